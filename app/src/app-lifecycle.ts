@@ -1,0 +1,54 @@
+// What happens between launch and the first page, and each time the app comes back.
+import type { Services } from './common/services';
+import { measureScreen } from './common/globals';
+import { isOk } from './common/request';
+import { same } from './common/page';
+
+const SETTINGS_PATH = '/m3588/638dae0e417e1';
+const SERVICE_TAB_INDEX = 2;
+
+export function onLaunch(s: Services): void {
+  s.store.initApp();
+  const windowWidth = s.platform.system.getSystemInfoSync().windowWidth;
+  void s.platform.system.getSystemInfo().then((info) => {
+    Object.assign(s.globals, measureScreen(info.platform, info.statusBarHeight, windowWidth));
+  });
+  s.platform.system.setOrientation('portrait-primary');
+  if (s.store.token) void s.store.getCartList();
+}
+
+export async function onShow(s: Services): Promise<void> {
+  const settings = s.api.post(SETTINGS_PATH, { code: 'develop' });
+  await handleLaunchArguments(s);
+  try {
+    const res = await settings;
+    const entries = isOk(res) && res ? res.data.data : null;
+    if (Array.isArray(entries) && same(entries[3]?.value, 1)) s.platform.tabBar.setItemVisible(SERVICE_TAB_INDEX, false);
+  } catch {
+    // the request client has already reported it; the tab stays as it is
+  }
+}
+
+/** Splits a launch link's query without decoding; a later pair of the same name wins. */
+export function parseLaunchQuery(text: string): Record<string, string> | null {
+  const at = text.indexOf('?');
+  if (at === -1) return null;
+  const pairs: Record<string, string> = {};
+  for (const pair of text.slice(at + 1).split('&')) {
+    const [name, ...rest] = pair.split('=');
+    if (name) pairs[name] = rest.join('=');
+  }
+  return pairs;
+}
+
+async function handleLaunchArguments(s: Services): Promise<void> {
+  const text = s.platform.app.getLaunchArguments();
+  if (!text) return;
+  s.platform.app.clearLaunchArguments();
+  const pairs = parseLaunchQuery(text);
+  if (!pairs || !pairs.path) return;
+  const query =
+    `goods_id=${pairs.goods_id ?? ''}&activity_id=${pairs.activity_id ?? ''}` +
+    `&sku_id=${pairs.sku_id ?? ''}&bargain_id=${pairs.bargain_id ?? ''}`;
+  await s.platform.nav.navigateTo(`${pairs.path}?${query}`).catch(() => undefined);
+}

@@ -1,0 +1,56 @@
+// A page's view model: its data, hooks and handlers, plain TypeScript.
+import type { PageHooks } from '../platform/types';
+
+/**
+ * Marks rejections of async handlers as handled: the request client has already told the
+ * user about a failed request, so nothing more is owed. The promise itself is returned
+ * unchanged so tests can await it.
+ */
+export function definePage<T extends PageHooks & Record<string, any>>(vm: T): T {
+  for (const key of Object.keys(vm)) {
+    const value = vm[key];
+    if (typeof value !== 'function') continue;
+    (vm as Record<string, unknown>)[key] = (...args: unknown[]) => {
+      const result = value(...args);
+      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch(() => undefined);
+      return result;
+    };
+  }
+  return vm;
+}
+
+/** Runs `fn` after `ms`, unless the page cancels it first (on unload). */
+export function createTimers() {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    later(ms: number, fn: () => void) {
+      const id = setTimeout(() => {
+        timers.delete(id);
+        fn();
+      }, ms);
+      timers.add(id);
+      return id;
+    },
+    every(ms: number, fn: () => void) {
+      const id = setInterval(fn, ms);
+      timers.add(id as unknown as ReturnType<typeof setTimeout>);
+      return id;
+    },
+    clear(id?: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>) {
+      if (id === undefined) return;
+      clearTimeout(id as ReturnType<typeof setTimeout>);
+      clearInterval(id as ReturnType<typeof setInterval>);
+      timers.delete(id as ReturnType<typeof setTimeout>);
+    },
+    clearAll() {
+      for (const id of timers) {
+        clearTimeout(id);
+        clearInterval(id as unknown as ReturnType<typeof setInterval>);
+      }
+      timers.clear();
+    },
+  };
+}
+
+/** Values the server may send as numbers or texts are compared loosely. */
+export const same = (a: unknown, b: unknown): boolean => String(a ?? '') === String(b ?? '');

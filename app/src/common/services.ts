@@ -1,0 +1,104 @@
+// The app-wide services every page receives: built once at start-up, or around the test double.
+import type { Pinia } from 'pinia';
+import type { Platform } from '../platform/types';
+import * as constants from './config';
+import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type AppConfig } from './config';
+import { apiUrls } from './api-urls';
+import { createGlobals, type AppGlobals } from './globals';
+import { RequestClient } from './request';
+import { createSessionStore, type SessionStore } from './store';
+import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
+import { validate } from './validate';
+import { richTextFormat, frontPrice, laterPrice } from './rich-text';
+import { createPagingList } from './paging-list';
+import { APP_SETTINGS, findPage } from './pages';
+
+export interface ServicesOptions {
+  platform: Platform;
+  pinia: Pinia;
+  /** Build settings (KESTROVA_*); in the browser the Vite environment. */
+  env?: Record<string, string | undefined>;
+  serverType?: number;
+  cache?: { size(): number; clear(): void };
+}
+
+type JumpTarget = { type?: string; url?: string };
+
+export function createServices(options: ServicesOptions) {
+  const { platform } = options;
+  const system = platform.system.getSystemInfoSync();
+  const config: AppConfig = createConfig(
+    options.serverType ?? SERVER_TYPE,
+    rootsFromBuild(options.env ?? {}, platform.system.origin()),
+    system.platform,
+  );
+  const globals: AppGlobals = createGlobals();
+  const store: SessionStore = createSessionStore({ storage: platform.storage, globals, cache: options.cache }, options.pinia);
+  const message = createMessage(platform);
+  const urouter = createRouter(platform);
+  const util = createUtil(platform);
+  const navigateToLogin = createNavigateToLogin(platform);
+
+  const api = new RequestClient({
+    http: platform.http,
+    ui: platform.ui,
+    events: platform.events,
+    nav: platform.nav,
+    logout: () => store.logout(),
+    navigateToLogin,
+    productApiBase: () => config.product_host + '/api',
+    timeout: APP_SETTINGS.networkTimeout.request,
+  });
+  api.setConfig((current) => ({ ...current, baseUrl: config.API_BASE_URL }));
+  api.interceptor.request((request) => ({
+    header: {
+      ...request.header,
+      'user-token': globals.token || '',
+      'Accept-Language': globals.lang,
+      'Accept-Serial': SERIAL,
+    },
+  }));
+
+  /** Shared page method: `data-type` "back" | "navigateTo" | "switchTab" with `data-url`. */
+  function handleJumpDiy(event: JumpTarget | { currentTarget?: { dataset?: JumpTarget } }) {
+    const dataset: JumpTarget = ('currentTarget' in event ? event.currentTarget?.dataset : (event as JumpTarget)) ?? {};
+    const url = dataset.url ?? '';
+    if (dataset.type === 'back') urouter.navigateBack(Number(url) || 1);
+    else if (dataset.type === 'navigateTo') urouter.navigateTo(url);
+    else if (dataset.type === 'switchTab') urouter.switchTab(url);
+  }
+  const toLoginDiy = () => urouter.navigateTo(LOGIN_PAGE_URL);
+  /** Pages that can be reached without the tab bar bring it back by returning to the home tab. */
+  const toHomeDiy = () => {
+    if (globals.appTabBarType) {
+      globals.appTabBarType = false;
+      urouter.switchTab(constants.HOME_PAGE_URL[0]);
+    }
+  };
+
+  return {
+    platform,
+    constants,
+    config,
+    STATIC_URL: config.STATIC_URL,
+    apiUrls,
+    api,
+    store,
+    globals,
+    message,
+    urouter,
+    util,
+    validate,
+    navigateToLogin,
+    richTextFormat,
+    frontPrice,
+    laterPrice,
+    handleJumpDiy,
+    toLoginDiy,
+    toHomeDiy,
+    findPage,
+    pagingList: <T = any>() => createPagingList<T>(api, message),
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,26 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import './styles/base.css';
+import { createBrowserPlatform } from './platform/browser';
+import { createServices } from './common/services';
+import { SERVICES } from './common/use-page';
+import { APP_SETTINGS } from './common/pages';
+import { onLaunch, onShow } from './app-lifecycle';
+
+const platform = createBrowserPlatform();
+const pinia = createPinia();
+const services = createServices({ platform, pinia, env: import.meta.env as Record<string, string | undefined> });
+
+onLaunch(services);
+const app = createApp(App);
+app.use(pinia);
+app.provide(SERVICES, services);
+app.mount('#app');
+
+platform.nav.start(APP_SETTINGS.firstPage);
+void onShow(services);
+platform.app.onForeground(() => {
+  void onShow(services);
+  platform.nav.showTop();
+});

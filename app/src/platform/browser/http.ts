@@ -1,0 +1,128 @@
+// HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
+import type { DownloadOptions, Http, HttpRequestOptions, UploadOptions } from '../types';
+import { fileRegistry } from './files';
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value === undefined) continue;
+    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  const text = params.toString();
+  return text ? url + (url.includes('?') ? '&' : '?') + text : url;
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+export function createBrowserHttp(defaultTimeout = 60000): Http {
+  return {
+    request(o: HttpRequestOptions) {
+      const controller = new AbortController();
+      let aborted = false;
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, o.timeout ?? defaultTimeout);
+      const method = o.method ?? 'GET';
+      const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
+      const header = { ...(o.header ?? {}) };
+      const init: RequestInit = { method, headers: header, signal: controller.signal };
+      if (method !== 'GET' && o.data !== undefined) {
+        init.body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
+      }
+      fetch(url, init)
+        .then(async (response) => {
+          const text = await response.text();
+          let data: unknown = text;
+          if ((o.dataType ?? 'json') === 'json') {
+            try {
+              data = JSON.parse(text);
+            } catch {
+              data = text;
+            }
+          }
+          clearTimeout(timer);
+          o.success?.({ statusCode: response.status, data, header: headersOf(response) });
+        })
+        .catch(() => {
+          clearTimeout(timer);
+          o.fail?.({ errMsg: aborted ? 'request:fail abort' : timedOut ? 'request:fail timeout' : 'request:fail' });
+        })
+        .finally(() => o.complete?.());
+      return {
+        abort() {
+          aborted = true;
+          controller.abort();
+        },
+      };
+    },
+
+    uploadFile(o: UploadOptions) {
+      const xhr = new XMLHttpRequest();
+      const form = new FormData();
+      for (const [key, value] of Object.entries(o.formData ?? {})) form.append(key, value);
+      const file = fileRegistry.get(o.filePath);
+      let settled = false;
+      const fail = (errMsg: string) => {
+        if (settled) return;
+        settled = true;
+        o.fail?.({ errMsg });
+        o.complete?.();
+      };
+      if (!file) {
+        setTimeout(() => fail('uploadFile:fail file not found'), 0);
+        return { abort() {} };
+      }
+      form.append(o.name, file, file instanceof File ? file.name : 'image');
+      xhr.open('POST', o.url);
+      for (const [key, value] of Object.entries(o.header ?? {})) {
+        if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value);
+      }
+      xhr.timeout = o.timeout ?? 600000;
+      xhr.upload.onprogress = (event) => {
+        if (event.lengthComputable) o.onProgress?.(Math.round((event.loaded / event.total) * 100));
+      };
+      xhr.onload = () => {
+        if (settled) return;
+        settled = true;
+        o.success?.({ statusCode: xhr.status, data: xhr.responseText });
+        o.complete?.();
+      };
+      xhr.onerror = () => fail('uploadFile:fail');
+      xhr.ontimeout = () => fail('uploadFile:fail timeout');
+      xhr.onabort = () => fail('uploadFile:fail abort');
+      xhr.send(form);
+      return { abort: () => xhr.abort() };
+    },
+
+    downloadFile(o: DownloadOptions) {
+      const xhr = new XMLHttpRequest();
+      xhr.open('GET', o.url);
+      xhr.responseType = 'blob';
+      xhr.timeout = o.timeout ?? 60000;
+      for (const [key, value] of Object.entries(o.header ?? {})) xhr.setRequestHeader(key, value);
+      xhr.onprogress = (event) => {
+        if (event.lengthComputable) o.onProgress?.(Math.round((event.loaded / event.total) * 100));
+      };
+      const fail = (errMsg: string) => {
+        o.fail?.({ errMsg });
+        o.complete?.();
+      };
+      xhr.onload = () => {
+        o.success?.({ statusCode: xhr.status, tempFilePath: fileRegistry.add(xhr.response as Blob) });
+        o.complete?.();
+      };
+      xhr.onerror = () => fail('downloadFile:fail');
+      xhr.ontimeout = () => fail('downloadFile:fail timeout');
+      xhr.onabort = () => fail('downloadFile:fail abort');
+      xhr.send();
+      return { abort: () => xhr.abort() };
+    },
+  };
+}

@@ -1,0 +1,134 @@
+// The browser as the phone shell.
+import { reactive } from 'vue';
+import type { Events, EventHandler, Platform, Storage, SystemInfo } from '../types';
+import { createBrowserNavigation } from './navigation';
+import { createBrowserHttp } from './http';
+import { createBrowserUi } from './ui';
+import { createBrowserWeChat } from './wechat';
+
+function createStorage(): Storage {
+  const PREFIX = 'kestrova:';
+  return {
+    get(key) {
+      const raw = localStorage.getItem(PREFIX + key);
+      if (raw === null) return '';
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return '';
+      }
+    },
+    set: (key, value) => localStorage.setItem(PREFIX + key, JSON.stringify(value)),
+    remove: (key) => localStorage.removeItem(PREFIX + key),
+  };
+}
+
+function createEvents(): Events {
+  const listeners = new Map<string, Set<EventHandler>>();
+  return {
+    on(name, handler) {
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name)!.add(handler);
+    },
+    off: (name, handler) => void listeners.get(name)?.delete(handler),
+    emit(name, payload) {
+      for (const handler of [...(listeners.get(name) ?? [])]) handler(payload);
+    },
+  };
+}
+
+function platformFromAgent(agent: string): string {
+  if (/android/i.test(agent)) return 'android';
+  if (/iphone|ipad|ipod|mac os/i.test(agent)) return 'ios';
+  return 'web';
+}
+
+/** The top safe-area inset stands in for the status bar. */
+function statusBarHeight(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none';
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return height;
+}
+
+/** The app is a phone-width column; the window width is that column's width. */
+export const APP_MAX_WIDTH = 480;
+
+export const tabBarState = reactive({ hidden: new Set<number>() });
+
+export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
+  const nav = createBrowserNavigation(window);
+  const foreground: Array<() => void> = [];
+  const background: Array<() => void> = [];
+  document.addEventListener('visibilitychange', () => {
+    for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
+  });
+  const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
+
+  const info = (): SystemInfo => ({
+    platform: platformFromAgent(navigator.userAgent),
+    statusBarHeight: statusBarHeight(),
+    windowWidth: Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH),
+  });
+
+  return {
+    nav,
+    tabBar: {
+      setItemVisible(index, visible) {
+        const hidden = new Set(tabBarState.hidden);
+        if (visible) hidden.delete(index);
+        else hidden.add(index);
+        tabBarState.hidden = hidden;
+      },
+      isItemVisible: (index) => !tabBarState.hidden.has(index),
+    },
+    ui: createBrowserUi(),
+    http: createBrowserHttp(),
+    storage: createStorage(),
+    events: createEvents(),
+    system: {
+      getSystemInfo: async () => info(),
+      getSystemInfoSync: info,
+      setOrientation(orientation) {
+        const lock = (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }).lock;
+        lock?.call(screen.orientation, orientation).catch(() => undefined);
+      },
+      origin: () => location.origin,
+    },
+    app: {
+      onForeground: (handler) => void foreground.push(handler),
+      onBackground: (handler) => void background.push(handler),
+      getLaunchArguments: () => launch.text,
+      clearLaunchArguments: () => void (launch.text = ''),
+    },
+    device: {
+      async makePhoneCall(phoneNumber) {
+        const link = document.createElement('a');
+        link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
+        link.click();
+      },
+      async setClipboardData(text) {
+        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        const done = document.execCommand('copy');
+        area.remove();
+        if (!done) throw new Error('copy failed');
+      },
+      getLocation: () =>
+        new Promise((resolve, reject) => {
+          if (!navigator.geolocation) return reject(new Error('no geolocation'));
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+            reject,
+            { timeout: 10000 },
+          );
+        }),
+    },
+    wechat: createBrowserWeChat(),
+  };
+}

@@ -1,0 +1,177 @@
+// The page stack in the browser. Pages below the top stay alive; tab pages are created once;
+// the hash shows the top page; the browser's back button goes back one page.
+import { reactive, shallowReactive } from 'vue';
+import type { Navigation, PageEntry, PageHooks, Query } from '../types';
+import { findPage } from '../../common/pages';
+import { parseUrl } from '../test-double';
+
+export interface LivePage extends PageEntry {
+  hooks: PageHooks | null;
+  loaded: boolean;
+  visible: boolean;
+}
+
+export interface BrowserNavigation extends Navigation {
+  /** Every live page: the stack plus tab pages kept alive underneath. */
+  readonly state: { live: LivePage[]; top: LivePage | null };
+  attach(id: number, hooks: PageHooks): void;
+  /** Reopens the page named in the hash, or the first page. */
+  start(firstPage: string): void;
+  onPullDownStop(handler: () => void): void;
+  /** The app came back to the foreground: the top page is shown again. */
+  showTop(): void;
+}
+
+const queryText = (query: Query) =>
+  Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
+
+export function createBrowserNavigation(win: Window = window): BrowserNavigation {
+  let nextId = 1;
+  const state = reactive({ live: [] as LivePage[], top: null as LivePage | null });
+  // stack: ids bottom first; tab pages live in `tabs` and the bottom of the stack is the current tab
+  let stack: LivePage[] = [];
+  const tabs = new Map<string, LivePage>();
+  let guardPushed = false;
+  const pullDownHandlers: Array<() => void> = [];
+
+  const create = (path: string, query: Query, isTab: boolean): LivePage =>
+    shallowReactive({ id: nextId++, path, query, isTab, hooks: null, loaded: false, visible: false }) as LivePage;
+
+  function resolve(url: string) {
+    const { path, query } = parseUrl(url);
+    const page = findPage(path);
+    return page ? { page, query } : null;
+  }
+
+  function hide(page: LivePage | null) {
+    if (page && page.visible) {
+      page.visible = false;
+      page.hooks?.onHide?.();
+    }
+  }
+  function unload(page: LivePage) {
+    page.visible = false;
+    page.hooks?.onUnload?.();
+    page.hooks = null;
+  }
+
+  function render() {
+    const top = stack[stack.length - 1] ?? null;
+    const live = new Set<LivePage>([...tabs.values(), ...stack]);
+    state.live = [...live];
+    const previous = state.top;
+    state.top = top;
+    if (previous && previous !== top) hide(previous);
+    if (top && !top.visible) {
+      top.visible = true;
+      if (top.loaded) top.hooks?.onShow?.();
+    }
+    syncHistory();
+  }
+
+  function syncHistory() {
+    const top = stack[stack.length - 1];
+    if (!top) return;
+    const q = queryText(top.query);
+    const hash = '#' + top.path + (q ? '?' + q : '');
+    if (stack.length > 1 && !guardPushed) {
+      win.history.pushState({ kestrova: 'guard' }, '', hash);
+      guardPushed = true;
+    } else {
+      win.history.replaceState(win.history.state, '', hash);
+    }
+  }
+
+  function switchTo(path: string, query: Query) {
+    for (const page of stack) if (!page.isTab) unload(page);
+    let tab = tabs.get(path);
+    if (!tab) {
+      tab = create(path, query, true);
+      tabs.set(path, tab);
+    }
+    stack = [tab];
+    render();
+  }
+
+  const nav: BrowserNavigation = {
+    state,
+    async navigateTo(url) {
+      const target = resolve(url);
+      if (!target) throw { errMsg: 'navigateTo:fail page not found' };
+      if (target.page.isTab) return switchTo(target.page.path, target.query);
+      stack.push(create(target.page.path, target.query, false));
+      render();
+    },
+    async redirectTo(url) {
+      const target = resolve(url);
+      if (!target) throw { errMsg: 'redirectTo:fail page not found' };
+      if (target.page.isTab) return switchTo(target.page.path, target.query);
+      const old = stack.pop();
+      if (old && !old.isTab) unload(old);
+      stack.push(create(target.page.path, target.query, false));
+      render();
+    },
+    async reLaunch(url) {
+      const target = resolve(url);
+      if (!target) throw { errMsg: 'reLaunch:fail page not found' };
+      for (const page of stack) if (!page.isTab) unload(page);
+      for (const tab of tabs.values()) unload(tab);
+      tabs.clear();
+      stack = [];
+      if (target.page.isTab) return switchTo(target.page.path, target.query);
+      stack = [create(target.page.path, target.query, false)];
+      render();
+    },
+    async switchTab(url) {
+      const target = resolve(url);
+      if (!target || !target.page.isTab) throw { errMsg: 'switchTab:fail not a tab page' };
+      switchTo(target.page.path, target.query);
+    },
+    async navigateBack(delta = 1) {
+      if (stack.length <= 1) return; // the bottom page is a quit page: the shell would leave the app
+      const keep = Math.max(1, stack.length - Math.max(1, delta));
+      const removed = stack.splice(keep);
+      render();
+      for (const page of removed.reverse()) if (!page.isTab) unload(page);
+      state.live = [...new Set<LivePage>([...tabs.values(), ...stack])];
+    },
+    pages: () => stack.map(({ id, path, query, isTab }) => ({ id, path, query, isTab })),
+    stopPullDownRefresh() {
+      for (const handler of pullDownHandlers) handler();
+    },
+    onPullDownStop(handler) {
+      pullDownHandlers.push(handler);
+    },
+    attach(id, hooks) {
+      const page = state.live.find((p) => p.id === id);
+      if (!page || page.loaded) return;
+      page.hooks = hooks;
+      page.loaded = true;
+      hooks.onLoad?.({ ...page.query });
+      if (page.visible) hooks.onShow?.();
+    },
+    showTop() {
+      const top = stack[stack.length - 1];
+      if (top?.loaded && top.visible) top.hooks?.onShow?.();
+    },
+    start(firstPage) {
+      const hash = win.location.hash.replace(/^#/, '');
+      const target = hash ? resolve(hash) : null;
+      const home = '/' + firstPage.replace(/^\//, '');
+      if (!target || target.page.isTab) {
+        switchTo(target ? target.page.path : home, target ? target.query : {});
+      } else {
+        // a reload reopens the page it was on, with the first page beneath it
+        switchTo(home, {});
+        stack.push(create(target.page.path, target.query, false));
+        render();
+      }
+      win.addEventListener('popstate', () => {
+        guardPushed = false;
+        if (stack.length > 1) void nav.navigateBack(1);
+        else syncHistory();
+      });
+    },
+  };
+  return nav;
+}

@@ -1,0 +1,278 @@
+// An in-memory shell for view-model tests: records what pages ask of the phone and
+// answers HTTP from a scripted server.
+import type {
+  DownloadOptions, EventHandler, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
+  PageEntry, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+} from './types';
+import { findPage } from '../common/pages';
+
+export interface RecordedRequest {
+  url: string;
+  path: string;
+  method: string;
+  data: any;
+  header: Record<string, string>;
+}
+
+export type ScriptedAnswer =
+  | { statusCode?: number; data: unknown }
+  | { fail: string }
+  | ((request: RecordedRequest) => { statusCode?: number; data: unknown } | { fail: string });
+
+interface Pending {
+  request: RecordedRequest;
+  options: HttpRequestOptions;
+  done: boolean;
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [path, search = ''] = url.split('?');
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const name = at === -1 ? pair : pair.slice(0, at);
+    const value = at === -1 ? '' : pair.slice(at + 1);
+    query[decodeURIComponent(name)] = decodeURIComponent(value);
+  }
+  return { path: path.startsWith('/') ? path : '/' + path, query };
+}
+
+export function createTestPlatform(options: { system?: Partial<SystemInfo>; origin?: string } = {}) {
+  const toasts: ToastOptions[] = [];
+  const modals: ModalOptions[] = [];
+  const loading: Array<{ shown: boolean; title?: string }> = [];
+  const requests: RecordedRequest[] = [];
+  const uploads: UploadOptions[] = [];
+  const routes = new Map<string, ScriptedAnswer[]>();
+  const pending: Pending[] = [];
+  const listeners = new Map<string, Set<EventHandler>>();
+  const emitted: Array<{ name: string; payload: unknown }> = [];
+  const store = new Map<string, unknown>();
+  const navCalls: Array<[string, string | number]> = [];
+  const hiddenTabs = new Set<number>();
+  const calls: string[] = [];
+  const clipboard: string[] = [];
+  let stack: PageEntry[] = [{ id: 0, path: '/pages/tabBar/homePage/homePage', query: {}, isTab: true }];
+  let nextId = 1;
+  let modalAnswer: ModalResult = { confirm: true, cancel: false };
+  let holdRequests = false;
+  let launchArguments = '';
+  let location: { latitude: number; longitude: number } | Error = new Error('location off');
+  let wechatCodes = 0;
+  let wechatLoginFails = false;
+  let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
+  const foregroundHandlers: Array<() => void> = [];
+  const pullDownStops: number[] = [];
+
+  function answer(p: Pending) {
+    if (p.done) return;
+    p.done = true;
+    const scripted = routes.get(p.request.path);
+    let result: ScriptedAnswer | undefined = scripted && (scripted.length > 1 ? scripted.shift() : scripted[0]);
+    if (typeof result === 'function') result = result(p.request);
+    if (!result) result = { statusCode: 404, data: 'Not Found' };
+    if ('fail' in result) p.options.fail?.({ errMsg: result.fail });
+    else p.options.success?.({ statusCode: result.statusCode ?? 200, data: result.data, header: {} } as HttpResponse);
+    p.options.complete?.();
+  }
+
+  const entry = (url: string): PageEntry | null => {
+    const { path, query } = parseUrl(url);
+    const page = findPage(path);
+    return page ? { id: nextId++, path: page.path, query, isTab: page.isTab } : null;
+  };
+  const refuse = () => Promise.reject({ errMsg: 'page not found' });
+
+  const platform: Platform = {
+    nav: {
+      async navigateTo(url) {
+        navCalls.push(['navigateTo', url]);
+        const e = entry(url);
+        if (!e) return refuse();
+        stack.push(e);
+      },
+      async redirectTo(url) {
+        navCalls.push(['redirectTo', url]);
+        const e = entry(url);
+        if (!e) return refuse();
+        stack[stack.length - 1] = e;
+      },
+      async reLaunch(url) {
+        navCalls.push(['reLaunch', url]);
+        const e = entry(url);
+        if (!e) return refuse();
+        stack = [e];
+      },
+      async switchTab(url) {
+        navCalls.push(['switchTab', url]);
+        const e = entry(url);
+        if (!e || !e.isTab) return refuse();
+        stack = [e];
+      },
+      async navigateBack(delta = 1) {
+        navCalls.push(['navigateBack', delta]);
+        stack.splice(Math.max(1, stack.length - delta));
+      },
+      pages: () => stack.slice(),
+      stopPullDownRefresh: () => void pullDownStops.push(Date.now()),
+    },
+    tabBar: {
+      setItemVisible: (index, visible) => void (visible ? hiddenTabs.delete(index) : hiddenTabs.add(index)),
+      isItemVisible: (index) => !hiddenTabs.has(index),
+    },
+    ui: {
+      showToast: (o) => void toasts.push(o),
+      hideToast: () => undefined,
+      showModal: async (o) => {
+        modals.push(o);
+        return modalAnswer;
+      },
+      showLoading: (o) => void loading.push({ shown: true, title: o.title }),
+      hideLoading: () => void loading.push({ shown: false }),
+      showActionSheet: async () => ({ tapIndex: 0 }),
+    },
+    http: {
+      request(o) {
+        const { path } = parseUrl(o.url.replace(/^https?:\/\/[^/]+/, ''));
+        const request: RecordedRequest = { url: o.url, path: path.replace(/^\/api/, ''), method: o.method ?? 'GET', data: o.data, header: o.header ?? {} };
+        requests.push(request);
+        const p: Pending = { request, options: o, done: false };
+        pending.push(p);
+        if (!holdRequests) setTimeout(() => answer(p), 0);
+        return {
+          abort() {
+            if (p.done) return;
+            p.done = true;
+            o.fail?.({ errMsg: 'request:fail abort' });
+            o.complete?.();
+          },
+        };
+      },
+      uploadFile(o) {
+        uploads.push(o);
+        const request: RecordedRequest = { url: o.url, path: o.url.replace(/^https?:\/\/[^/]+/, '').replace(/^\/api/, ''), method: 'UPLOAD', data: { filePath: o.filePath, ...o.formData }, header: o.header ?? {} };
+        requests.push(request);
+        setTimeout(() => {
+          const scripted = routes.get(request.path);
+          let result: ScriptedAnswer | undefined = scripted && (scripted.length > 1 ? scripted.shift() : scripted[0]);
+          if (typeof result === 'function') result = result(request);
+          if (!result || 'fail' in result) o.fail?.({ errMsg: result && 'fail' in result ? result.fail : 'uploadFile:fail' });
+          else o.success?.({ statusCode: result.statusCode ?? 200, data: typeof result.data === 'string' ? result.data : JSON.stringify(result.data) });
+          o.complete?.();
+        }, 0);
+        return { abort() {} };
+      },
+      downloadFile(o: DownloadOptions) {
+        setTimeout(() => {
+          o.success?.({ statusCode: 200, tempFilePath: 'blob:download' });
+          o.complete?.();
+        }, 0);
+        return { abort() {} };
+      },
+    },
+    storage: {
+      get: <T>(key: string) => (store.has(key) ? (store.get(key) as T) : ''),
+      set: (key, value) => void store.set(key, value),
+      remove: (key) => void store.delete(key),
+    },
+    events: {
+      on(name, handler) {
+        if (!listeners.has(name)) listeners.set(name, new Set());
+        listeners.get(name)!.add(handler);
+      },
+      off: (name, handler) => void listeners.get(name)?.delete(handler),
+      emit(name, payload) {
+        emitted.push({ name, payload });
+        for (const handler of [...(listeners.get(name) ?? [])]) handler(payload);
+      },
+    },
+    system: {
+      getSystemInfo: async () => ({ platform: 'android', statusBarHeight: 24, windowWidth: 375, ...options.system }),
+      getSystemInfoSync: () => ({ platform: 'android', statusBarHeight: 24, windowWidth: 375, ...options.system }),
+      setOrientation: () => undefined,
+      origin: () => options.origin ?? 'https://operator.test',
+    },
+    app: {
+      onForeground: (handler) => void foregroundHandlers.push(handler),
+      onBackground: () => undefined,
+      getLaunchArguments: () => launchArguments,
+      clearLaunchArguments: () => void (launchArguments = ''),
+    },
+    device: {
+      makePhoneCall: async (number) => void calls.push(number),
+      setClipboardData: async (text) => void clipboard.push(text),
+      getLocation: async () => {
+        if (location instanceof Error) throw location;
+        return location;
+      },
+    },
+    wechat: {
+      login: async () => {
+        if (wechatLoginFails) throw new Error('login:fail');
+        wechatCodes += 1;
+        return { code: 'wx-code-' + wechatCodes };
+      },
+      getPhoneNumber: async () => phoneAnswer,
+    },
+  };
+
+  return {
+    platform,
+    toasts,
+    modals,
+    loading,
+    requests,
+    uploads,
+    emitted,
+    navCalls,
+    calls,
+    clipboard,
+    storage: store,
+    pullDownStops,
+    /** Answers for a path such as "/m3588/5c78dbfd977cf"; several answers are used in turn, the last one repeats. */
+    respond(path: string, ...answers: ScriptedAnswer[]) {
+      routes.set(path, answers);
+    },
+    /** An envelope answer. */
+    ok: (data: unknown = null, msg = 'ok') => ({ data: { code: 1, msg, data } }),
+    refuse: (msg: string, code: number | string = 0) => ({ data: { code, msg, data: null } }),
+    holdRequests(on = true) {
+      holdRequests = on;
+    },
+    /** Answers requests that were held back. */
+    release() {
+      for (const p of pending) if (!p.done) answer(p);
+    },
+    requestsTo: (path: string) => requests.filter((r) => r.path === path),
+    toastTexts: () => toasts.map((t) => t.title),
+    listenerCount: (name: string) => listeners.get(name)?.size ?? 0,
+    stack: () => stack.map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query).toString() : '')),
+    setStack(paths: string[]) {
+      stack = paths.map((p) => entry(p)!);
+    },
+    setModalAnswer(result: ModalResult) {
+      modalAnswer = result;
+    },
+    setLaunchArguments(text: string) {
+      launchArguments = text;
+    },
+    setLocation(value: { latitude: number; longitude: number } | Error) {
+      location = value;
+    },
+    setWechatLoginFails(fails: boolean) {
+      wechatLoginFails = fails;
+    },
+    setPhoneAnswer(value: { errMsg: string; code?: string }) {
+      phoneAnswer = value;
+    },
+    foreground() {
+      for (const handler of foregroundHandlers) handler();
+    },
+  };
+}
+
+export type TestPlatform = ReturnType<typeof createTestPlatform>;
+
+/** Lets pending timers and answered requests run (use with real timers). */
+export const flush = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,184 @@
+// The phone-shell layer: everything the app asks of the shell that hosts it.
+// Only this folder touches the browser; pages and services see this interface.
+
+export type Query = Record<string, string>;
+
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+}
+
+export interface PageEntry {
+  id: number;
+  path: string; // registry path with a leading slash, e.g. "/pages/tabBar/homePage/homePage"
+  query: Query;
+  isTab: boolean;
+}
+
+export interface Navigation {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+  /** The pages currently on the stack, bottom first. */
+  pages(): PageEntry[];
+  stopPullDownRefresh(): void;
+}
+
+export interface TabBar {
+  setItemVisible(index: number, visible: boolean): void;
+  isItemVisible(index: number): boolean;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  position?: 'top' | 'center' | 'bottom';
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Ui {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  /** Resolves with the tapped index; rejects when the sheet is dismissed. */
+  showActionSheet(options: { itemList: string[] }): Promise<{ tapIndex: number }>;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+/** Failures carry the shell's own wording, e.g. "request:fail abort", "request:fail timeout". */
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface HttpRequestOptions {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  data?: unknown;
+  header?: Record<string, string>;
+  dataType?: string;
+  responseType?: string;
+  timeout?: number;
+  success?(res: HttpResponse): void;
+  fail?(err: HttpFailure): void;
+  complete?(): void;
+}
+
+export interface HttpTask {
+  abort(): void;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** A local file address as the image picker hands it out. */
+  filePath: string;
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+  onProgress?(percent: number): void;
+  success?(res: { statusCode: number; data: string }): void;
+  fail?(err: HttpFailure): void;
+  complete?(): void;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+  onProgress?(percent: number): void;
+  success?(res: { statusCode: number; tempFilePath: string }): void;
+  fail?(err: HttpFailure): void;
+  complete?(): void;
+}
+
+export interface Http {
+  request(options: HttpRequestOptions): HttpTask;
+  uploadFile(options: UploadOptions): HttpTask;
+  downloadFile(options: DownloadOptions): HttpTask;
+}
+
+export interface Storage {
+  get<T = unknown>(key: string): T | '';
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type EventHandler = (payload: any) => void;
+
+export interface Events {
+  on(name: string, handler: EventHandler): void;
+  off(name: string, handler: EventHandler): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+export interface SystemInfo {
+  platform: string; // "android", "ios", "devtools"…
+  statusBarHeight: number;
+  windowWidth: number;
+}
+
+export interface AppLifecycle {
+  onForeground(handler: () => void): void;
+  onBackground(handler: () => void): void;
+  /** The text handed over when the app was opened by a link, or the empty text. */
+  getLaunchArguments(): string;
+  clearLaunchArguments(): void;
+}
+
+export interface System {
+  getSystemInfo(): Promise<SystemInfo>;
+  getSystemInfoSync(): SystemInfo;
+  setOrientation(orientation: 'portrait-primary'): void;
+  /** Origin the app was loaded from, e.g. "http://127.0.0.1:8787". */
+  origin(): string;
+}
+
+export interface Device {
+  makePhoneCall(phoneNumber: string): Promise<void>;
+  setClipboardData(text: string): Promise<void>;
+  getLocation(): Promise<{ latitude: number; longitude: number }>;
+}
+
+export interface WeChat {
+  /** A fresh one-time WeChat login code. */
+  login(): Promise<{ code: string }>;
+  /** WeChat's phone-number dialog; the answer carries `errMsg` and, when the user agreed, `code`. */
+  getPhoneNumber(): Promise<{ errMsg: string; code?: string }>;
+}
+
+export interface Platform {
+  nav: Navigation;
+  tabBar: TabBar;
+  ui: Ui;
+  http: Http;
+  storage: Storage;
+  events: Events;
+  system: System;
+  app: AppLifecycle;
+  device: Device;
+  wechat: WeChat;
+}
