@@ -1,7 +1,7 @@
 // An in-memory shell for view-model tests: records what pages ask of the phone and
 // answers HTTP from a scripted server.
 import type {
-  DownloadOptions, EventHandler, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
+  DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
   PageEntry, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { findPage } from '../common/pages';
@@ -58,7 +58,7 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
   let modalAnswer: ModalResult = { confirm: true, cancel: false };
   let holdRequests = false;
   let launchArguments = '';
-  let location: { latitude: number; longitude: number } | Error = new Error('location off');
+  let location: Location | Error = new Error('location off');
   let wechatCodes = 0;
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
@@ -257,7 +257,7 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
     setLaunchArguments(text: string) {
       launchArguments = text;
     },
-    setLocation(value: { latitude: number; longitude: number } | Error) {
+    setLocation(value: Location | Error) {
       location = value;
     },
     setWechatLoginFails(fails: boolean) {

@@ -157,10 +157,17 @@ export interface System {
   origin(): string;
 }
 
+export interface Location {
+  latitude: number;
+  longitude: number;
+  address?: { city: string };
+}
+
 export interface Device {
   makePhoneCall(phoneNumber: string): Promise<void>;
   setClipboardData(text: string): Promise<void>;
-  getLocation(): Promise<{ latitude: number; longitude: number }>;
+  /** The phone's position (GCJ-02) with its address resolved to a city where possible. */
+  getLocation(options?: { type?: 'gcj02'; geocode?: boolean }): Promise<Location>;
 }
 
 export interface WeChat {

@@ -1,6 +1,6 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
-import type { Events, EventHandler, Platform, Storage, SystemInfo } from '../types';
+import type { Events, EventHandler, Location, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { createBrowserUi } from './ui';
@@ -35,6 +35,20 @@ function createEvents(): Events {
       for (const handler of [...(listeners.get(name) ?? [])]) handler(payload);
     },
   };
+}
+
+/** The browser's position; the operator's server names the city (the shell would ask a map service). */
+async function locate(geocode: boolean): Promise<Location> {
+  const position = await new Promise<GeolocationPosition>((resolve, reject) => {
+    if (!navigator.geolocation) return reject(new Error('no geolocation'));
+    navigator.geolocation.getCurrentPosition(resolve, reject, { timeout: 10000, maximumAge: 60000 });
+  });
+  const { latitude, longitude } = position.coords;
+  if (!geocode) return { latitude, longitude };
+  const res = await fetch(`${location.origin}/geo/reverse?latitude=${latitude}&longitude=${longitude}`);
+  const body = (await res.json()) as { code?: unknown; data?: { city?: string } };
+  if (String(body.code) !== '1' || !body.data?.city) throw new Error('city not found');
+  return { latitude, longitude, address: { city: body.data.city } };
 }
 
 function platformFromAgent(agent: string): string {
@@ -119,15 +133,7 @@ export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof cre
         area.remove();
         if (!done) throw new Error('copy failed');
       },
-      getLocation: () =>
-        new Promise((resolve, reject) => {
-          if (!navigator.geolocation) return reject(new Error('no geolocation'));
-          navigator.geolocation.getCurrentPosition(
-            (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-            reject,
-            { timeout: 10000 },
-          );
-        }),
+      getLocation: (options) => locate(options?.geocode ?? false),
     },
     wechat: createBrowserWeChat(),
   };
