@@ -1,0 +1,80 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Config {
+  host: string;
+  port: number;
+  logLevel: string;
+  dataDir: string;
+  databaseFile: string;
+  uploadDir: string;
+  appDist: string;
+  staticDir: string;
+  sandbox: boolean;
+  timeZone: string;
+  scrypt: { N: number; r: number; p: number };
+  sessionIdleSeconds: number;
+  sessionLifetimeSeconds: number;
+  login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
+  verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
+  uploadMaxBytes: number;
+  wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
+  const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
+  if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`KESTROVA_SCRYPT_N must be a power of two, got ${scryptN}`);
+  return {
+    host: text(env, 'KESTROVA_SERVER_HOST', '127.0.0.1'),
+    port: integer(env, 'KESTROVA_PORT', 8787),
+    logLevel: text(env, 'KESTROVA_LOG_LEVEL', 'info'),
+    dataDir,
+    databaseFile: path.join(dataDir, 'kestrova.sqlite'),
+    uploadDir: path.join(dataDir, 'upload'),
+    appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    staticDir: path.join(REPO_ROOT, 'server', 'static'),
+    sandbox: env.KESTROVA_SANDBOX !== '0',
+    timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),
+    scrypt: { N: scryptN, r: 8, p: 1 },
+    sessionIdleSeconds: integer(env, 'KESTROVA_SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
+    sessionLifetimeSeconds: integer(env, 'KESTROVA_SESSION_LIFETIME_SECONDS', 30 * 24 * 3600, 1),
+    login: {
+      maxFailures: integer(env, 'KESTROVA_LOGIN_MAX_FAILURES', 5, 1),
+      failureWindowSeconds: integer(env, 'KESTROVA_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
+      lockSeconds: integer(env, 'KESTROVA_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+    },
+    verifyCode: {
+      ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
+      resendSeconds: integer(env, 'KESTROVA_CODE_RESEND_SECONDS', 60),
+      maxTries: integer(env, 'KESTROVA_CODE_MAX_TRIES', 5, 1),
+    },
+    uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    wechat: {
+      appId: text(env, 'KESTROVA_WECHAT_APPID', ''),
+      secret: text(env, 'KESTROVA_WECHAT_SECRET', ''),
+      apiBase: text(env, 'KESTROVA_WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+      timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
+      sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
+    },
+  };
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../shared/endpoint';
+import { createTestServer, multipart, signedInUser, type TestServer } from '../shared/testing';
+
+const ARTICLE = '63888534a0764';
+const UPLOAD = '62ddf0e4eadde';
+// A 1×1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]);
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(() => server.close());
+
+describe('articles', () => {
+  it.each([
+    [1, '用户注册协议'],
+    [2, '隐私政策'],
+    [3, '注销须知'],
+    [5, '公司介绍'],
+    [6, '使用说明'],
+  ])('answers article %i (%s) with its HTML', async (aid, name) => {
+    const answer = await server.get(ARTICLE, { aid: String(aid) });
+    expect(answer.code).toBe(1);
+    expect(answer.data).toMatchObject({ aid, name, thumb_img: '', id: expect.any(Number) });
+    expect(answer.data.content).toMatch(/<h3>[\s\S]*<p>[\s\S]*<\/p>/);
+    expect(typeof answer.data.introduce).toBe('string');
+  });
+
+  it('answers a POST with the number in the body too', async () => {
+    expect((await server.post(ARTICLE, { aid: 2 })).data.name).toBe('隐私政策');
+  });
+
+  it.each([
+    [{ aid: '4' }, '文章不存在'],
+    [{ aid: 'x' }, '文章编号不正确'],
+    [{}, '文章编号不能为空'],
+  ])('refuses %j', async (query, msg) => {
+    expect(await server.get(ARTICLE, query)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('image upload', () => {
+  const upload = async (token: string | undefined, filename: string, contentType: string, data: Buffer) => {
+    const body = multipart({ module: '', dir: '../../etc' }, { field: 'file', filename, contentType, data });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: API_PREFIX + UPLOAD,
+      payload: body.payload,
+      headers: { ...body.headers, ...(token ? { 'user-token': token } : {}) },
+    });
+    return response.json();
+  };
+
+  it('keeps a real PNG under a random name and serves it back as an image', async () => {
+    const { user, token } = signedInUser(server);
+    const answer = await upload(token, 'avatar.jpg', 'image/jpeg', PNG);
+    expect(answer.code).toBe(1);
+    expect(answer.data.path).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/);
+    const row = server.db.prepare('SELECT * FROM uploads WHERE id = ?').get(answer.data.id);
+    expect(row).toMatchObject({ owner_id: user.id, path: answer.data.path, type: 'image/png', size: PNG.length });
+
+    const served = await server.app.inject({ method: 'GET', url: answer.data.path });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('names a JPEG by its content', async () => {
+    const { token } = signedInUser(server);
+    const answer = await upload(token, 'photo.png', 'image/png', Buffer.concat([JPEG_START, Buffer.alloc(64)]));
+    expect(answer.data.path).toMatch(/\.jpg$/);
+  });
+
+  it.each([
+    ['a text file named .png', 'evil.png', Buffer.from('<script>alert(1)</script>'), '只能上传PNG、JPG、GIF或WebP格式的图片'],
+    ['an empty file', 'empty.png', Buffer.alloc(0), '请选择要上传的图片'],
+    ['a picture over the limit', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
+  ])('refuses %s and stores nothing', async (_case, filename, data, msg) => {
+    const { token } = signedInUser(server);
+    expect(await upload(token, filename, 'image/png', data)).toMatchObject({ code: 0, msg });
+    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir) : []).toEqual([]);
+  });
+
+  it('refuses a signed-out upload with the session code', async () => {
+    expect(await upload(undefined, 'a.png', 'image/png', PNG)).toMatchObject({ code: '-201' });
+  });
+
+  it.each([
+    '/upload/..%2F..%2Fkestrova.sqlite',
+    '/upload/%2e%2e%2fsecret.png',
+    '/upload/..%5Csecret.png',
+    '/upload/0123456789abcdef0123456789abcdef.txt',
+    '/upload/0123456789abcdef0123456789abcdef.png',
+  ])('serves nothing for %s', async (url) => {
+    fs.mkdirSync(server.config.uploadDir, { recursive: true });
+    fs.writeFileSync(path.join(server.config.dataDir, 'secret.png'), PNG);
+    fs.writeFileSync(path.join(server.config.uploadDir, '0123456789abcdef0123456789abcdef.txt'), 'x');
+    const response = await server.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+  });
+});

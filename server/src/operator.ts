@@ -1,0 +1,74 @@
+import { pathToFileURL } from 'node:url';
+import { loadConfig } from './config';
+import { settingsCommands } from './settings/commands';
+import type { ServerContext } from './shared/context';
+import { migrate, openDatabase } from './shared/db';
+import { UsageError, type OperatorCommand } from './shared/operator';
+import { readOutbox } from './shared/sandbox';
+import { seed } from './seed';
+
+const smsCommands: OperatorCommand[] = [
+  {
+    words: ['sms', 'outbox'],
+    args: '[phone]',
+    summary: 'show the texts the sandbox kept instead of sending, newest first',
+    run(ctx, [mobile], print) {
+      const texts = readOutbox(ctx, mobile);
+      if (texts.length === 0) print('No texts.');
+      for (const text of texts) print(`${text.created_at}  ${text.mobile}  type ${text.type}  ${text.text}`);
+    },
+  },
+];
+
+// Every command, in the order help shows them; a domain adds its list here.
+const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands];
+
+function usage(command: OperatorCommand): string {
+  return [...command.words, command.args ?? ''].join(' ').trim();
+}
+
+function help(print: (line: string) => void): void {
+  print('Usage: npm run operator -- <command>');
+  print('');
+  const width = Math.max(...COMMANDS.map((c) => usage(c).length), 4);
+  print(`  ${'help'.padEnd(width)}  show this list`);
+  for (const command of COMMANDS) print(`  ${usage(command).padEnd(width)}  ${command.summary}`);
+}
+
+export async function runOperator(argv: string[], ctx: ServerContext, print: (line: string) => void): Promise<number> {
+  const command = COMMANDS.filter((c) => c.words.every((word, i) => argv[i] === word)).sort(
+    (a, b) => b.words.length - a.words.length,
+  )[0];
+  if (!command) {
+    if (argv.length > 0 && argv[0] !== 'help') print(`Unknown command: ${argv.join(' ')}`);
+    help(print);
+    return argv.length === 0 || argv[0] === 'help' ? 0 : 1;
+  }
+  try {
+    await command.run(ctx, argv.slice(command.words.length), print);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    print(`${error.message}`);
+    print(`Usage: npm run operator -- ${usage(command)}`);
+    return 1;
+  }
+}
+
+const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (isMain) {
+  // Piping into `head` closes the output early; that is not a failure.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
+  const config = loadConfig();
+  const db = openDatabase(config.databaseFile);
+  migrate(db);
+  seed(db);
+  const code = await runOperator(process.argv.slice(2), { db, config, now: () => Date.now() }, (line) =>
+    console.log(line),
+  );
+  db.close();
+  process.exitCode = code;
+}

@@ -1,0 +1,9 @@
+import { seed as seedContent } from './content/articles';
+import type { Database } from './shared/db';
+import { seed as seedSettings } from './settings/store';
+
+/** Fills each domain's tables with their starting rows; a domain with rows already is left alone. */
+export function seed(db: Database): void {
+  seedSettings(db);
+  seedContent(db);
+}

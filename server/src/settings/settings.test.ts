@@ -1,0 +1,59 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runOperator } from '../operator';
+import { createTestServer, type TestServer } from '../shared/testing';
+
+const SETTINGS = '638dae0e417e1';
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(() => server.close());
+
+describe('remote settings', () => {
+  it.each([
+    ['develop', 4, { 0: '0', 3: '0' }],
+    ['lxwm', 5, { 0: 'kestrova_kefu', 1: '400-820-1234', 3: '旅游包车 · 一价全包', 4: '/image/static/images/23.png' }],
+    ['base', 5, { 4: 'Copyright © 2026 Kestrova 版权所有' }],
+  ])('answers group %s with its entries by position', async (code, length, values) => {
+    const answer = await server.post(SETTINGS, { code });
+    expect(answer.code).toBe(1);
+    expect(answer.data).toHaveLength(length);
+    for (const [position, value] of Object.entries(values)) expect(answer.data[Number(position)].value).toBe(value);
+    for (const entry of answer.data) expect(Object.keys(entry).sort()).toEqual(['name', 'value']);
+  });
+
+  it.each([
+    ['an unknown group', { code: 'nope' }, '配置分组不存在'],
+    ['no group', {}, '配置分组不能为空'],
+  ])('refuses %s', async (_case, body, msg) => {
+    expect(await server.post(SETTINGS, body)).toMatchObject({ code: 0, msg });
+  });
+});
+
+describe('operator commands', () => {
+  const run = async (...argv: string[]) => {
+    const lines: string[] = [];
+    const ctx = { db: server.db, config: server.config, now: () => server.clock.now };
+    const code = await runOperator(argv, ctx, (line) => lines.push(line));
+    return { code, output: lines.join('\n') };
+  };
+
+  it('changes a value the app then reads', async () => {
+    expect((await run('settings', 'set', 'develop', '3', '1')).code).toBe(0);
+    const answer = await server.post(SETTINGS, { code: 'develop' });
+    expect(answer.data[3].value).toBe('1');
+    expect((await run('settings', 'list')).output).toMatch(/develop\s+3\s+华为上架开关: 1/);
+  });
+
+  it.each([
+    [['settings', 'set', 'nope', '0', 'x'], /no settings group "nope"/],
+    [['settings', 'set', 'develop', '9', 'x'], /positions 0 to 3/],
+    [['settings', 'set', 'develop'], /Usage: .*settings set <group> <position> <value>/],
+    [['frobnicate'], /Unknown command/],
+  ])('refuses %j with a hint and a failing exit code', async (argv, pattern) => {
+    const { code, output } = await run(...argv);
+    expect(code).toBe(1);
+    expect(output).toMatch(pattern);
+  });
+});

@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { UserRow } from '../accounts/users';
+import { authenticate, TOKEN_HEADER, type AuthMode } from './auth';
+import type { ServerContext } from './context';
+import { refuse, Refusal, type Envelope } from './envelope';
+
+export const API_PREFIX = '/api/m3588/';
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+  /** True when the file was cut off at the upload size limit. */
+  truncated: boolean;
+}
+
+export interface EndpointContext<U extends UserRow | null = UserRow | null> extends ServerContext {
+  user: U;
+  sessionId: U extends UserRow ? number : number | null;
+  /** Files of a multipart body, by field name. */
+  files: Record<string, UploadedFile>;
+  request: FastifyRequest;
+}
+
+type Handler<S extends z.ZodType, A extends AuthMode> = (
+  input: z.output<S>,
+  ctx: EndpointContext<A extends 'required' ? UserRow : UserRow | null>,
+) => Envelope | Promise<Envelope>;
+
+export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
+  /** The 13 hexadecimal characters after "/m3588/". */
+  id: string;
+  /** POST by default; GET takes its fields from the query string. */
+  methods?: readonly ('POST' | 'GET')[];
+  auth: A;
+  input: S;
+  handler: Handler<S, A>;
+}
+
+const zhCN = z.locales.zhCN();
+
+// Used only where a schema gives no message of its own: names the field and its problem.
+function fallbackMessage(issue: z.core.$ZodRawIssue): string {
+  const described = zhCN.localeError(issue);
+  const text = typeof described === 'string' ? described : (described?.message ?? '格式不正确');
+  const field = issue.path?.length ? issue.path.join('.') : '';
+  return field ? `参数 ${field}：${text}` : `参数不正确：${text}`;
+}
+
+const MULTIPART_REFUSALS: Record<string, string> = {
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '提交的内容过多',
+  FST_FIELDS_LIMIT: '提交的内容过多',
+  FST_PROTO_VIOLATION: '请求数据格式不正确',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求数据格式不正确',
+};
+
+async function readMultipart(request: FastifyRequest) {
+  const fields: Record<string, unknown> = {};
+  const files: Record<string, UploadedFile> = {};
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const chunks: Buffer[] = [];
+        for await (const chunk of part.file) chunks.push(chunk as Buffer);
+        files[part.fieldname] = {
+          filename: part.filename,
+          mimetype: part.mimetype,
+          data: Buffer.concat(chunks),
+          truncated: part.file.truncated,
+        };
+      } else {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (error) {
+    const message = MULTIPART_REFUSALS[(error as { code?: string }).code ?? ''];
+    if (message) throw new Refusal(message);
+    throw error;
+  }
+  return { fields, files };
+}
+
+async function collectInput(request: FastifyRequest) {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  if (request.method === 'GET' || request.method === 'HEAD') return { fields: { ...query }, files: {} };
+  if (request.isMultipart()) {
+    const { fields, files } = await readMultipart(request);
+    return { fields: { ...query, ...fields }, files };
+  }
+  const body = request.body ?? {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求数据格式不正确');
+  return { fields: { ...query, ...(body as Record<string, unknown>) }, files: {} };
+}
+
+/** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
+export function endpoint<S extends z.ZodType, A extends AuthMode>(
+  app: FastifyInstance,
+  server: ServerContext,
+  definition: EndpointDefinition<S, A>,
+): void {
+  if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
+  app.route({
+    method: [...(definition.methods ?? ['POST'])],
+    url: API_PREFIX + definition.id,
+    handler: async (request, reply) => {
+      let envelope: Envelope;
+      try {
+        const auth = authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        if (auth.refusal) return reply.send(auth.refusal);
+        const { fields, files } = await collectInput(request);
+        const parsed = definition.input.safeParse(fields, { error: fallbackMessage });
+        if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
+        const ctx = { ...server, user: auth.user, sessionId: auth.sessionId, files, request };
+        envelope = await definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
+      } catch (error) {
+        if (error instanceof Refusal) envelope = error.toEnvelope();
+        else throw error;
+      }
+      return reply.send(envelope);
+    },
+  });
+}
