@@ -6,4 +6,5 @@ import { seed as seedSettings } from './settings/store';
 export function seed(db: Database): void {
   seedSettings(db);
   seedContent(db);
+  // Each further domain's seed goes here, one line per domain.
 }
