@@ -12,6 +12,7 @@ import { validate } from './validate';
 import { richTextFormat, frontPrice, laterPrice } from './rich-text';
 import { createPagingList } from './paging-list';
 import { APP_SETTINGS, findPage } from './pages';
+import { UploadImg, type UploadImgOptions } from './utils/upload-image';
 
 export interface ServicesOptions {
   platform: Platform;
@@ -98,6 +99,15 @@ export function createServices(options: ServicesOptions) {
     toHomeDiy,
     findPage,
     pagingList: <T = any>() => createPagingList<T>(api, message),
+    /** Starts uploading the files at once; see UploadImg. */
+    uploadImages: (files: string[], options: UploadImgOptions) =>
+      new UploadImg(files, options, {
+        platform,
+        globals,
+        url: config.host + '/api' + apiUrls.UPLOAD_IMAGE_URL,
+        info: (text) => message.info(text),
+        timeout: APP_SETTINGS.networkTimeout.uploadFile,
+      }),
   };
 }
 

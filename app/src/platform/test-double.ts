@@ -90,7 +90,9 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
         navCalls.push(['navigateTo', url]);
         const e = entry(url);
         if (!e) return refuse();
-        stack.push(e);
+        // like the browser shell, opening a tab page switches to it
+        if (e.isTab) stack = [e];
+        else stack.push(e);
       },
       async redirectTo(url) {
         navCalls.push(['redirectTo', url]);

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createTestServices, flush } from './testing';
+import { onLaunch, onShow, parseLaunchQuery } from './app-lifecycle';
+import { measureScreen } from './common/globals';
+
+const SETTINGS = '/m3588/638dae0e417e1';
+const develop = (entry3: unknown) => ({ data: { code: 1, msg: '', data: [{ value: 0 }, { value: 0 }, { value: 0 }, { value: entry3 }] } });
+
+describe('start-up', () => {
+  it.each([
+    ['android', 24, 375, { StatusBar: 24, CustomBar: 74, StatusBarRpx: 48, CustomBarRpx: 148 }],
+    ['ios', 44, 375, { StatusBar: 44, CustomBar: 89, StatusBarRpx: 88, CustomBarRpx: 178 }],
+    ['ios', 20, 375, { StatusBar: 20, CustomBar: 65, StatusBarRpx: 40, CustomBarRpx: 130 }],
+  ])('measures a %s screen with a %s-point status bar', (platform, bar, width, expected) => {
+    expect(measureScreen(platform, bar, width)).toEqual(expected);
+  });
+
+  it('restores the session and offers the measurements to every page', async () => {
+    const { s, shell } = createTestServices({ system: { platform: 'android', statusBarHeight: 24, windowWidth: 375 } });
+    shell.storage.set('USER_TOKEN', 'saved');
+    onLaunch(s);
+    expect(s.store.token).toBe('saved');
+    await flush();
+    expect(s.globals.CustomBar).toBe(74);
+    expect(88 + s.globals.StatusBarRpx).toBe(136);
+  });
+
+  it('hides the customer-service tab when "develop" entry 3 is 1, and never shows it again', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(SETTINGS, develop('1'), develop(0));
+    await onShow(s);
+    expect(shell.requestsTo(SETTINGS)[0].data).toEqual({ code: 'develop' });
+    expect(shell.platform.tabBar.isItemVisible(2)).toBe(false);
+    await onShow(s);
+    expect(shell.platform.tabBar.isItemVisible(2)).toBe(false);
+  });
+
+  it.each([
+    ['entry 3 is 0', develop(0)],
+    ['the list is short', { data: { code: 1, msg: '', data: [{ value: 1 }] } }],
+    ['data is null', { data: { code: 1, msg: '', data: null } }],
+    ['the request is refused', { data: { code: 0, msg: 'x', data: null } }],
+    ['the server fails', { statusCode: 500, data: '' }],
+  ])('keeps the tab when %s', async (_name, answer) => {
+    const { s, shell } = createTestServices();
+    shell.respond(SETTINGS, answer);
+    await onShow(s);
+    expect(shell.platform.tabBar.isItemVisible(2)).toBe(true);
+  });
+
+  it('opens the page named by the launch arguments once, with the four parameters', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(SETTINGS, develop(0));
+    shell.setLaunchArguments('kestrova://open?path=/pages/tabBar/orderPage/orderPage&goods_id=3&goods_id=7');
+    await onShow(s);
+    await onShow(s);
+    expect(shell.navCalls).toEqual([
+      ['navigateTo', '/pages/tabBar/orderPage/orderPage?goods_id=7&activity_id=&sku_id=&bargain_id='],
+    ]);
+    expect(shell.stack()).toEqual(['/pages/tabBar/orderPage/orderPage?goods_id=7&activity_id=&sku_id=&bargain_id=']);
+  });
+
+  it.each([
+    ['no question mark', 'kestrova://open', null],
+    ['undecoded values', 'x?a=%E4&b=1=2', { a: '%E4', b: '1=2' }],
+  ])('parses launch arguments with %s', (_name, text, expected) => {
+    expect(parseLaunchQuery(text)).toEqual(expected);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PageHooks } from '../types';
+import { createBrowserNavigation } from './navigation';
+
+const HOME = '/pages/tabBar/homePage/homePage';
+const ORDERS = '/pages/tabBar/orderPage/orderPage';
+const LOGIN = '/pages/tabBar/loginPage/loginPage';
+const CODE = '/pages/dlzc/codeLogin/codeLogin';
+const REGISTER = '/pages/dlzc/register/register';
+
+/** Attaches recording hooks to every page as the screens would when they are created. */
+function setup(hash = '') {
+  window.history.replaceState(null, '', '/' + hash);
+  const nav = createBrowserNavigation(window);
+  const log: string[] = [];
+  const attachAll = () => {
+    for (const page of nav.state.live) {
+      if (page.loaded) continue;
+      const name = page.path.split('/').pop();
+      const hooks: PageHooks = {
+        onLoad: (q) => log.push(`load ${name} ${JSON.stringify(q)}`),
+        onShow: () => log.push(`show ${name}`),
+        onHide: () => log.push(`hide ${name}`),
+        onUnload: () => log.push(`unload ${name}`),
+      };
+      nav.attach(page.id, hooks);
+    }
+  };
+  return { nav, log, attachAll, paths: () => nav.pages().map((p) => p.path) };
+}
+
+describe('browser page stack', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('starts on the first page and shows the top page in the hash', async () => {
+    const { nav, attachAll, paths } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    attachAll();
+    await nav.navigateTo(LOGIN + '?from=mine');
+    attachAll();
+    expect(paths()).toEqual([HOME, LOGIN]);
+    expect(window.location.hash).toBe('#' + LOGIN + '?from=mine');
+  });
+
+  it('keeps pages below the top alive, and going back unloads only what it leaves', async () => {
+    const { nav, log, attachAll, paths } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    attachAll();
+    await nav.navigateTo(LOGIN);
+    attachAll();
+    await nav.navigateTo(CODE + '?a=1');
+    attachAll();
+    log.length = 0;
+    await nav.navigateBack(2);
+    expect(paths()).toEqual([HOME]);
+    expect(log).toEqual(['hide codeLogin', 'show homePage', 'unload codeLogin', 'unload loginPage']);
+    await nav.navigateBack(1);
+    expect(paths()).toEqual([HOME]);
+  });
+
+  it('creates tab pages once and closes the other pages when switching tabs', async () => {
+    const { nav, log, attachAll, paths } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    attachAll();
+    await nav.switchTab(ORDERS);
+    attachAll();
+    await nav.navigateTo(REGISTER);
+    attachAll();
+    await nav.switchTab(HOME);
+    attachAll();
+    expect(paths()).toEqual([HOME]);
+    expect(log.filter((l) => l.startsWith('load'))).toEqual(['load homePage {}', 'load orderPage {}', 'load register {}']);
+    expect(log).toContain('unload register');
+    expect(nav.state.live.map((p) => p.path)).toEqual([HOME, ORDERS]);
+  });
+
+  it('redirectTo replaces the top page; reLaunch closes every page', async () => {
+    const { nav, attachAll, paths } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    await nav.navigateTo(REGISTER);
+    await nav.redirectTo(LOGIN);
+    attachAll();
+    expect(paths()).toEqual([HOME, LOGIN]);
+    await nav.reLaunch(LOGIN);
+    expect(paths()).toEqual([LOGIN]);
+    expect(nav.state.live.map((p) => p.path)).toEqual([LOGIN]);
+  });
+
+  it('opens nothing for an unknown path', async () => {
+    const { nav, paths } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    await expect(nav.navigateTo('/pages/nowhere/nowhere')).rejects.toBeTruthy();
+    await expect(nav.switchTab(LOGIN)).rejects.toBeTruthy();
+    expect(paths()).toEqual([HOME]);
+  });
+
+  it('a reload reopens the page in the hash, with the first page beneath it', () => {
+    const { nav, attachAll, log, paths } = setup('#' + CODE + '?x=2');
+    nav.start('pages/tabBar/homePage/homePage');
+    attachAll();
+    expect(paths()).toEqual([HOME, CODE]);
+    expect(log).toContain('load codeLogin {"x":"2"}');
+  });
+});
