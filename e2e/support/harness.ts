@@ -1,0 +1,152 @@
+// Starts a real operator server on a fresh database and a headless Chromium against the built app.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function findChromium(): string {
+  const configured = process.env.KESTROVA_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found on PATH; install it (apt-get install -y chromium) or set KESTROVA_CHROMIUM');
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
+  const env = {
+    ...process.env,
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_PORT: '0',
+    KESTROVA_SCRYPT_N: '1024',
+    KESTROVA_LOG_LEVEL: 'warn',
+    ...extraEnv,
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(REPO_ROOT, 'server'),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + output)), 20000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = output.match(/running at (http:\/\/[^\s]+?)\/?\s/);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    url,
+    dataDir,
+    env,
+    process: child,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs an operator command against the test server's database. */
+export function operator(server: RunningServer, ...args: string[]): string {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+    cwd: path.join(REPO_ROOT, 'server'),
+    env: server.env,
+    encoding: 'utf8',
+  });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface Kestrova {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh phone-sized browser context on the app, opened at `hash` (default: the first page). */
+  open(hash?: string): Promise<Page>;
+  /** The sandbox text messages sent to a phone, newest first. */
+  sms(mobile: string): Promise<Array<{ code: string; type: string; text: string }>>;
+  api(pathId: string, body?: unknown, token?: string): Promise<{ code: unknown; msg: string; data: any }>;
+}
+
+/** One server and one browser per test file. */
+export function useKestrova(): Kestrova {
+  const contexts: BrowserContext[] = [];
+  const k = {} as Kestrova;
+  beforeAll(async () => {
+    k.server = await startServer();
+    k.browser = await launchBrowser();
+    k.open = async (hash = '') => {
+      const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(k.server.url + '/' + hash);
+      return page;
+    };
+    k.sms = async (mobile) => {
+      const res = await fetch(`${k.server.url}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
+      const body = (await res.json()) as { data: Array<{ code: string; type: string; text: string }> };
+      return body.data;
+    };
+    k.api = async (pathId, body = {}, token = '') => {
+      const res = await fetch(`${k.server.url}/api/m3588/${pathId}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'user-token': token },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: unknown; msg: string; data: any };
+    };
+  }, 60000);
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await k.browser?.close();
+    await k.server?.stop();
+  });
+  return k;
+}
+
+/** Lets the app believe it went to the background and came back. */
+export async function foreground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
