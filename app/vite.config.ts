@@ -2,10 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
-// Remote font faces (Vant names a CDN for its icon font) are dropped: the app works on a closed network.
+// Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
+// carries 40 KB of inline font for icons the app does not draw.
 function layoutUnits(): Plugin {
   const rpx = /(-?\d*\.?\d+)rpx\b/g;
-  const remoteFont = /@font-face\s*{[^}]*url\(\s*["']?https?:[^}]*}/g;
+  const remoteFont = /@font-face\s*{[^}]*(?:vant-icon|url\(\s*["']?(?:https?:)?\/\/)[^}]*}/g;
   return {
     name: 'kestrova-layout-units',
     enforce: 'pre',
