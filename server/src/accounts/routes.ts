@@ -1,13 +1,55 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { sessionRefusal } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
-import { ok, refuse } from '../shared/envelope';
-import { choiceField, mobileField } from '../shared/fields';
+import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
+import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { smsProvider } from '../shared/sms';
-import { findUserByMobile } from './users';
-import { CODE_TYPES, issueVerifyCode, resendWait } from './verifyCodes';
+import { wechatProvider, type WechatProvider } from '../shared/wechat';
+import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
+import { hashPassword, verifyPassword } from './passwords';
+import { endSessionsOfUser, startSession } from './sessions';
+import { createUser, findUserByMobile, findUserByOpenid, userRecord, type UserRow } from './users';
+import { CODE_TYPES, consumeVerifyCode, issueVerifyCode, resendWait } from './verifyCodes';
+
+const CANCELLED = '该账号已注销';
+const MOBILE = /^1\d{10}$/;
+
+function signIn(ctx: ServerContext, user: UserRow): Envelope {
+  const token = startSession(ctx.db, user.id, ctx.now());
+  return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
+}
+
+/**
+ * Spends the code; answers what was wrong with it, or null. Never throws, so a wrong try
+ * is still counted when it runs inside a transaction.
+ */
+function spendCode(ctx: ServerContext, mobile: string, type: string, code: string): string | null {
+  const check = consumeVerifyCode(ctx.db, {
+    mobile,
+    type,
+    code,
+    now: ctx.now(),
+    maxTries: ctx.config.verifyCode.maxTries,
+  });
+  return check.ok ? null : check.msg;
+}
+
+// Unknown phones cost as much time as known ones, so timing does not tell which numbers are registered.
+const decoys = new Map<number, Promise<string>>();
+function decoyHash(ctx: ServerContext): Promise<string> {
+  const { N } = ctx.config.scrypt;
+  if (!decoys.has(N)) decoys.set(N, hashPassword(randomBytes(18).toString('base64'), ctx.config.scrypt));
+  return decoys.get(N)!;
+}
+
+function wechat(ctx: ServerContext): WechatProvider {
+  const provider = wechatProvider(ctx);
+  if (!provider) throw new Refusal('微信登录未配置');
+  return provider;
+}
 
 export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(app, ctx, {
@@ -32,5 +74,145 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext)
       await sms.send({ mobile, type, code, text: `【Kestrova】您的验证码是${code}，${minutes}分钟内有效。` }, now);
       return ok(null, '验证码已发送');
     },
+  });
+
+  endpoint(app, ctx, {
+    id: '5c78dbfd977cf',
+    auth: 'none',
+    input: z.object({
+      account: mobileField(),
+      password: passwordField(),
+      account_type: choiceField('账号类型', ['mobile']).optional(),
+    }),
+    handler: async ({ account, password }, request) => {
+      if (!beginPasswordTry(request.db, request.config, account, request.now())) {
+        return refuse('登录失败次数过多，请15分钟后再试');
+      }
+      const user = findUserByMobile(request.db, account);
+      const hash = user?.password_hash ?? (await decoyHash(request));
+      const valid = (await verifyPassword(password, hash)) && Boolean(user?.password_hash);
+      if (!user || !valid) return refuse('手机号或密码错误');
+      forgetPasswordTries(request.db, account);
+      if (user.status !== 'active') return refuse(CANCELLED);
+      return signIn(request, user);
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '5c78dca45ebc1',
+    auth: 'none',
+    input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['3']) }),
+    handler: ({ mobile, code, type }, request) => {
+      const user = findUserByMobile(request.db, mobile);
+      if (!user) return refuse('该手机号未注册');
+      if (user.status !== 'active') return refuse(CANCELLED);
+      const wrongCode = spendCode(request, mobile, type, code);
+      if (wrongCode) return refuse(wrongCode);
+      return signIn(request, user);
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '62e4f2138bd91',
+    auth: 'none',
+    input: z.object({
+      mobile: mobileField(),
+      code: verifyCodeField(),
+      type: choiceField('验证码类型', ['1']),
+      password: passwordField(),
+    }),
+    handler: async ({ mobile, code, type, password }, request) => {
+      if (findUserByMobile(request.db, mobile)) return refuse('该手机号已注册');
+      const passwordHash = await hashPassword(password, request.config.scrypt);
+      // Checked again after the slow hash: two registrations of one number may race.
+      const refusal = request.db.transaction((): string | null => {
+        if (findUserByMobile(request.db, mobile)) return '该手机号已注册';
+        const wrongCode = spendCode(request, mobile, type, code);
+        if (wrongCode) return wrongCode;
+        createUser(request.db, { mobile, passwordHash, now: request.now() });
+        return null;
+      })();
+      return refusal ? refuse(refusal) : ok(null, '注册成功');
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '5caeeba9866aa',
+    auth: 'optional',
+    input: z.object({
+      password: passwordField(),
+      account: mobileField().optional(),
+      mobile: mobileField().optional(),
+      code: verifyCodeField(),
+      type: choiceField('验证码类型', ['2']),
+      account_type: choiceField('账号类型', ['mobile']).optional(),
+    }),
+    handler: async (input, request) => {
+      const mobile = input.mobile ?? input.account;
+      if (!mobile) return refuse('手机号不能为空');
+      if (input.account && input.account !== mobile) return refuse('手机号不一致');
+      const user = findUserByMobile(request.db, mobile);
+      if (!user) return refuse('该手机号未注册');
+      if (user.status !== 'active') return refuse(CANCELLED);
+      const passwordHash = await hashPassword(input.password, request.config.scrypt);
+      const wrongCode = request.db.transaction((): string | null => {
+        const wrong = spendCode(request, mobile, input.type, input.code);
+        if (wrong) return wrong;
+        request.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
+        endSessionsOfUser(request.db, user.id);
+        forgetPasswordTries(request.db, mobile);
+        return null;
+      })();
+      return wrongCode ? refuse(wrongCode) : ok(null, '密码重置成功');
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '5e48bf671910d',
+    auth: 'none',
+    input: z.object({ code: textField('微信登录凭证', { max: 512 }) }),
+    handler: async ({ code }, request) => {
+      const openid = await wechat(request).loginCodeToOpenid(code);
+      if (!openid) return refuse('微信登录失败，请重试');
+      const user = findUserByOpenid(request.db, openid);
+      if (!user) return refuse('请先绑定手机号');
+      if (user.status !== 'active') return refuse(CANCELLED);
+      return signIn(request, user);
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '5e497dd94fcaf',
+    auth: 'none',
+    input: z.object({
+      login_code: textField('微信登录凭证', { max: 512 }),
+      phone_code: textField('手机号授权凭证', { max: 512 }),
+    }),
+    handler: async ({ login_code, phone_code }, request) => {
+      const provider = wechat(request);
+      const openid = await provider.loginCodeToOpenid(login_code);
+      if (!openid) return refuse('微信登录失败，请重试');
+      const mobile = await provider.phoneCodeToMobile(phone_code);
+      if (!mobile) return refuse('获取手机号失败，请重试');
+      if (!MOBILE.test(mobile)) return refuse('暂不支持该手机号');
+      const user = request.db.transaction((): UserRow => {
+        const byOpenid = findUserByOpenid(request.db, openid);
+        const byMobile = findUserByMobile(request.db, mobile);
+        if (byOpenid && byOpenid.id !== byMobile?.id) throw new Refusal('该微信已绑定其他手机号');
+        if (!byMobile) return createUser(request.db, { mobile, passwordHash: null, openid, now: request.now() });
+        if (byMobile.status !== 'active') throw new Refusal(CANCELLED);
+        if (byMobile.wechat_openid && byMobile.wechat_openid !== openid) throw new Refusal('该手机号已绑定其他微信');
+        request.db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(openid, byMobile.id);
+        return { ...byMobile, wechat_openid: openid };
+      })();
+      return signIn(request, user);
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '5c78c4772da97',
+    auth: 'required',
+    input: z.object({}),
+    handler: (_input, { user }) => ok(userRecord(user)),
   });
 }

@@ -1,0 +1,326 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestServer, type TestServer } from '../shared/testing';
+
+const SEND_CODE = '5b5bdc44796e8';
+const PASSWORD_LOGIN = '5c78dbfd977cf';
+const CODE_LOGIN = '5c78dca45ebc1';
+const REGISTER = '62e4f2138bd91';
+const RESET = '5caeeba9866aa';
+const ONE_TAP = '5e48bf671910d';
+const BIND_PHONE = '5e497dd94fcaf';
+const USER_RECORD = '5c78c4772da97';
+
+const PHONE = '13812345678';
+const PASSWORD = 'kestrova1';
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(() => server.close());
+
+async function textedCode(mobile: string, type: string): Promise<string> {
+  server.clock.advance(MINUTE); // past the resend wait of any earlier code
+  expect(await server.post(SEND_CODE, { mobile, type })).toMatchObject({ code: 1 });
+  const outbox = await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` });
+  return outbox.json().data[0].code;
+}
+
+const otherCode = (code: string) => (code === '0000' ? '0001' : '0000');
+
+async function register(mobile = PHONE, password = PASSWORD) {
+  const code = await textedCode(mobile, '1');
+  expect(await server.post(REGISTER, { mobile, code, type: '1', password })).toMatchObject({ code: 1, msg: '注册成功' });
+}
+
+const passwordLogin = (account: string, password: string) =>
+  server.post(PASSWORD_LOGIN, { account, password, account_type: 'mobile' });
+
+async function tokenOf(mobile = PHONE, password = PASSWORD): Promise<string> {
+  const answer = await passwordLogin(mobile, password);
+  expect(answer.code).toBe(1);
+  return answer.data.userinfo.user_token;
+}
+
+describe('registration', () => {
+  it('creates an account without signing in', async () => {
+    await register();
+    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    const stored = server.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(PHONE) as string;
+    expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]+$/);
+    expect(stored).not.toContain(PASSWORD);
+  });
+
+  it('refuses a number that is registered already', async () => {
+    await register();
+    const answer = await server.post(REGISTER, { mobile: PHONE, code: '1234', type: '1', password: PASSWORD });
+    expect(answer).toMatchObject({ code: 0, msg: '该手机号已注册' });
+  });
+
+  it.each([
+    ['a 10-digit phone', { mobile: '1381234567' }, '手机号格式不正确'],
+    ['a password of letters only', { password: 'kestrova' }, '密码须为6-12位字母和数字的组合'],
+    ['a password of 5 characters', { password: 'ab123' }, '密码须为6-12位字母和数字的组合'],
+    ['a password of 13 characters', { password: 'abcdef1234567' }, '密码须为6-12位字母和数字的组合'],
+    ['a 5-digit code', { code: '12345' }, '验证码格式不正确'],
+    ['a code of another purpose', { type: '3' }, '验证码类型不正确'],
+  ])('refuses %s', async (_case, change, msg) => {
+    const body = { mobile: PHONE, code: '1234', type: '1', password: PASSWORD, ...change };
+    expect(await server.post(REGISTER, body)).toMatchObject({ code: 0, msg });
+  });
+
+  it('counts wrong codes, so the fifth kills the code', async () => {
+    const code = await textedCode(PHONE, '1');
+    const body = { mobile: PHONE, type: '1', password: PASSWORD };
+    for (let i = 0; i < 5; i++) {
+      expect(await server.post(REGISTER, { ...body, code: otherCode(code) })).toMatchObject({ msg: '验证码错误' });
+    }
+    expect(await server.post(REGISTER, { ...body, code })).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+  });
+});
+
+describe('password login', () => {
+  beforeEach(() => register());
+
+  it('signs in with the user record and a fresh token', async () => {
+    const answer = await passwordLogin(PHONE, PASSWORD);
+    expect(answer.code).toBe(1);
+    const { user_token, ...record } = answer.data.userinfo;
+    expect(record).toEqual({
+      id: expect.any(Number),
+      mobile: PHONE,
+      user_nickname: '用户5678',
+      head_img: '',
+      sex: '0',
+      birthday: '',
+      user_money: '0.00',
+      invite_code: expect.stringMatching(/^[A-HJKMNP-Z2-9]{6}$/),
+    });
+    expect(user_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await tokenOf()).not.toBe(user_token);
+    expect(await server.post(USER_RECORD, {}, user_token)).toEqual({ status: 200, code: 1, msg: '操作成功', data: record });
+  });
+
+  it('keeps only the hash of a token', async () => {
+    const token = await tokenOf();
+    const hashes = server.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(hashes.some((hash) => hash.includes(token) || token.includes(hash))).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', PHONE, 'wrong123'],
+    ['an unknown phone', '13800000000', PASSWORD],
+  ])('answers %s with the same words', async (_case, account, password) => {
+    expect(await passwordLogin(account, password)).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+  });
+
+  it('locks a phone for 15 minutes after 5 failed tries, even for the right password', async () => {
+    for (let i = 0; i < 5; i++) expect((await passwordLogin(PHONE, 'wrong123')).msg).toBe('手机号或密码错误');
+    const locked = { code: 0, msg: '登录失败次数过多，请15分钟后再试' };
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject(locked);
+    server.clock.advance(15 * MINUTE - 1);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject(locked);
+    server.clock.advance(1);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 1 });
+  });
+
+  it('locks tries sent all at once as well', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => passwordLogin(PHONE, 'wrong123')));
+    expect(answers.filter((a) => a.msg === '手机号或密码错误')).toHaveLength(5);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ msg: '登录失败次数过多，请15分钟后再试' });
+  });
+
+  it('does not lock for failures spread over more than 15 minutes', async () => {
+    for (let i = 0; i < 4; i++) await passwordLogin(PHONE, 'wrong123');
+    server.clock.advance(15 * MINUTE + 1);
+    await passwordLogin(PHONE, 'wrong123');
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 1 });
+  });
+
+  it('forgets failed tries after a successful login', async () => {
+    for (let i = 0; i < 4; i++) await passwordLogin(PHONE, 'wrong123');
+    await tokenOf();
+    for (let i = 0; i < 4; i++) await passwordLogin(PHONE, 'wrong123');
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 1 });
+  });
+});
+
+describe('code login', () => {
+  beforeEach(() => register());
+
+  it('signs in with a code texted for login, once', async () => {
+    const code = await textedCode(PHONE, '3');
+    const answer = await server.post(CODE_LOGIN, { mobile: PHONE, code, type: '3' });
+    expect(answer).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, user_token: expect.any(String) } } });
+    expect(await server.post(CODE_LOGIN, { mobile: PHONE, code, type: '3' })).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['a code texted for another purpose', '2', '3', '请先获取验证码'],
+    ['a request of another type', '3', '2', '验证码类型不正确'],
+  ])('refuses %s', async (_case, sentType, loginType, msg) => {
+    const code = await textedCode(PHONE, sentType);
+    expect(await server.post(CODE_LOGIN, { mobile: PHONE, code, type: loginType })).toMatchObject({ code: 0, msg });
+  });
+
+  it('refuses an unknown phone', async () => {
+    const answer = await server.post(CODE_LOGIN, { mobile: '13800000000', code: '1234', type: '3' });
+    expect(answer).toMatchObject({ code: 0, msg: '该手机号未注册' });
+  });
+});
+
+describe('password reset', () => {
+  beforeEach(() => register());
+
+  const reset = (code: string, password: string) =>
+    server.post(RESET, { password, account: PHONE, code, type: '2', account_type: 'mobile', mobile: PHONE });
+
+  it('sets the new password and ends every session of the user', async () => {
+    const token = await tokenOf();
+    const code = await textedCode(PHONE, '2');
+    expect(await reset(code, 'newpass22')).toMatchObject({ code: 1 });
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-201' });
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ msg: '手机号或密码错误' });
+    expect(await passwordLogin(PHONE, 'newpass22')).toMatchObject({ code: 1 });
+  });
+
+  it('unlocks a phone locked by failed tries', async () => {
+    for (let i = 0; i < 5; i++) await passwordLogin(PHONE, 'wrong123');
+    expect(await reset(await textedCode(PHONE, '2'), 'newpass22')).toMatchObject({ code: 1 });
+    expect(await passwordLogin(PHONE, 'newpass22')).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    ['a wrong code', async (code: string) => otherCode(code), '验证码错误'],
+    ['a spent code', async (code: string) => (await reset(code, 'newpass22'), code), '请先获取验证码'],
+  ])('refuses %s and keeps the password', async (_case, codeToSend, msg) => {
+    const code = await textedCode(PHONE, '2');
+    const sent = await codeToSend(code);
+    expect(await reset(sent, 'other333')).toMatchObject({ code: 0, msg });
+    expect(await passwordLogin(PHONE, 'other333')).toMatchObject({ code: 0 });
+  });
+
+  it('refuses two different phones in one request', async () => {
+    const answer = await server.post(RESET, { password: 'newpass22', account: PHONE, mobile: '13800000000', code: '1234', type: '2' });
+    expect(answer).toMatchObject({ code: 0, msg: '手机号不一致' });
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(() => register());
+
+  it('expires after a week without use, and lives on while used', async () => {
+    const busy = await tokenOf();
+    const idle = await tokenOf();
+    server.clock.advance(6 * DAY);
+    expect(await server.post(USER_RECORD, {}, busy)).toMatchObject({ code: 1 });
+    server.clock.advance(DAY + 1);
+    expect(await server.post(USER_RECORD, {}, busy)).toMatchObject({ code: 1 });
+    expect(await server.post(USER_RECORD, {}, idle)).toMatchObject({ code: '-202', msg: '登录已过期，请重新登录' });
+  });
+
+  it('ends 30 days after login however busy', async () => {
+    const token = await tokenOf();
+    for (let i = 0; i < 4; i++) {
+      server.clock.advance(6 * DAY);
+      expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
+    }
+    server.clock.advance(6 * DAY - 1);
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
+    server.clock.advance(2);
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-202' });
+  });
+
+  it('answers a cancelled account with -203', async () => {
+    const token = await tokenOf();
+    server.db.prepare("UPDATE users SET status = 'cancelled' WHERE mobile = ?").run(PHONE);
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-203' });
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '该账号已注销' });
+  });
+});
+
+describe('WeChat login', () => {
+  const sandboxCode = async (kind: 'login-code' | 'phone-code', body: object): Promise<string> => {
+    const response = await server.app.inject({ method: 'POST', url: `/sandbox/wechat/${kind}`, payload: body });
+    return response.json().data.code;
+  };
+  const loginCode = (openid = 'wx-traveller') => sandboxCode('login-code', { openid });
+  const phoneCode = (mobile = PHONE) => sandboxCode('phone-code', { mobile });
+
+  it('asks an unknown WeChat account to bind a phone, then signs it in by one tap', async () => {
+    expect(await server.post(ONE_TAP, { code: await loginCode() })).toMatchObject({ code: 0, msg: '请先绑定手机号' });
+    const bound = await server.post(BIND_PHONE, { login_code: await loginCode(), phone_code: await phoneCode() });
+    expect(bound).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, user_token: expect.any(String) } } });
+    expect(server.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(PHONE)).toBeNull();
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ msg: '手机号或密码错误' });
+    const again = await server.post(ONE_TAP, { code: await loginCode() });
+    expect(again).toMatchObject({ code: 1, data: { userinfo: { id: bound.data.userinfo.id } } });
+  });
+
+  it('binds the WeChat account to the user who has the phone already', async () => {
+    await register();
+    const bound = await server.post(BIND_PHONE, { login_code: await loginCode(), phone_code: await phoneCode() });
+    expect(bound).toMatchObject({ code: 1 });
+    expect(await tokenOf()).toBeTruthy();
+    expect(server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+  });
+
+  it.each([
+    ['a spent login code', async () => {
+      const code = await loginCode();
+      await server.post(ONE_TAP, { code });
+      return code;
+    }],
+    ['a login code older than 5 minutes', async () => {
+      const code = await loginCode();
+      server.clock.advance(5 * MINUTE + 1);
+      return code;
+    }],
+    ['a phone code given as a login code', () => phoneCode()],
+  ])('refuses %s', async (_case, makeCode) => {
+    expect(await server.post(ONE_TAP, { code: await makeCode() })).toMatchObject({ code: 0, msg: '微信登录失败，请重试' });
+  });
+
+  it('refuses a phone bound to another WeChat account', async () => {
+    await server.post(BIND_PHONE, { login_code: await loginCode('wx-first'), phone_code: await phoneCode() });
+    const answer = await server.post(BIND_PHONE, { login_code: await loginCode('wx-second'), phone_code: await phoneCode() });
+    expect(answer).toMatchObject({ code: 0, msg: '该手机号已绑定其他微信' });
+  });
+
+  it('refuses outside the sandbox without WeChat settings', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_SANDBOX: '0' } });
+    expect(await server.post(ONE_TAP, { code: 'anything' })).toMatchObject({ code: 0, msg: '微信登录未配置' });
+    const sandbox = await server.app.inject({ method: 'POST', url: '/sandbox/wechat/login-code', payload: {} });
+    expect(sandbox.statusCode).toBe(404);
+  });
+
+  it('exchanges codes with WeChat itself when its settings are given', async () => {
+    await server.close();
+    server = await createTestServer({
+      env: { KESTROVA_SANDBOX: '0', KESTROVA_WECHAT_APPID: 'wx-app', KESTROVA_WECHAT_SECRET: 's3cret', KESTROVA_WECHAT_API_BASE: 'https://wechat.test' },
+    });
+    const fetchMock = vi.fn(async (url: string | URL) => {
+      const { pathname, searchParams } = new URL(url);
+      const body =
+        pathname === '/sns/jscode2session' && searchParams.get('js_code') === 'login-1' && searchParams.get('appid') === 'wx-app'
+          ? { openid: 'real-openid', session_key: 'k' }
+          : pathname === '/cgi-bin/token'
+            ? { access_token: 'token-1', expires_in: 7200 }
+            : pathname === '/wxa/business/getuserphonenumber' && searchParams.get('access_token') === 'token-1'
+              ? { errcode: 0, phone_info: { purePhoneNumber: PHONE } }
+              : { errcode: 40029 };
+      return new Response(JSON.stringify(body), { headers: { 'content-type': 'application/json' } });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      const answer = await server.post(BIND_PHONE, { login_code: 'login-1', phone_code: 'phone-1' });
+      expect(answer).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE } } });
+      expect(await server.post(ONE_TAP, { code: 'bad' })).toMatchObject({ msg: '微信登录失败，请重试' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
