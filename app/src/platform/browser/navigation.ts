@@ -149,6 +149,8 @@ export function createBrowserNavigation(win: Window = window): BrowserNavigation
       page.loaded = true;
       hooks.onLoad?.({ ...page.query });
       if (page.visible) hooks.onShow?.();
+      // lets speed measurements see when a page is on screen
+      win.requestAnimationFrame?.(() => win.performance?.mark?.(`kestrova:page-drawn:${page.path}`));
     },
     showTop() {
       const top = stack[stack.length - 1];
