@@ -1,0 +1,63 @@
+// Password reset by text-message code; ends on the password login page.
+import { reactive } from 'vue';
+import type { Services } from '../../../common/services';
+import { LOGIN_PAGE_URL } from '../../../common/config';
+import { createTimers, definePage } from '../../../common/page';
+import { isOk } from '../../../common/request';
+import { FIELD_LIMITS, cut, firstFailure, type Check } from '../../tabBar/loginPage/account-form';
+
+/** The verification-code purpose of a password reset. */
+export const RESET_TYPE = '2';
+/** The operator wants the success toast readable before the login page replaces this one. */
+export const LOGIN_DELAY_MS = 1000;
+
+export function createForgetPwdPage(s: Services) {
+  const timers = createTimers();
+  const data = reactive({
+    mobile: '',
+    code: '',
+    password: '',
+  });
+
+  const checks: Check[] = [
+    [() => s.validate(data.mobile, 'require'), '手机号不能为空'],
+    [() => s.validate(data.mobile, 'phone'), '请输入正确的手机号'],
+    [() => s.validate(data.code, 'require'), '验证码不能为空'],
+    [() => s.validate(data.code, 'captcha'), '验证码错误'],
+    [() => s.validate(data.password, 'require'), '密码不能为空'],
+    [() => s.validate(data.password, 'password'), '密码不合法(请输入6-12位字母+数字)'],
+  ];
+
+  async function resetPassword() {
+    const failure = firstFailure(checks);
+    if (failure) return s.message.info(failure);
+    const res = await s.api.post(s.apiUrls.post5caeeba9866aa, {
+      password: data.password,
+      account: data.mobile,
+      code: data.code,
+      type: RESET_TYPE,
+      account_type: 'mobile',
+      mobile: data.mobile,
+    });
+    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
+    s.message.info('密码重置成功');
+    timers.later(LOGIN_DELAY_MS, () => void s.urouter.redirectTo(LOGIN_PAGE_URL));
+  }
+
+  return definePage({
+    data,
+    setMobile(value: string) {
+      data.mobile = cut(value, FIELD_LIMITS.phone);
+    },
+    setCode(value: string) {
+      data.code = cut(value, FIELD_LIMITS.code);
+    },
+    setPassword(value: string) {
+      data.password = cut(value, FIELD_LIMITS.password);
+    },
+    resetPassword,
+    onUnload() {
+      timers.clearAll();
+    },
+  });
+}

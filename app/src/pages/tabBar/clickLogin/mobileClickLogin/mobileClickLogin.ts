@@ -1,0 +1,39 @@
+// One-tap login with the WeChat account; an account the server does not know goes on to phone binding.
+import type { PageHooks } from '../../../../platform/types';
+import type { Services } from '../../../../common/services';
+import { definePage } from '../../../../common/page';
+import { isOk } from '../../../../common/request';
+import { keepWechatLogin, type LoginAnswer } from '../../loginPage/account-form';
+
+export const ONE_TAP_LOGIN_PATH = '/m3588/5e48bf671910d';
+export const PHONE_BINDING_PAGE = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';
+
+export function createMobileClickLoginPage(s: Services) {
+  const { ui, wechat } = s.platform;
+
+  async function wechatLogin() {
+    ui.showLoading({ title: '登录中...' });
+    let code: string;
+    try {
+      ({ code } = await wechat.login());
+    } catch {
+      ui.hideLoading();
+      return;
+    }
+    let res;
+    try {
+      res = await s.api.post<LoginAnswer>(ONE_TAP_LOGIN_PATH, { code });
+    } finally {
+      ui.hideLoading();
+    }
+    // a refusal only means this WeChat account has no phone number bound yet
+    if (!res || !isOk(res)) return void s.urouter.redirectTo(PHONE_BINDING_PAGE);
+    keepWechatLogin(s, res.data.data?.userinfo ?? {});
+  }
+
+  // no hooks of its own: the page only answers its button
+  return definePage<PageHooks & { wechatLogin: typeof wechatLogin; handleJumpDiy: Services['handleJumpDiy'] }>({
+    wechatLogin,
+    handleJumpDiy: s.handleJumpDiy,
+  });
+}
