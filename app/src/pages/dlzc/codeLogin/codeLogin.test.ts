@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createTestServices, flush } from '../../../testing';
+import { createCodeLoginPage } from './codeLogin';
+import { createLoginPage } from '../../tabBar/loginPage/loginPage';
+
+const CODE_LOGIN = '/m3588/5c78dca45ebc1';
+const HOME = '/pages/tabBar/homePage/homePage';
+const VALID = { check: true, mobile: '13800138000', code: '1234' };
+
+function setup() {
+  const { s, shell } = createTestServices();
+  const vm = createCodeLoginPage(s);
+  vm.onLoad?.({});
+  return { s, shell, vm };
+}
+
+describe('code login', () => {
+  it.each([
+    ['consent unticked, every field empty', { check: false, mobile: '', code: '' }, '请阅读并同意协议和政策'],
+    ['phone empty', { ...VALID, mobile: '' }, '手机号不能为空'],
+    ['phone malformed', { ...VALID, mobile: '23800138000' }, '请输入正确的手机号'],
+    ['code empty', { ...VALID, code: '' }, '验证码不能为空'],
+    ['code of 3 digits', { ...VALID, code: '123' }, '验证码错误'],
+    ['code with a letter', { ...VALID, code: '12a4' }, '验证码错误'],
+  ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
+    const { shell, vm } = setup();
+    Object.assign(vm.data, input);
+    await vm.codeLogin();
+    await flush();
+    expect(shell.toastTexts()).toEqual([message]);
+    expect(shell.requests).toHaveLength(0);
+  });
+
+  it('signs in with type "3": token, then record, then the number, then home', async () => {
+    const { s, shell, vm } = setup();
+    const userinfo = { id: 3, user_token: 'tok-3' };
+    shell.respond(CODE_LOGIN, shell.ok({ userinfo }));
+    const order: string[] = [];
+    s.store.$onAction(({ name }) => void order.push(name));
+    Object.assign(vm.data, VALID);
+    await vm.codeLogin();
+    expect(shell.requestsTo(CODE_LOGIN).map((r) => r.data)).toEqual([{ mobile: '13800138000', code: '1234', type: '3' }]);
+    expect(order).toEqual(['saveToken', 'updateUserInfo']);
+    expect(s.store.token).toBe('tok-3');
+    expect(shell.storage.get('mobile')).toBe('13800138000');
+    expect(shell.navCalls).toEqual([['switchTab', HOME]]);
+  });
+
+  it('shows a refusal and stores nothing', async () => {
+    const { s, shell, vm } = setup();
+    shell.respond(CODE_LOGIN, shell.refuse('验证码已过期'));
+    Object.assign(vm.data, VALID);
+    await vm.codeLogin();
+    expect(shell.toastTexts()).toEqual(['验证码已过期']);
+    expect(vm.data).toMatchObject(VALID);
+    expect(s.store.token).toBe('');
+    expect(shell.storage.has('mobile')).toBe(false);
+  });
+
+  it('the number of a code login fills the password page when it opens next', async () => {
+    const { s, shell, vm } = setup();
+    shell.respond(CODE_LOGIN, shell.ok({ userinfo: { user_token: 't' } }));
+    Object.assign(vm.data, { ...VALID, mobile: '13700137000' });
+    await vm.codeLogin();
+    const next = createLoginPage(s);
+    next.onLoad?.({});
+    expect(next.data.account).toBe('13700137000');
+  });
+
+  it('takes at most 4 code characters', () => {
+    const { vm } = setup();
+    vm.setCode('12345');
+    vm.setMobile('1380013800012');
+    expect(vm.data.code).toBe('1234');
+    expect(vm.data.mobile).toBe('13800138000');
+  });
+});

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { createTestServices, flush } from '../../../testing';
+import { createLoginPage } from './loginPage';
+
+const LOGIN = '/m3588/5c78dbfd977cf';
+const HOME = '/pages/tabBar/homePage/homePage';
+const VALID = { check: true, account: '13800138000', password: 'abc123' };
+
+function setup() {
+  const { s, shell } = createTestServices();
+  shell.setStack([HOME, '/pages/tabBar/loginPage/loginPage']);
+  const vm = createLoginPage(s);
+  vm.onLoad?.({});
+  return { s, shell, vm };
+}
+
+describe('password login', () => {
+  it.each([
+    ['consent unticked, every field empty', { check: false, account: '', password: '' }, '请阅读并同意协议和政策'],
+    ['consent unticked, every field valid', { ...VALID, check: false }, '请阅读并同意协议和政策'],
+    ['phone empty', { ...VALID, account: '' }, '手机号不能为空'],
+    ['phone of 10 digits', { ...VALID, account: '1380013800' }, '请输入正确的手机号'],
+    ['phone empty before password empty', { ...VALID, account: '', password: '' }, '手机号不能为空'],
+    ['password empty', { ...VALID, password: '' }, '密码不能为空'],
+    ['password of 5 characters', { ...VALID, password: 'abc12' }, '密码不合法(请输入6-12位字母+数字)'],
+    ['password of letters only', { ...VALID, password: 'abcdefg' }, '密码不合法(请输入6-12位字母+数字)'],
+  ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
+    const { shell, vm } = setup();
+    Object.assign(vm.data, input);
+    await vm.passwordLogin();
+    await flush();
+    expect(shell.toastTexts()).toEqual([message]);
+    expect(shell.requests).toHaveLength(0);
+    expect(vm.data).toMatchObject(input);
+  });
+
+  it('signs in: token, then record, then the number remembered, then the home tab', async () => {
+    const { s, shell, vm } = setup();
+    const userinfo = { id: 7, mobile: '13800138000', user_token: 'tok-7' };
+    shell.respond(LOGIN, shell.ok({ userinfo }));
+    const order: string[] = [];
+    s.store.$onAction(({ name }) => void order.push(name));
+    Object.assign(vm.data, VALID);
+    await vm.passwordLogin();
+
+    expect(shell.requestsTo(LOGIN).map((r) => [r.method, r.data])).toEqual([
+      ['POST', { account: '13800138000', password: 'abc123', account_type: 'mobile' }],
+    ]);
+    expect(order).toEqual(['saveToken', 'updateUserInfo']);
+    expect(s.store.token).toBe('tok-7');
+    expect(s.store.userInfo).toEqual(userinfo);
+    expect(vm.data.userInfo).toEqual(userinfo);
+    expect(shell.storage.get('mobile')).toBe('13800138000');
+    expect(shell.navCalls).toEqual([['switchTab', HOME]]);
+    expect(shell.toastTexts()).toEqual([]);
+  });
+
+  it('shows a refusal and keeps input, consent and session untouched', async () => {
+    const { s, shell, vm } = setup();
+    shell.respond(LOGIN, shell.refuse('账号或密码错误'));
+    Object.assign(vm.data, VALID);
+    await vm.passwordLogin();
+    expect(shell.toastTexts()).toEqual(['账号或密码错误']);
+    expect(vm.data).toMatchObject(VALID);
+    expect(s.store.token).toBe('');
+    expect(shell.storage.has('mobile')).toBe(false);
+    expect(shell.navCalls).toEqual([]);
+  });
+
+  it('fills the phone from the last login when it loads, and only then', () => {
+    const { s, shell } = createTestServices();
+    shell.storage.set('mobile', '13900139000');
+    const vm = createLoginPage(s);
+    vm.onLoad?.({});
+    expect(vm.data.account).toBe('13900139000');
+    expect(vm.data.check).toBe(false);
+    expect(setup().vm.data.account).toBe('');
+  });
+
+  it('takes at most 11 phone characters and 12 password characters', () => {
+    const { vm } = setup();
+    vm.setAccount('138001380001');
+    vm.setPassword('abc123abc1234');
+    expect(vm.data.account).toBe('13800138000');
+    expect(vm.data.password).toBe('abc123abc123');
+  });
+});
