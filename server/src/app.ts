@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
+import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import type { ServerContext } from './shared/context';
@@ -29,6 +30,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerSettingsRoutes(app, ctx);
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
+  registerBookingRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url';
+import { bookingCommands } from './booking/commands';
 import { loadConfig } from './config';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
@@ -21,7 +22,7 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands];
+const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

@@ -1,3 +1,4 @@
+import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
 import type { Database } from './shared/db';
 import { seed as seedSettings } from './settings/store';
@@ -6,5 +7,6 @@ import { seed as seedSettings } from './settings/store';
 export function seed(db: Database): void {
   seedSettings(db);
   seedContent(db);
+  seedBooking(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../shared/context';
+import { endpoint } from '../shared/endpoint';
+import { ok, refuse } from '../shared/envelope';
+import { idField, optionalText } from '../shared/fields';
+import { centsToYuan } from '../shared/money';
+import {
+  findPrice,
+  listCarModels,
+  listCharterItems,
+  listCities,
+  listStations,
+  nearestCity,
+  type StationEnd,
+} from './catalog';
+import { countField, optionalIdField } from './fields';
+import { openOrderCounts } from './orders';
+import { orderTypeField, placeOrder } from './placeOrder';
+
+const MAX_LIST_ROWS = 999;
+const DEFAULT_LIST_ROWS = 20;
+/** A position farther than this from every service city is outside the network. */
+const CITY_RADIUS_KM = 100;
+
+const stationListInput = z.object({
+  dituxuandian_city: optionalText('城市', 64),
+  site_arrival_id: optionalIdField('站点'),
+  list_rows: countField('每页条数', DEFAULT_LIST_ROWS, MAX_LIST_ROWS),
+  page: countField('页码', 1),
+  keyword: optionalText('关键词', 64),
+});
+
+function registerStationList(app: FastifyInstance, ctx: ServerContext, id: string, end: StationEnd): void {
+  endpoint(app, ctx, {
+    id,
+    auth: 'none',
+    input: stationListInput,
+    handler: (input, { db }) => {
+      const { total, rows } = listStations(db, {
+        end,
+        city: input.dituxuandian_city,
+        otherEnd: input.site_arrival_id,
+        keyword: input.keyword,
+        page: input.page,
+        perPage: input.list_rows,
+      });
+      return ok({ total, per_page: input.list_rows, current_page: input.page, data: rows });
+    },
+  });
+}
+
+const coordinate = (max: number) =>
+  z.preprocess(
+    (value) => (typeof value === 'string' && value.trim() !== '' ? Number(value) : value),
+    z.number().finite().min(-max).max(max),
+  );
+const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate(180) });
+
+export function registerBookingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  registerStationList(app, ctx, '649e825c910f7', 'departure');
+  registerStationList(app, ctx, '649e95ec9f7ac', 'arrival');
+
+  endpoint(app, ctx, {
+    id: '64a54b56e4558',
+    auth: 'none',
+    input: z.object({}),
+    handler: (_input, { db }) => ok(listCities(db)),
+  });
+
+  // The browser has no map service of its own: the shell asks here which city a position lies in.
+  app.get('/geo/reverse', async (request) => {
+    const parsed = positionInput.safeParse(request.query ?? {});
+    if (!parsed.success) return refuse('经纬度不正确');
+    const city = nearestCity(ctx.db, parsed.data, CITY_RADIUS_KM);
+    return city ? ok({ city: city.name }) : refuse('未找到所在城市');
+  });
+
+  endpoint(app, ctx, {
+    id: '649e9b0736292',
+    auth: 'none',
+    input: z.object({
+      sitedepartureDeparture_name_1_id: optionalIdField('出发地'),
+      sitearrivalArrival_name_2_id: optionalIdField('目的地'),
+    }),
+    handler: (input, { db }) => {
+      const startId = input.sitedepartureDeparture_name_1_id;
+      const endId = input.sitearrivalArrival_name_2_id;
+      const models = listCarModels(db, startId !== null && endId !== null ? { startId, endId } : null);
+      return ok({
+        dataList: models.map((model) => ({ ...model, value: String(model.aid) })),
+        total_people: Math.max(0, ...models.map((model) => model.seating_capacity)),
+      });
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '64a685f7cb839',
+    auth: 'required',
+    input: z.object({}),
+    handler: (_input, { db, user }) => ok(openOrderCounts(db, user.id)),
+  });
+
+  // Prices are public, like the station lists: anyone may ask before signing in.
+  endpoint(app, ctx, {
+    id: '64a5314e772e9',
+    auth: 'none',
+    input: z.object({ start_id: idField('出发地'), end_id: idField('目的地'), cart_id: idField('车型') }),
+    handler: (input, { db }) => {
+      const price = findPrice(db, input.start_id, input.end_id, input.cart_id);
+      if (!price) return refuse('该线路暂无报价');
+      return ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) });
+    },
+  });
+
+  endpoint(app, ctx, {
+    id: '64a4cf16cefdf',
+    auth: 'required',
+    input: z.looseObject({ order_type: orderTypeField() }),
+    handler: ({ order_type, ...fields }, request) =>
+      ok({ order_sn: placeOrder(request, request.user.id, order_type, fields) }, '下单成功'),
+  });
+
+  endpoint(app, ctx, {
+    id: '651f65e1c4806',
+    auth: 'none',
+    input: z.object({}),
+    handler: (_input, { db }) => ok(listCharterItems(db)),
+  });
+
+  // Enterprise applications do not exist yet, so nobody is approved.
+  endpoint(app, ctx, {
+    id: '65115dd61d28e',
+    auth: 'required',
+    input: z.object({}),
+    handler: () => ok({ audit_status: 0 }),
+  });
+}
