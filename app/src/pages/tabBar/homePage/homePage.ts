@@ -1,0 +1,518 @@
+// The home tab: one form for the five order types, priced bookings and custom-trip requests.
+import { reactive } from 'vue';
+import type { Services } from '../../../common/services';
+import { createTimers, definePage, same } from '../../../common/page';
+import { isOk, type ClientResponse } from '../../../common/request';
+
+export const SETTINGS_PATH = '/m3588/638dae0e417e1';
+export const REVIEW_STATUS_PATH = '/m3588/65115dd61d28e';
+export const CAR_MODELS_PATH = '/m3588/649e9b0736292';
+export const OPEN_ORDERS_PATH = '/m3588/64a685f7cb839';
+export const PRICE_PATH = '/m3588/64a5314e772e9';
+export const CREATE_ORDER_PATH = '/m3588/64a4cf16cefdf';
+export const CHARTER_ITEMS_PATH = '/m3588/651f65e1c4806';
+
+export const SELECT_ADDRESS_PAGE = '/pages/shouye/selectAddress/selectAddress';
+export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
+export const SUBMIT_RESULTS_PAGE = '/pages/shouye/submitResults/submitResults';
+export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
+
+/** Review status of an approved enterprise account: its users book without paying here. */
+const APPROVED = 2;
+const AFTER_SUCCESS_MS = 500;
+const CAPACITY_FILTER_MS = 100;
+const CALL_NOTICE_MS = 3000;
+
+export const ORDER_TYPES = [
+  { key: '1', title: '机场/高铁接送' },
+  { key: '5', title: '单程用车' },
+  { key: '2', title: '旅游包车' },
+  { key: '3', title: '会务用车' },
+  { key: '4', title: '企业通勤车' },
+];
+const PRICED_TYPES = ['1', '5'];
+
+export interface StationRecord {
+  name: string;
+  aid: string | number;
+}
+export interface CarModel {
+  name: string;
+  value: string | number;
+  aid: string | number;
+  seating_capacity: string | number;
+  picture: string;
+}
+export interface SeatOption {
+  name: number;
+  value: number;
+}
+export interface CharterItem {
+  img: string;
+  title: string;
+}
+export interface Price {
+  earnest_money: string | number;
+  total_money: string | number;
+}
+export interface SelectorChange<T> {
+  result: string | number;
+  obj: T;
+}
+
+type Station = StationRecord | '';
+
+/** Rider counts: 0, "0" and the empty text all mean none chosen. */
+const count = (value: unknown) => Number(value ?? 0) || 0;
+const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
+const noCapacity = (capacity: unknown) => !filled(capacity) || count(capacity) === 0;
+
+export function seatOptions(totalPeople: unknown): SeatOption[] {
+  return Array.from({ length: Math.max(0, count(totalPeople)) }, (_, i) => ({ name: i + 1, value: i + 1 }));
+}
+
+export function createHomePage(s: Services) {
+  const timers = createTimers();
+  const storage = s.platform.storage;
+
+  const data = reactive({
+    orderType: '1',
+    station_depart: '' as Station,
+    station_arrivet: '' as Station,
+    departName: '',
+    arriveName: '',
+    riderLabel: 0 as number | string,
+    riderValue: '0' as number | string,
+    riders: 0,
+    carModelLabel: '',
+    carModelValue: '' as number | string,
+    carModelAid: '' as number | string,
+    capacity: 0 as number | string,
+    expectedLabel: 0 as number | string,
+    expectedValue: '0' as number | string,
+    departureTime: '',
+    airTrain: '',
+    name: '',
+    phone: '',
+    remark: '',
+    price: { earnest_money: '', total_money: '' } as Price,
+    audit_status: '' as number | string,
+    order_sn: '',
+    /** The slider's pictures: every car model of the last answer. */
+    carModels: [] as CarModel[],
+    /** The car-model picker's options, narrowed to the models that seat the riders. */
+    carModelOptions: [] as CarModel[],
+    seatOptions: [] as SeatOption[],
+    sliderIndex: 0,
+    signedIn: false,
+    openOrders: { under_way_count: 0 as number | string, to_be_paid_count: 0 as number | string },
+    contact: { wechat: '' as string | number, phone: '' as string | number },
+    charter: { title: '', icon: '' },
+    charterItems: [] as CharterItem[],
+    callNotice: false,
+    pickers: { riders: false, carModel: false, departureTime: false, expectedRiders: false },
+    popups: { price: false, contact: false, charter: false },
+    submitting: false,
+  });
+
+  const isPriced = () => PRICED_TYPES.includes(data.orderType);
+
+  /** Answers with the envelope's data, or shows the refusal and answers undefined. */
+  async function post<T>(path: string, fields: Record<string, unknown> = {}): Promise<T | undefined> {
+    const res = (await s.api.post<T>(path, fields)) as ClientResponse<T> | false;
+    if (!isOk(res) || !res) {
+      s.message.info(res ? res.data.msg : '');
+      return undefined;
+    }
+    return res.data.data;
+  }
+  const ok = (value: unknown) => value !== undefined;
+
+  function setStation(which: 'depart' | 'arrive', station: Station) {
+    const record = station && typeof station === 'object' ? station : '';
+    if (which === 'depart') {
+      data.station_depart = record;
+      data.departName = record ? String(record.name ?? '') : '';
+    } else {
+      data.station_arrivet = record;
+      data.arriveName = record ? String(record.name ?? '') : '';
+    }
+  }
+  const aidOf = (station: Station) => (station ? station.aid : '');
+
+  function clearStation(which: 'depart' | 'arrive') {
+    setStation(which, '');
+    storage.remove(which === 'depart' ? 'station_depart' : 'station_arrivet');
+  }
+
+  async function getContact() {
+    const entries = await post<Array<{ value: string | number }>>(SETTINGS_PATH, { code: 'lxwm' });
+    if (!Array.isArray(entries)) return;
+    data.contact.wechat = entries[0]?.value ?? '';
+    data.contact.phone = entries[1]?.value ?? '';
+  }
+
+  async function getCharterAdvert() {
+    const entries = await post<Array<{ value: string | number }>>(SETTINGS_PATH, { code: 'lxwm' });
+    if (!Array.isArray(entries)) return;
+    data.charter.title = String(entries[3]?.value ?? '');
+    data.charter.icon = String(entries[4]?.value ?? '');
+  }
+
+  async function getReviewStatus() {
+    const answer = await post<{ audit_status?: number | string }>(REVIEW_STATUS_PATH);
+    if (ok(answer)) data.audit_status = answer?.audit_status ?? '';
+  }
+
+  async function getCarModels() {
+    const fields =
+      data.orderType === '1'
+        ? { sitedepartureDeparture_name_1_id: aidOf(data.station_depart), sitearrivalArrival_name_2_id: aidOf(data.station_arrivet) }
+        : {};
+    const answer = await post<{ dataList?: CarModel[]; total_people?: number | string }>(CAR_MODELS_PATH, fields);
+    if (!ok(answer)) return;
+    const models = Array.isArray(answer?.dataList) ? answer.dataList : [];
+    data.carModels = models;
+    data.carModelOptions = models;
+    data.seatOptions = seatOptions(answer?.total_people);
+    timers.later(CAPACITY_FILTER_MS, () => {
+      data.carModelOptions = models.filter((m) => count(m.seating_capacity) >= data.riders);
+    });
+  }
+
+  async function getOpenOrders() {
+    const answer = await post<{ under_way_count?: number | string; to_be_paid_count?: number | string }>(OPEN_ORDERS_PATH);
+    if (!ok(answer)) return;
+    data.openOrders.under_way_count = answer?.under_way_count ?? 0;
+    data.openOrders.to_be_paid_count = answer?.to_be_paid_count ?? 0;
+  }
+
+  function onLoad() {
+    if (s.globals.appTabBarType) s.toHomeDiy();
+    const phone = storage.get<string>('phone');
+    const name = storage.get<string>('name');
+    if (filled(phone)) data.phone = String(phone);
+    if (filled(name)) data.name = String(name);
+    return getContact().finally(() => getCharterAdvert());
+  }
+
+  function onShow() {
+    data.submitting = false;
+    const pending: Promise<unknown>[] = [getReviewStatus(), getCarModels()];
+    data.signedIn = filled(storage.get('USER_TOKEN'));
+    if (data.signedIn) pending.push(getOpenOrders());
+    // The car models above were asked with the stations held before this show.
+    setStation('depart', storage.get<StationRecord>('station_depart'));
+    setStation('arrive', storage.get<StationRecord>('station_arrivet'));
+    return Promise.allSettled(pending);
+  }
+
+  function clearForm() {
+    clearStation('depart');
+    clearStation('arrive');
+    data.carModelLabel = '';
+    data.carModelValue = '';
+    data.departureTime = '';
+    data.airTrain = '';
+    data.remark = '';
+    data.expectedLabel = 0;
+    data.expectedValue = '';
+    data.riderLabel = 0;
+    data.capacity = 0;
+  }
+
+  function onUnload() {
+    timers.clearAll();
+    clearForm();
+  }
+
+  function changeOrderType(key: string) {
+    const old = data.orderType;
+    if (same(old, key)) return;
+    data.orderType = String(key);
+    if (old === '1' || key === '1') {
+      clearStation('depart');
+      clearStation('arrive');
+      data.riderLabel = 0;
+      data.riderValue = '';
+      data.carModelLabel = '';
+      data.carModelAid = '';
+    }
+    return getCarModels();
+  }
+
+  function openStation(which: 'depart' | 'arrive') {
+    const msgType = which === 'depart' ? 1 : 2;
+    const query = isPriced()
+      ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
+      : `msg_type=${msgType}&typeSatus=2`;
+    s.urouter.navigateTo(`${SELECT_ADDRESS_PAGE}?${query}`);
+  }
+
+  function openRiderPicker() {
+    data.pickers.riders = true;
+  }
+
+  function openCarModelPicker() {
+    if (data.orderType === '1') {
+      if (!data.departName) return s.message.info('请选择出发地');
+      if (!data.arriveName) return s.message.info('请选择目的地');
+      getCarModels().catch(() => undefined);
+    }
+    data.pickers.carModel = true;
+  }
+
+  function openDepartureTimePicker() {
+    data.pickers.departureTime = true;
+  }
+
+  function openExpectedRidersPicker() {
+    data.pickers.expectedRiders = true;
+  }
+
+  function onCarModelChange({ result, obj }: SelectorChange<CarModel>) {
+    data.carModelValue = result;
+    data.carModelLabel = String(obj?.name ?? '');
+    data.carModelAid = obj?.aid ?? '';
+    data.capacity = obj?.seating_capacity ?? 0;
+    const index = data.carModels.findIndex((m) => m.name === obj?.name);
+    if (index >= 0) data.sliderIndex = index;
+    if (data.orderType !== '1') return;
+    if (data.riders === 0) {
+      s.message.info('请先选择乘车人数');
+      data.carModelLabel = '';
+      data.capacity = '';
+    } else if (data.riders > count(data.capacity)) {
+      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      data.carModelLabel = '';
+    }
+  }
+
+  function onRiderCountChange({ result, obj }: SelectorChange<SeatOption>) {
+    data.riderValue = result;
+    data.riderLabel = obj?.name ?? result;
+    data.riders = count(result);
+    if (!noCapacity(data.capacity) && data.riders > count(data.capacity)) {
+      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      data.carModelLabel = '';
+    }
+  }
+
+  function onExpectedRidersChange({ result, obj }: SelectorChange<SeatOption>) {
+    data.expectedValue = result;
+    data.expectedLabel = obj?.name ?? result;
+    if (!data.carModelLabel) {
+      s.message.info('请先选择车型');
+      data.expectedLabel = 0;
+    } else if (count(result) > count(data.capacity)) {
+      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      data.expectedLabel = 0;
+      data.expectedValue = 0;
+    }
+  }
+
+  /** Walks the checks in order; shows the first failure's message. */
+  function firstFailure(checks: Array<[boolean, string]>): boolean {
+    const failed = checks.find(([passes]) => !passes);
+    if (failed) s.message.info(failed[1]);
+    return !!failed;
+  }
+
+  // A picker row whose shown choice was cleared counts as empty, even where its value is still held.
+  const riderChosen = () => count(data.riderValue) !== 0 && count(data.riderLabel) !== 0;
+  const carModelChosen = () => filled(data.carModelValue) && filled(data.carModelLabel);
+  const expectedChosen = () => count(data.expectedValue) !== 0 && count(data.expectedLabel) !== 0;
+
+  async function bookVehicle() {
+    const failed = firstFailure([
+      [filled(data.departName), '出发地不能为空'],
+      [filled(data.arriveName), '目的地不能为空'],
+      [riderChosen(), '乘车人数不能为空'],
+      [carModelChosen(), '车型选择不能为空'],
+      [filled(data.name), '姓名不能为空'],
+      [filled(data.phone), '手机号不能为空'],
+      [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
+      [filled(data.departureTime), '出发时间不能为空'],
+    ]);
+    if (failed) return;
+    const price = await post<Price>(PRICE_PATH, {
+      start_id: aidOf(data.station_depart),
+      end_id: aidOf(data.station_arrivet),
+      cart_id: data.carModelAid,
+    });
+    if (!ok(price)) return;
+    data.price = { earnest_money: price?.earnest_money ?? '', total_money: price?.total_money ?? '' };
+    data.popups.price = true;
+  }
+
+  const hasDeposit = () => count(data.price.earnest_money) !== 0;
+
+  function rememberContact() {
+    storage.set('phone', data.phone);
+    storage.set('name', data.name);
+  }
+
+  async function confirmBooking() {
+    if (data.riders > count(data.capacity)) return s.message.info('乘车人数超过了车型容量');
+    // one order per tap: the form stays filled until the page moves on (reset when the tab shows again)
+    if (data.submitting) return;
+    data.submitting = true;
+    try {
+      const answer = await post<{ order_sn?: string }>(CREATE_ORDER_PATH, {
+        payable_money: data.price.earnest_money,
+        order_type: Number(data.orderType) + 1,
+        sitedeparture_id: aidOf(data.station_depart),
+        sitearrival_id: aidOf(data.station_arrivet),
+        vehiclemodel_id: data.carModelAid,
+        people: data.riderValue,
+        mobile: data.phone,
+        departure_time: data.departureTime,
+        air_train: data.airTrain,
+        order_money: data.price.total_money ?? '',
+        content: data.remark,
+        rider: data.name,
+      });
+      if (!ok(answer)) {
+        data.submitting = false;
+        return;
+      }
+      data.order_sn = String(answer?.order_sn ?? '');
+      rememberContact();
+      data.popups.price = false;
+      const approved = same(data.audit_status, APPROVED);
+      if (approved) s.message.info('预约成功');
+      timers.later(AFTER_SUCCESS_MS, () => {
+        if (approved) s.urouter.switchTab(ORDER_TAB);
+        else s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(data.order_sn)}`);
+        clearForm();
+        data.submitting = false;
+      });
+    } catch (error) {
+      data.submitting = false;
+      throw error;
+    }
+  }
+
+  async function submitCustomRequest() {
+    const failed = firstFailure([
+      [filled(data.departName), '出发地不能为空'],
+      [filled(data.arriveName), '目的地不能为空'],
+      [carModelChosen(), '车型不能为空'],
+      [filled(data.name), '姓名不能为空'],
+      [filled(data.phone), '手机号不能为空'],
+      [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
+      [expectedChosen(), '预计乘车人数不能为空'],
+    ]);
+    if (failed || data.submitting) return;
+    data.submitting = true;
+    try {
+      const answer = await post(CREATE_ORDER_PATH, {
+        order_type: Number(data.orderType) + 1,
+        sitedeparture_id: aidOf(data.station_depart),
+        sitearrival_id: aidOf(data.station_arrivet),
+        vehiclemodel_id: data.carModelAid,
+        people: data.expectedValue,
+        mobile: data.phone,
+        content: data.remark,
+        rider: data.name,
+      });
+      if (!ok(answer)) {
+        data.submitting = false;
+        return;
+      }
+      timers.later(AFTER_SUCCESS_MS, () => {
+        rememberContact();
+        s.urouter.navigateTo(SUBMIT_RESULTS_PAGE);
+        clearForm();
+        data.submitting = false;
+      });
+    } catch (error) {
+      data.submitting = false;
+      throw error;
+    }
+  }
+
+  function submit() {
+    return isPriced() ? bookVehicle() : submitCustomRequest();
+  }
+
+  function openOrders() {
+    s.urouter.switchTab(ORDER_TAB);
+  }
+
+  function openContact() {
+    data.popups.contact = true;
+  }
+
+  function closeContact() {
+    data.popups.contact = false;
+  }
+
+  function callPhone() {
+    data.callNotice = true;
+    s.platform.device.makePhoneCall(String(data.contact.phone)).catch(() => undefined);
+    data.popups.contact = false;
+    timers.later(CALL_NOTICE_MS, () => (data.callNotice = false));
+  }
+
+  async function copyWechat() {
+    try {
+      await s.platform.device.setClipboardData(String(data.contact.wechat));
+    } catch {
+      return;
+    }
+    s.message.info('复制成功', 2000);
+  }
+
+  async function openCharter() {
+    data.popups.charter = true;
+    const items = await post<CharterItem[]>(CHARTER_ITEMS_PATH);
+    if (ok(items)) data.charterItems = Array.isArray(items) ? items : [];
+  }
+
+  return definePage({
+    data,
+    orderTypes: ORDER_TYPES,
+    get isPriced() {
+      return isPriced();
+    },
+    get hasDeposit() {
+      return hasDeposit();
+    },
+    /** The open-order card: on the priced tabs, signed in, with something open. */
+    get showOpenOrders() {
+      return isPriced() && data.signedIn && (count(data.openOrders.under_way_count) !== 0 || count(data.openOrders.to_be_paid_count) !== 0);
+    },
+    onLoad,
+    onShow,
+    onUnload,
+    getContact,
+    getCharterAdvert,
+    getReviewStatus,
+    getCarModels,
+    getOpenOrders,
+    changeOrderType,
+    openStation,
+    clearStation,
+    openRiderPicker,
+    openCarModelPicker,
+    openDepartureTimePicker,
+    openExpectedRidersPicker,
+    onCarModelChange,
+    onRiderCountChange,
+    onExpectedRidersChange,
+    bookVehicle,
+    confirmBooking,
+    submitCustomRequest,
+    submit,
+    clearForm,
+    openOrders,
+    openContact,
+    closeContact,
+    callPhone,
+    copyWechat,
+    openCharter,
+  });
+}
+
+export type HomePage = ReturnType<typeof createHomePage>;
