@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useKestrova } from '../support/harness';
+
+const k = useKestrova();
+const LOGIN = '#/pages/tabBar/loginPage/loginPage';
+const HOME_HASH = '#/pages/tabBar/homePage/homePage';
+
+async function latestCode(mobile: string, type: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = (await k.sms(mobile)).find((m) => m.type === type)?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{4}$/);
+  return code;
+}
+
+async function tickConsent(page: Page) {
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).check();
+}
+
+async function passwordLogin(page: Page, mobile: string, password: string) {
+  await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+  await field(page, '请输入密码(6~12位字母+数字)').fill(password);
+  await tickConsent(page);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** The visible field of that exact name: pages beneath the top one stay alive, hidden. */
+const field = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+
+describe('the account road', () => {
+  it('registers with a texted code, signs in by password and sends the token, and is signed out by an expired session', async () => {
+    const mobile = '13900001111';
+    const page = await k.open(LOGIN);
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('button', { name: /\d+s后重新获取/ }).waitFor();
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '1'));
+    await field(page, '请输入密码(6~12位字母+数字)').fill('abc123');
+    await tickConsent(page);
+    await page.getByRole('button', { name: '注册', exact: true }).click();
+    await page.getByText('注册成功').waitFor();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+
+    const tokens: string[] = [];
+    page.on('request', (request) => {
+      const token = request.headers()['user-token'];
+      if (request.url().includes('/api/') && token) tokens.push(token);
+    });
+    await passwordLogin(page, mobile, 'abc123');
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+    await expect.poll(() => tokens.length).toBeGreaterThan(0);
+    const token = tokens[0];
+    expect(token.length).toBeGreaterThanOrEqual(40);
+    const record = await k.api('5c78c4772da97', {}, token);
+    expect(record.data.mobile).toBe(mobile);
+
+    // the server ends the session (a reset elsewhere); the next signed-in request takes the user to the login page
+    await k.api('5b5bdc44796e8', { mobile, type: '2' });
+    await k.api('5caeeba9866aa', { mobile, account: mobile, account_type: 'mobile', type: '2', code: await latestCode(mobile, '2'), password: 'abc1234' });
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '首页' }).click();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    expect(await page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toBeNull();
+    // the login page remembers the number of the last login
+    await expect.poll(() => page.getByRole('textbox', { name: '请输入手机号' }).inputValue()).toBe(mobile);
+  });
+
+  it('refuses a wrong password with the server message, then signs in by code', async () => {
+    const mobile = '13900002222';
+    await k.api('5b5bdc44796e8', { mobile, type: '1' });
+    await k.api('62e4f2138bd91', { mobile, type: '1', code: await latestCode(mobile, '1'), password: 'pass1234' });
+
+    const page = await k.open(LOGIN);
+    await passwordLogin(page, mobile, 'wrong123');
+    await page.getByText('手机号或密码错误').waitFor();
+    await page.getByRole('link', { name: '验证码登录' }).click();
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '3'));
+    await tickConsent(page);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+    expect(await page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toMatch(/.{40,}/);
+  });
+
+  it('resets the password and signs in with the new one', async () => {
+    const mobile = '13900003333';
+    await k.api('5b5bdc44796e8', { mobile, type: '1' });
+    await k.api('62e4f2138bd91', { mobile, type: '1', code: await latestCode(mobile, '1'), password: 'old12345' });
+
+    const page = await k.open(LOGIN);
+    await page.getByRole('link', { name: '忘记密码' }).click();
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '2'));
+    await field(page, '请输入密码(6~12位字母+数字)').fill('new12345');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('密码重置成功').waitFor();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    await passwordLogin(page, mobile, 'new12345');
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+  });
+
+  it('signs in with one tap through the WeChat sandbox, binding the phone the first time', async () => {
+    const page = await k.open('#/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin');
+    await page.getByRole('button', { name: '微信登录' }).click();
+    await field(page, '沙箱微信账号').fill('e2e-wechat-user');
+    await page.getByRole('button', { name: '同意' }).click();
+    // an unknown WeChat account goes on to phone binding
+    await expect.poll(() => hash(page)).toBe('#/pages/tabBar/clickLogin/authorizePhone/authorizePhone');
+    await page.getByRole('button', { name: '绑定手机号' }).click();
+    await field(page, '手机号').fill('13900004444');
+    await page.getByRole('button', { name: '允许' }).click();
+    // binding asks WeChat for a fresh login code as well
+    await page.getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+
+    // the same WeChat account now signs in at once
+    const again = await k.open('#/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin');
+    await again.getByRole('button', { name: '微信登录' }).click();
+    await field(again, '沙箱微信账号').fill('e2e-wechat-user');
+    await again.getByRole('button', { name: '同意' }).click();
+    await expect.poll(() => hash(again)).toBe(HOME_HASH);
+  });
+});
