@@ -26,8 +26,10 @@ interface SheetText {
 }
 
 const STYLE_ID = 'kestrova-wechat-sandbox-style';
+// Like WeChat's own dialog, the sheet stays tappable above a page's loading mask.
 const STYLE = `
-.wx-sandbox-mask{position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
+.wx-sandbox-mask,.wx-sandbox-mask *{pointer-events:auto!important}
+.wx-sandbox-mask{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
 .wx-sandbox-sheet{box-sizing:border-box;width:min(100vw,480px);background:#fff;border-radius:16px 16px 0 0;padding:22px 20px calc(20px + env(safe-area-inset-bottom,0px));font-size:15px;color:#333}
 .wx-sandbox-title{margin:0 0 8px;font-size:17px;font-weight:600;text-align:center}
 .wx-sandbox-line{margin:0 0 6px;color:#666;font-size:13px;line-height:1.5;text-align:center}

@@ -10,7 +10,7 @@ const VALID = { check: true, mobile: '13800138000', code: '1234' };
 function setup() {
   const { s, shell } = createTestServices();
   const vm = createCodeLoginPage(s);
-  vm.onLoad?.({});
+  vm.onLoad();
   return { s, shell, vm };
 }
 
@@ -63,7 +63,7 @@ describe('code login', () => {
     Object.assign(vm.data, { ...VALID, mobile: '13700137000' });
     await vm.codeLogin();
     const next = createLoginPage(s);
-    next.onLoad?.({});
+    next.onLoad();
     expect(next.data.account).toBe('13700137000');
   });
 

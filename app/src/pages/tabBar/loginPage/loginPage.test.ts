@@ -10,7 +10,7 @@ function setup() {
   const { s, shell } = createTestServices();
   shell.setStack([HOME, '/pages/tabBar/loginPage/loginPage']);
   const vm = createLoginPage(s);
-  vm.onLoad?.({});
+  vm.onLoad();
   return { s, shell, vm };
 }
 
@@ -71,7 +71,7 @@ describe('password login', () => {
     const { s, shell } = createTestServices();
     shell.storage.set('mobile', '13900139000');
     const vm = createLoginPage(s);
-    vm.onLoad?.({});
+    vm.onLoad();
     expect(vm.data.account).toBe('13900139000');
     expect(vm.data.check).toBe(false);
     expect(setup().vm.data.account).toBe('');
