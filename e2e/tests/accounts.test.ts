@@ -129,4 +129,18 @@ describe('the account road', () => {
     await again.getByRole('button', { name: '同意' }).click();
     await expect.poll(() => hash(again)).toBe(HOME_HASH);
   });
+
+  it('draws the agreement as markup and comes back to the login form as it was left', async () => {
+    const page = await k.open(LOGIN);
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill('13900005555');
+    await tickConsent(page);
+    await page.getByRole('link', { name: '《用户注册协议》' }).click();
+    await page.getByRole('heading', { name: '注册协议', exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'Kestrova 用户注册协议' }).waitFor();
+    expect(await page.locator('article').filter({ visible: true }).innerText()).not.toContain('<p>');
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    expect(await page.getByRole('textbox', { name: '请输入手机号' }).inputValue()).toBe('13900005555');
+    expect(await page.getByRole('checkbox', { name: '已阅读并同意' }).isChecked()).toBe(true);
+  });
 });
