@@ -55,7 +55,7 @@ async function ready(options: Parameters<typeof setup>[0] = {}) {
 async function filledBooking(options: Parameters<typeof setup>[0] = {}) {
   const page = await ready(options);
   const { vm } = page;
-  vm.onRiderCountChange({ result: 2, obj: { name: 2, value: 2 } });
+  vm.onRiderCountChange({ result: 2, obj: { name: '2', value: 2 } });
   vm.onCarModelChange({ result: 'm4', obj: MODELS[0] });
   vm.data.name = '李雷';
   vm.data.phone = '13800138000';
@@ -154,12 +154,12 @@ describe('home tab', () => {
       shell.respond(CAR_MODELS_PATH, shell.ok({ dataList: MODELS, total_people: total }));
       await run(vm.getCarModels());
       expect(vm.data.seatOptions.map((o) => o.value)).toEqual(seats);
-      expect(vm.data.seatOptions.map((o) => o.name)).toEqual(seats);
+      expect(vm.data.seatOptions.map((o) => o.name)).toEqual(seats.map(String));
     });
 
     it('with 5 riders the picker offers only models seating 5 or more once 100 ms have passed', async () => {
       const { vm } = await ready();
-      vm.onRiderCountChange({ result: 5, obj: { name: 5, value: 5 } });
+      vm.onRiderCountChange({ result: 5, obj: { name: '5', value: 5 } });
       vm.openCarModelPicker();
       await settle(0);
       expect(vm.data.pickers.carModel).toBe(true);
@@ -289,9 +289,9 @@ describe('home tab', () => {
       const { shell, vm } = await ready();
       vm.data.carModelLabel = '五座轿车';
       vm.data.capacity = capacity;
-      vm.onRiderCountChange({ result: riders, obj: { name: riders, value: riders } });
+      vm.onRiderCountChange({ result: riders, obj: { name: String(riders), value: riders } });
       expect(vm.data.riders).toBe(riders);
-      expect([vm.data.riderLabel, vm.data.riderValue]).toEqual([riders, riders]);
+      expect([vm.data.riderLabel, vm.data.riderValue]).toEqual([String(riders), riders]);
       expect(shell.toastTexts()).toEqual(message ? [message] : []);
       expect(vm.data.carModelLabel).toBe(label);
     });
@@ -299,13 +299,13 @@ describe('home tab', () => {
     it.each([
       ['no car model', '', 7, 3, '请先选择车型', 0, 3],
       ['more than the capacity', '七座商务', 7, 9, '乘车人数超过了车型容量，请选择更大的车型', 0, 0],
-      ['within the capacity', '七座商务', '7', 7, undefined, 7, 7],
+      ['within the capacity', '七座商务', '7', 7, undefined, '7', 7],
     ])('expected riders chosen with %s', async (_name, modelLabel, capacity, riders, message, label, value) => {
       const { shell, vm } = await ready();
       vm.data.orderType = '2';
       vm.data.carModelLabel = modelLabel;
       vm.data.capacity = capacity;
-      vm.onExpectedRidersChange({ result: riders, obj: { name: riders, value: riders } });
+      vm.onExpectedRidersChange({ result: riders, obj: { name: String(riders), value: riders } });
       expect(shell.toastTexts()).toEqual(message ? [message] : []);
       expect([vm.data.expectedLabel, vm.data.expectedValue]).toEqual([label, value]);
     });
@@ -451,7 +451,7 @@ describe('home tab', () => {
       vm.onShow();
       await settle(100);
       vm.onCarModelChange({ result: 'm19', obj: MODELS[2] });
-      vm.onExpectedRidersChange({ result: 15, obj: { name: 15, value: 15 } });
+      vm.onExpectedRidersChange({ result: 15, obj: { name: '15', value: 15 } });
       vm.data.name = '王芳';
       vm.data.phone = '13700137000';
       vm.data.remark = '会议接送';

@@ -44,7 +44,7 @@ export interface CarModel {
   picture: string;
 }
 export interface SeatOption {
-  name: number;
+  name: string;
   value: number;
 }
 export interface CharterItem {
@@ -68,7 +68,7 @@ const filled = (value: unknown) => value !== undefined && value !== null && Stri
 const noCapacity = (capacity: unknown) => !filled(capacity) || count(capacity) === 0;
 
 export function seatOptions(totalPeople: unknown): SeatOption[] {
-  return Array.from({ length: Math.max(0, count(totalPeople)) }, (_, i) => ({ name: i + 1, value: i + 1 }));
+  return Array.from({ length: Math.max(0, count(totalPeople)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
 }
 
 export function createHomePage(s: Services) {
@@ -311,6 +311,11 @@ export function createHomePage(s: Services) {
     }
   }
 
+  /** The departure-time picker hands over its latest report's value on "确认". */
+  function onDepartureTimeChange(report: { value: string }) {
+    data.departureTime = String(report?.value ?? '');
+  }
+
   /** Walks the checks in order; shows the first failure's message. */
   function firstFailure(checks: Array<[boolean, string]>): boolean {
     const failed = checks.find(([passes]) => !passes);
@@ -501,6 +506,7 @@ export function createHomePage(s: Services) {
     onCarModelChange,
     onRiderCountChange,
     onExpectedRidersChange,
+    onDepartureTimeChange,
     bookVehicle,
     confirmBooking,
     submitCustomRequest,

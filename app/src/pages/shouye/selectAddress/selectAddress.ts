@@ -1,0 +1,122 @@
+// Station selection: the stations the server offers for one end of a trip, handed back through
+// storage to the home tab or through an app-wide event to order editing.
+import { reactive } from 'vue';
+import type { Services } from '../../../common/services';
+import type { Query } from '../../../platform/types';
+import { definePage, same } from '../../../common/page';
+import { isOk, type ClientResponse } from '../../../common/request';
+
+export const DEPARTURE_STATIONS_PATH = '/m3588/649e825c910f7';
+export const ARRIVAL_STATIONS_PATH = '/m3588/649e95ec9f7ac';
+export const HOME_TAB = '/pages/tabBar/homePage/homePage';
+/** Every station of a city at once: the list is not paged. */
+const LIST_ROWS = 999;
+
+export interface Station {
+  aid: string | number;
+  departure_name: string;
+  address: string;
+}
+
+export function createSelectAddressPage(s: Services) {
+  const data = reactive({
+    msg_type: '1',
+    site_arrival_id: '' as string | number,
+    typeSatus: '',
+    change: '',
+    list: [] as Station[],
+    /** The chosen station's name and id, as handed back. */
+    choice: { name: '', aid: '' as string | number },
+    /** The select's chosen key. */
+    chosenAid: '' as string | number,
+    cityName: '全部',
+    checkOn: true,
+  });
+
+  const isDeparture = () => same(data.msg_type, 1);
+  const storageKey = () => (isDeparture() ? 'station_depart' : 'station_arrivet');
+
+  async function getStations() {
+    const path = isDeparture() ? DEPARTURE_STATIONS_PATH : ARRIVAL_STATIONS_PATH;
+    const res = (await s.api.post(path, {
+      dituxuandian_city: '',
+      site_arrival_id: data.site_arrival_id,
+      list_rows: LIST_ROWS,
+    })) as ClientResponse<{ data?: Station[] }> | false;
+    if (!isOk(res) || !res) {
+      s.message.info(res ? res.data.msg : '');
+      return;
+    }
+    const list = res.data.data?.data;
+    data.list = Array.isArray(list) ? list : [];
+  }
+
+  const onDepart = (cityName: unknown) => {
+    data.cityName = String(cityName ?? '');
+    getStations().catch(() => undefined);
+  };
+  const onSiteArrivalId = (aid: unknown) => {
+    data.site_arrival_id = (aid as string | number) ?? '';
+    if (aid !== undefined && aid !== null && String(aid) !== '') getStations().catch(() => undefined);
+  };
+  const onDingzhi = (formType: unknown) => {
+    if (same(formType, 2)) getStations().catch(() => undefined);
+  };
+  const cityListeners: Array<[string, (payload: unknown) => void]> = [
+    ['depart', onDepart],
+    ['site_arrival_id', onSiteArrivalId],
+    ['dingzhi', onDingzhi],
+  ];
+
+  function onLoad(query: Query = {}) {
+    data.msg_type = query.msg_type ?? '1';
+    data.site_arrival_id = query.site_arrival_id ?? '';
+    data.typeSatus = query.typeSatus ?? '';
+    data.change = query.change ?? '';
+    data.cityName = '全部';
+    for (const [name, handler] of cityListeners) s.platform.events.on(name, handler);
+    return getStations();
+  }
+
+  function onUnload() {
+    for (const [name, handler] of cityListeners) s.platform.events.off(name, handler);
+  }
+
+  /** The list reports the chosen entry's shown field as `value` and its key as `label`. */
+  function chooseStation(report: { value: unknown; label: unknown }) {
+    data.choice = { name: String(report.value ?? ''), aid: (report.label as string | number) ?? '' };
+    data.chosenAid = data.choice.aid;
+    data.checkOn = true;
+  }
+
+  function clearChoice() {
+    data.checkOn = false;
+    data.choice = { name: '', aid: '' };
+    data.chosenAid = '';
+    s.platform.storage.remove(storageKey());
+  }
+
+  function confirm() {
+    const record = { name: data.choice.name, aid: data.choice.aid };
+    if (same(data.change, 1) || same(data.change, 2)) {
+      s.platform.events.emit(same(data.change, 1) ? 'station_depart' : 'station_arrivet', record);
+      s.urouter.navigateBack(1);
+      return;
+    }
+    if (record.name !== '' || String(record.aid) !== '') s.platform.storage.set(storageKey(), record);
+    s.urouter.switchTab(HOME_TAB);
+  }
+
+  return definePage({
+    data,
+    get isEmpty() {
+      return data.list.length === 0;
+    },
+    onLoad,
+    onUnload,
+    getStations,
+    chooseStation,
+    clearChoice,
+    confirm,
+  });
+}
