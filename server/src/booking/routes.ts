@@ -131,7 +131,8 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: ServerContext):
   // Enterprise applications do not exist yet, so nobody is approved.
   endpoint(app, ctx, {
     id: '65115dd61d28e',
-    auth: 'required',
+    // the home tab asks on every show, signed in or not; a visitor simply has no application
+    auth: 'optional',
     input: z.object({}),
     handler: () => ok({ audit_status: 0 }),
   });
