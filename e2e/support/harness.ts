@@ -96,8 +96,10 @@ export async function launchBrowser(): Promise<Browser> {
 export interface Kestrova {
   server: RunningServer;
   browser: Browser;
-  /** A fresh phone-sized browser context on the app, opened at `hash` (default: the first page). */
-  open(hash?: string): Promise<Page>;
+  /** A fresh phone-sized browser context on the app, opened at `hash` (default: the first page), signed in with `token` if given. */
+  open(hash?: string, token?: string): Promise<Page>;
+  /** Registers a passenger through the API and signs them in; answers the session token. */
+  signUp(mobile: string, password?: string): Promise<string>;
   /** The sandbox text messages sent to a phone, newest first. */
   sms(mobile: string): Promise<Array<{ code: string; type: string; text: string }>>;
   api(pathId: string, body?: unknown, token?: string): Promise<{ code: unknown; msg: string; data: any }>;
@@ -110,9 +112,10 @@ export function useKestrova(): Kestrova {
   beforeAll(async () => {
     k.server = await startServer();
     k.browser = await launchBrowser();
-    k.open = async (hash = '') => {
-      const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: false });
+    k.open = async (hash = '', token = '') => {
+      const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: false });
       contexts.push(context);
+      if (token) await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
       const page = await context.newPage();
       await page.goto(k.server.url + '/' + hash);
       return page;
@@ -129,6 +132,13 @@ export function useKestrova(): Kestrova {
         body: JSON.stringify(body),
       });
       return (await res.json()) as { code: unknown; msg: string; data: any };
+    };
+    k.signUp = async (mobile, password = 'pass1234') => {
+      await k.api('5b5bdc44796e8', { mobile, type: '1' });
+      const [text] = await k.sms(mobile);
+      await k.api('62e4f2138bd91', { mobile, type: '1', code: text.code, password });
+      const login = await k.api('5c78dbfd977cf', { account: mobile, password, account_type: 'mobile' });
+      return login.data.userinfo.user_token as string;
     };
   }, 60000);
   afterAll(async () => {

@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { operator, useKestrova } from '../support/harness';
+
+const k = useKestrova();
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const visible = (page: Page) => page.locator('.page-host:visible');
+
+async function chooseStation(page: Page, row: string | RegExp, station: string) {
+  await page.getByRole('button', { name: row }).click();
+  await expect.poll(() => hash(page)).toContain('/pages/shouye/selectAddress/selectAddress');
+  await visible(page).getByRole('button', { name: new RegExp(station) }).click();
+  await visible(page).getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => hash(page)).toBe('#/pages/tabBar/homePage/homePage');
+}
+
+async function pick(page: Page, row: RegExp) {
+  await page.getByRole('button', { name: row }).click();
+  await page.getByRole('button', { name: '确认' }).filter({ visible: true }).click();
+}
+
+describe('booking', () => {
+  it('books a priced shuttle up to the payment page, at the price the server sets', async () => {
+    const mobile = '13700001111';
+    const token = await k.signUp(mobile);
+    const page = await k.open('', token);
+
+    await chooseStation(page, '请选择您的出发地', '杭州萧山国际机场');
+    await page.getByText('从杭州萧山国际机场出发').or(page.getByText('从 杭州萧山国际机场 出发')).waitFor();
+    await chooseStation(page, '请选择您的目的地', '杭州东站');
+    await page.getByText(/到\s*杭州东站/).waitFor();
+
+    await pick(page, /乘车人数/);
+    await pick(page, /车型选择/);
+    await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(mobile);
+    await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('王小明');
+    await pick(page, /出发时间/);
+
+    // the app sends the amounts it was shown; a tampered request must not change what the order costs
+    await page.route('**/api/m3588/64a4cf16cefdf', async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}');
+      await route.continue({ postData: JSON.stringify({ ...body, payable_money: '0.01', order_money: '0.02' }) });
+    });
+    await page.getByRole('button', { name: '预约车辆' }).click();
+    await page.getByText('定金：').waitFor();
+    await page.getByText(/总价：\s*115(\.00)?\s*元/).waitFor();
+    await page.getByRole('button', { name: '立即支付' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/pages\/shouye\/paymentPage\/paymentPage\?order_sn=\d{10,}$/);
+
+    const orderSn = (await hash(page)).split('order_sn=')[1];
+    const listed = operator(k.server, 'orders', 'list');
+    const line = listed.split('\n').find((l) => l.startsWith(orderSn)) ?? '';
+    expect(line).toContain('杭州萧山国际机场 → 杭州东站');
+    expect(line).toContain('deposit 29.00 total 115.00');
+  });
+
+  it('submits a charter request and shows that the platform accepted it', async () => {
+    const mobile = '13700002222';
+    const token = await k.signUp(mobile);
+    const page = await k.open('', token);
+    await page.getByRole('tab', { name: '旅游包车' }).click();
+    await chooseStation(page, '请填写您的出发地', '杭州东站');
+    await chooseStation(page, '请选择您的目的地', '西湖区 黄龙体育中心');
+    await pick(page, /车型选择/);
+    await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(mobile);
+    await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('李华');
+    await pick(page, /预计乘车人数/);
+    await page.getByRole('button', { name: '提交', exact: true }).click();
+    await page.getByText('提交成功，平台已受理').waitFor();
+    expect(await hash(page)).toBe('#/pages/shouye/submitResults/submitResults');
+    expect(operator(k.server, 'orders', 'list', '--status', '0')).toContain('no price yet');
+  });
+
+  it('stops at the first failed check and asks for no price', async () => {
+    const page = await k.open();
+    const priceRequests: string[] = [];
+    page.on('request', (r) => r.url().includes('64a5314e772e9') && priceRequests.push(r.url()));
+    await page.getByRole('button', { name: '预约车辆' }).click();
+    await page.getByText('出发地不能为空').waitFor();
+    expect(priceRequests).toEqual([]);
+  });
+});
