@@ -13,7 +13,7 @@ afterEach(() => server.close());
 describe('remote settings', () => {
   it.each([
     ['develop', 4, { 0: '0', 3: '0' }],
-    ['lxwm', 5, { 0: 'kestrova_kefu', 1: '400-820-1234', 3: '旅游包车 · 一价全包', 4: '/image/static/images/23.png' }],
+    ['lxwm', 5, { 0: 'kestrova_kefu', 1: '400-820-1234', 3: '旅游包车 · 一价全包', 4: '/image/static/images/charter-tour.png' }],
     ['base', 5, { 4: 'Copyright © 2026 Kestrova 版权所有' }],
   ])('answers group %s with its entries by position', async (code, length, values) => {
     const answer = await server.post(SETTINGS, { code });

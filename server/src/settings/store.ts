@@ -44,7 +44,7 @@ const DEFAULTS: Record<SettingGroup, [name: string, value: string][]> = {
     ['客服电话', '400-820-1234'],
     ['服务时间', '每日 08:00-22:00'],
     ['包车广告标题', '旅游包车 · 一价全包'],
-    ['包车广告图片', '/image/static/images/23.png'],
+    ['包车广告图片', '/image/static/images/charter-tour.png'],
   ],
   base: [
     ['公司名称', 'Kestrova 城际客运'],
