@@ -40,7 +40,10 @@ async function startServer() {
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.once('exit', () => reject(new Error(out)));
+    child.once('exit', (code) => {
+      if (process.env.KESTROVA_BENCH_DEBUG) console.error('server exited', code, out);
+      reject(new Error(out));
+    });
   });
   return { url, stop: () => { child.kill('SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }); } };
 }
@@ -97,6 +100,77 @@ async function pageOpen(browser, url) {
   return median(runs);
 }
 
+async function api(url, id, body, token = '') {
+  const res = await fetch(`${url}/api/m3588/${id}`, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) });
+  return res.json();
+}
+
+async function signUp(url, mobile) {
+  await api(url, '5b5bdc44796e8', { mobile, type: '1' });
+  const outbox = await (await fetch(`${url}/sandbox/sms?mobile=${mobile}`)).json();
+  await api(url, '62e4f2138bd91', { mobile, type: '1', code: outbox.data[0].code, password: 'bench1234' });
+  const login = await api(url, '5c78dbfd977cf', { account: mobile, password: 'bench1234', account_type: 'mobile' });
+  return login.data.userinfo.user_token;
+}
+
+/** Fills the home tab's booking form, then times a tap on "预约车辆" until the price popup is drawn. */
+async function booking(browser, url) {
+  const token = await signUp(url, '13600009999');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });
+  await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
+  const page = await context.newPage();
+  await page.goto(url + '/');
+  const hostVisible = () => page.locator('.page-host:visible');
+  const station = async (row, name) => {
+    await page.getByRole('button', { name: row }).click();
+    await hostVisible().getByRole('button', { name: new RegExp(name) }).click();
+    await hostVisible().getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '预约车辆' }).waitFor();
+  };
+  const pick = async (row) => {
+    await page.getByRole('button', { name: row }).click();
+    await page.getByRole('button', { name: '确认' }).filter({ visible: true }).click();
+  };
+  await station('请选择您的出发地', '杭州萧山国际机场');
+  await station('请选择您的目的地', '杭州东站');
+  await pick(/乘车人数/);
+  await pick(/车型选择/);
+  await page.getByRole('textbox', { name: '请输入您的手机号' }).fill('13600009999');
+  await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('测速');
+  await pick(/出发时间/);
+
+  // requests the tab sends each time it is shown again
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.waitForLoadState('networkidle');
+  const shown = [];
+  const onRequest = (r) => r.url().includes('/api/') && shown.push(new URL(r.url()).pathname.split('/').pop());
+  page.on('request', onRequest);
+  await page.getByRole('button', { name: '首页' }).click();
+  await page.waitForLoadState('networkidle');
+  page.off('request', onRequest);
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const runs = [];
+  for (let i = 0; i < 5; i++) {
+    const start = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: '预约车辆' }).click();
+    // polled every frame: the figure is at most one frame late
+    const drawn = await page.waitForFunction(
+      () => [...document.querySelectorAll('.van-popup')].some((el) => el.checkVisibility() && el.textContent.includes('总价：')) && performance.now(),
+      null,
+      { polling: 'raf' },
+    );
+    const end = await drawn.jsonValue();
+    runs.push(end - start);
+    // close the popup by its mask before the next tap
+    await page.locator('.van-overlay:visible').first().click({ position: { x: 5, y: 5 } });
+    await page.waitForFunction(() => ![...document.querySelectorAll('.van-popup')].some((el) => el.checkVisibility() && el.textContent.includes('总价：')));
+  }
+  await context.close();
+  return { priceMs: median(runs), shown };
+}
+
 async function throughput(url, seconds = 5, concurrency = 32) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const target = new URL(url + '/api/m3588/638dae0e417e1');
@@ -137,12 +211,20 @@ try {
   } catch (error) {
     open = 'n/a (' + String(error.message).split('\n')[0] + ')';
   }
+  let book = null;
+  try {
+    book = await booking(browser, server.url);
+  } catch (error) {
+    book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
+  }
   const rps = await throughput(server.url);
   const report = {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
     'first page: navigation to drawn, 4x CPU slowdown (ms, median of 5)': Math.round(first.drawMs),
     'navigateTo to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
+    'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
+    'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
     'server: settings requests per second (32 connections, 5 s)': rps.rps,
     'server: failed requests': rps.failed,
   };
