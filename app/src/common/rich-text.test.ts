@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { frontPrice, laterPrice, richTextFormat } from './rich-text';
+import { richTextFormat } from './rich-text';
+import { frontPrice, laterPrice } from './price';
 
 describe('richTextFormat', () => {
   it.each([

@@ -9,7 +9,7 @@ import { RequestClient } from './request';
 import { createSessionStore, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
-import { richTextFormat, frontPrice, laterPrice } from './rich-text';
+import { frontPrice, laterPrice } from './price';
 import { createPagingList } from './paging-list';
 import { APP_SETTINGS, findPage } from './pages';
 import { UploadImg, type UploadImgOptions } from './utils/upload-image';
@@ -91,7 +91,6 @@ export function createServices(options: ServicesOptions) {
     util,
     validate,
     navigateToLogin,
-    richTextFormat,
     frontPrice,
     laterPrice,
     handleJumpDiy,

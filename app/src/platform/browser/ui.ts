@@ -1,8 +1,7 @@
 // Toasts, dialogs, loading indicators and action sheets, drawn with Vant.
 import { reactive } from 'vue';
-import { showToast, closeToast, showLoadingToast, showDialog, showConfirmDialog } from 'vant';
+import { showToast, closeToast, showLoadingToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { Ui } from '../types';
 
 export const actionSheetState = reactive({
@@ -36,6 +35,7 @@ export function createBrowserUi(): Ui {
         cancelButtonText: o.cancelText ?? '取消',
         confirmButtonColor: '#1178F0',
       };
+      const { showDialog, showConfirmDialog } = await import('./modal');
       try {
         if (o.showCancel === false) await showDialog(options);
         else await showConfirmDialog(options);

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { Services } from '../../../common/services';
 import { definePage } from '../../../common/page';
 import { isOk } from '../../../common/request';
+import { richTextFormat } from '../../../common/rich-text';
 
 export const ARTICLE_PATH = '/m3588/63888534a0764';
 
@@ -34,7 +35,7 @@ export function createArticlePage(s: Services, aid: number) {
   return definePage({
     data,
     get html() {
-      return s.richTextFormat(data.article.content);
+      return richTextFormat(data.article.content);
     },
     onLoad() {
       return getArticle();
