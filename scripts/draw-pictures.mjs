@@ -2,7 +2,7 @@
 // Usage: node scripts/draw-pictures.mjs
 import { createRequire } from 'node:module';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,6 +44,9 @@ add(['52'], [48, 48], [SCREEN]);
 add(['62'], [120, 120], [SCREEN]);
 add(['63'], [240, 200], [SCREEN]);
 add(['65'], [600, 8], [SCREEN]);
+// the booking catalogue's car models and charter offers, named as the seed refers to them
+add(['booking/car-5', 'booking/car-7', 'booking/bus-19', 'booking/bus-45'], [320, 180], [SCREEN]);
+add(['booking/charter-tour', 'booking/charter-meeting', 'booking/charter-commute'], [480, 270], [SCREEN]);
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -89,7 +92,7 @@ for (const [name, { size, folders }] of PICTURES) {
   }
   const png = rendered.asPng();
   for (const folder of folders) {
-    const target = join(ROOT, folder, `${name}.png`);
+    const target = join(ROOT, folder, `${basename(name)}.png`);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, png);
     const written = pngSize(readFileSync(target));
