@@ -120,6 +120,14 @@ describe('RequestClient', () => {
     expect(shell.requests).toHaveLength(2);
   });
 
+  it('a finished plain request leaves the slot free for a guarded one', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(PATH, shell.ok());
+    await s.api.post(PATH);
+    await expect(s.api.dbPost(PATH)).resolves.toBeTruthy();
+    expect(shell.requests).toHaveLength(2);
+  });
+
   it('aPost aborts the previous task, which rejects silently', async () => {
     const { s, shell } = createTestServices();
     shell.holdRequests();

@@ -175,9 +175,12 @@ export class RequestClient {
         merged = { ...merged, ...(laid ?? {}) };
       }
 
+      let task: HttpTask | null = null;
       const finish = (raw: HttpResponse | null, errMsg?: string) => {
         if (mode === 'guard') setTimeout(() => (RequestClient.requestInstance = null), GUARD_RELEASE_MS);
         else if (mode === 'abort') RequestClient.requestInstance = null;
+        // a finished plain request must not leave the guarded variants refusing for ever
+        else if (RequestClient.requestInstance === task) RequestClient.requestInstance = null;
 
         if (errMsg === 'request:fail abort') {
           reject('request:fail abort');
@@ -214,7 +217,7 @@ export class RequestClient {
         resolve(response as ClientResponse<T>);
       };
 
-      RequestClient.requestInstance = this.deps.http.request({
+      task = this.deps.http.request({
         url: merged.url as string,
         method: merged.method,
         data: merged.data,
@@ -225,6 +228,7 @@ export class RequestClient {
         success: (res) => finish(res),
         fail: (err) => finish(null, err.errMsg),
       });
+      RequestClient.requestInstance = task;
     });
   }
 }
