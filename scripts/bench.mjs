@@ -90,11 +90,11 @@ async function pageOpen(browser, url) {
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
     await page.waitForLoadState('networkidle');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const start = await page.evaluate(() => performance.now());
+    await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
     await page.getByRole('link', { name: '注册账号' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
     const end = await page.evaluate(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register')[0].startTime);
-    runs.push(end - start);
+    runs.push(end - (await page.evaluate(() => window.__tapAt)));
     await context.close();
   }
   return median(runs);
@@ -153,7 +153,8 @@ async function booking(browser, url) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const runs = [];
   for (let i = 0; i < 5; i++) {
-    const start = await page.evaluate(() => performance.now());
+    // timed from the tap as the page sees it, not from when the driver starts moving
+    await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
     await page.getByRole('button', { name: '预约车辆' }).click();
     // polled every frame: the figure is at most one frame late
     const drawn = await page.waitForFunction(
@@ -162,7 +163,7 @@ async function booking(browser, url) {
       { polling: 'raf' },
     );
     const end = await drawn.jsonValue();
-    runs.push(end - start);
+    runs.push(end - (await page.evaluate(() => window.__tapAt)));
     // close the popup by its mask before the next tap
     await page.locator('.van-overlay:visible').first().click({ position: { x: 5, y: 5 } });
     await page.waitForFunction(() => ![...document.querySelectorAll('.van-popup')].some((el) => el.checkVisibility() && el.textContent.includes('总价：')));
@@ -222,7 +223,7 @@ try {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
     'first page: navigation to drawn, 4x CPU slowdown (ms, median of 5)': Math.round(first.drawMs),
-    'navigateTo to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
+    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
     'server: settings requests per second (32 connections, 5 s)': rps.rps,
