@@ -8,6 +8,8 @@ export interface PageHooks {
   onShow?(): void;
   onHide?(): void;
   onUnload?(): void;
+  /** The page was scrolled to its end: paged lists load their next page. */
+  onReachBottom?(): void;
 }
 
 export interface PageEntry {

@@ -103,3 +103,25 @@ describe('browser page stack', () => {
     expect(log).toContain('load codeLogin {"x":"2"}');
   });
 });
+
+describe('scrolling to the end', () => {
+  it('tells the top page once per arrival at the end', async () => {
+    const { nav } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    let reached = 0;
+    nav.attach(nav.state.live[0].id, { onReachBottom: () => (reached += 1) });
+    Object.defineProperty(document.documentElement, 'scrollHeight', { value: 2000, configurable: true });
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+    const scrollTo = (y: number) => {
+      Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+      window.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(500);
+    scrollTo(1180);
+    scrollTo(1200);
+    expect(reached).toBe(1);
+    scrollTo(100);
+    scrollTo(1200);
+    expect(reached).toBe(2);
+  });
+});

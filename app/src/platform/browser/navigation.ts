@@ -168,6 +168,19 @@ export function createBrowserNavigation(win: Window = window): BrowserNavigation
         stack.push(create(target.page.path, target.query, false));
         render();
       }
+      // a page scrolled to its end hears of it once per arrival there
+      const REACH_BOTTOM_DISTANCE = 50;
+      let atBottom = false;
+      win.addEventListener(
+        'scroll',
+        () => {
+          const doc = win.document.documentElement;
+          const near = win.innerHeight + win.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE;
+          if (near && !atBottom) state.top?.hooks?.onReachBottom?.();
+          atBottom = near;
+        },
+        { passive: true },
+      );
       win.addEventListener('popstate', () => {
         guardPushed = false;
         if (stack.length > 1) void nav.navigateBack(1);
