@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices, flush } from '../../testing';
+import { createTestServices } from '../../testing';
 
 const UPLOAD = '/m3588/62ddf0e4eadde';
 
@@ -11,7 +11,7 @@ describe('UploadImg', () => {
     const complete = vi.fn();
     const success = vi.fn();
     s.uploadImages(['blob:a', 'blob:b', 'blob:c'], { complete, success, formData: { dir: 'avatar' } });
-    await flush(5);
+    await vi.waitFor(() => expect(complete).toHaveBeenCalled());
     expect(complete).toHaveBeenCalledWith([{ id: 1, path: '/upload/a.png' }, { id: 3, path: '/upload/c.png' }]);
     expect(success).toHaveBeenCalledTimes(2);
     expect(shell.toastTexts()).toEqual(['图片上传失败，请重试']);
@@ -26,7 +26,7 @@ describe('UploadImg', () => {
     shell.respond(UPLOAD, { fail: 'uploadFile:fail' }, shell.ok({ id: 2, path: '/p' }));
     const complete = vi.fn();
     s.uploadImages(['a', 'b'], { complete });
-    await flush(5);
+    await vi.waitFor(() => expect(complete).toHaveBeenCalled());
     expect(complete).toHaveBeenCalledWith([{ id: 2, path: '/p' }]);
     expect(shell.toasts).toHaveLength(0);
   });
