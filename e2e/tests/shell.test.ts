@@ -38,6 +38,16 @@ describe('app shell', () => {
     await page.getByText('请求出错(404)').waitFor();
   });
 
+  it('opens the page a start-up link names, once', async () => {
+    const link = encodeURIComponent('kestrova://open?path=/pages/tabBar/orderPage/orderPage&goods_id=7');
+    const page = await k.open('?launch=' + link);
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/orderPage/orderPage?goods_id=7&activity_id=&sku_id=&bargain_id=');
+    await page.getByRole('button', { name: '首页' }).click();
+    await foreground(page);
+    await page.waitForLoadState('networkidle');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabBar/homePage/homePage');
+  });
+
   it('loads nothing from outside the operator server', async () => {
     const foreign: string[] = [];
     const page = await k.open();
