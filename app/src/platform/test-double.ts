@@ -25,6 +25,15 @@ interface Pending {
   done: boolean;
 }
 
+/** A stray "%" in a page query is kept as typed rather than failing the navigation. */
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 export function parseUrl(url: string): { path: string; query: Query } {
   const [path, search = ''] = url.split('?');
   const query: Query = {};
@@ -33,7 +42,7 @@ export function parseUrl(url: string): { path: string; query: Query } {
     const at = pair.indexOf('=');
     const name = at === -1 ? pair : pair.slice(0, at);
     const value = at === -1 ? '' : pair.slice(at + 1);
-    query[decodeURIComponent(name)] = decodeURIComponent(value);
+    query[decode(name)] = decode(value);
   }
   return { path: path.startsWith('/') ? path : '/' + path, query };
 }

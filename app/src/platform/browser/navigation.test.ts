@@ -125,3 +125,12 @@ describe('scrolling to the end', () => {
     expect(reached).toBe(2);
   });
 });
+
+describe('page queries', () => {
+  it('decodes values and keeps a stray percent sign as typed', async () => {
+    const { nav } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    await nav.navigateTo('/pages/shouye/citySwitching/citySwitching?city_name=%E6%9D%AD%E5%B7%9E&note=100%');
+    expect(nav.pages()[1].query).toEqual({ city_name: '杭州', note: '100%' });
+  });
+});
