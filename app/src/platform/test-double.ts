@@ -5,6 +5,9 @@ import type {
   PageEntry, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { findPage } from '../common/pages';
+import { parseUrl } from './url';
+
+export { parseUrl };
 
 export interface RecordedRequest {
   url: string;
@@ -23,28 +26,6 @@ interface Pending {
   request: RecordedRequest;
   options: HttpRequestOptions;
   done: boolean;
-}
-
-/** A stray "%" in a page query is kept as typed rather than failing the navigation. */
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-export function parseUrl(url: string): { path: string; query: Query } {
-  const [path, search = ''] = url.split('?');
-  const query: Query = {};
-  for (const pair of search.split('&')) {
-    if (!pair) continue;
-    const at = pair.indexOf('=');
-    const name = at === -1 ? pair : pair.slice(0, at);
-    const value = at === -1 ? '' : pair.slice(at + 1);
-    query[decode(name)] = decode(value);
-  }
-  return { path: path.startsWith('/') ? path : '/' + path, query };
 }
 
 export function createTestPlatform(options: { system?: Partial<SystemInfo>; origin?: string } = {}) {

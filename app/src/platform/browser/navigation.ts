@@ -3,7 +3,7 @@
 import { reactive, shallowReactive } from 'vue';
 import type { Navigation, PageEntry, PageHooks, Query } from '../types';
 import { findPage } from '../../common/pages';
-import { parseUrl } from '../test-double';
+import { parseUrl } from '../url';
 
 export interface LivePage extends PageEntry {
   hooks: PageHooks | null;

@@ -1,0 +1,24 @@
+// Page addresses: a registry path and its query, as pages open one another.
+import type { Query } from './types';
+
+/** A stray "%" in a page query is kept as typed rather than failing the navigation. */
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [path, search = ''] = url.split('?');
+  const query: Query = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const at = pair.indexOf('=');
+    const name = at === -1 ? pair : pair.slice(0, at);
+    const value = at === -1 ? '' : pair.slice(at + 1);
+    query[decode(name)] = decode(value);
+  }
+  return { path: path.startsWith('/') ? path : '/' + path, query };
+}
