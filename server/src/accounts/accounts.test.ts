@@ -116,14 +116,23 @@ describe('password login', () => {
     expect(await passwordLogin(account, password)).toMatchObject({ code: 0, msg: '手机号或密码错误' });
   });
 
-  it('locks a phone for 15 minutes after 5 failed tries, even for the right password', async () => {
+  it('locks a phone for 15 minutes after 5 failed tries, even for the right password, saying how long is left', async () => {
     for (let i = 0; i < 5; i++) expect((await passwordLogin(PHONE, 'wrong123')).msg).toBe('手机号或密码错误');
-    const locked = { code: 0, msg: '登录失败次数过多，请15分钟后再试' };
-    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject(locked);
-    server.clock.advance(15 * MINUTE - 1);
-    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject(locked);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
+    server.clock.advance(10 * MINUTE);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请5分钟后再试' });
+    server.clock.advance(5 * MINUTE - 1);
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请1分钟后再试' });
     server.clock.advance(1);
     expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 1 });
+  });
+
+  it('names the lock time the operator set', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_LOGIN_LOCK_SECONDS: String(30 * 60) } });
+    await register();
+    for (let i = 0; i < 5; i++) await passwordLogin(PHONE, 'wrong123');
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请30分钟后再试' });
   });
 
   it('locks tries sent all at once as well', async () => {

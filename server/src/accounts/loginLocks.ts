@@ -9,16 +9,17 @@ interface LockRow {
 
 /**
  * Counts a password try before the slow hash runs, so tries sent at once cannot slip past
- * the limit; answers false when the phone is locked. The try that reaches the limit locks it.
+ * the limit; answers the milliseconds the phone stays locked, 0 when the try may go ahead.
+ * The try that reaches the limit locks it.
  */
-export function beginPasswordTry(db: Database, config: Config, mobile: string, now: number): boolean {
+export function beginPasswordTry(db: Database, config: Config, mobile: string, now: number): number {
   const { maxFailures, failureWindowSeconds, lockSeconds } = config.login;
   return db
     .transaction(() => {
       const current = db
         .prepare('SELECT failures, window_start, locked_until FROM login_locks WHERE mobile = ?')
         .get(mobile) as LockRow | undefined;
-      if (current && current.locked_until > now) return false;
+      if (current && current.locked_until > now) return current.locked_until - now;
       const inWindow = current !== undefined && now - current.window_start <= failureWindowSeconds * 1000;
       const failures = inWindow ? current.failures + 1 : 1;
       const lockedUntil = failures >= maxFailures ? now + lockSeconds * 1000 : 0;
@@ -27,7 +28,7 @@ export function beginPasswordTry(db: Database, config: Config, mobile: string, n
          ON CONFLICT (mobile) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
            locked_until = excluded.locked_until`,
       ).run(mobile, lockedUntil ? 0 : failures, inWindow ? current.window_start : now, lockedUntil);
-      return true;
+      return 0;
     })
     .immediate();
 }

@@ -85,9 +85,8 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext)
       account_type: choiceField('账号类型', ['mobile']).optional(),
     }),
     handler: async ({ account, password }, request) => {
-      if (!beginPasswordTry(request.db, request.config, account, request.now())) {
-        return refuse('登录失败次数过多，请15分钟后再试');
-      }
+      const locked = beginPasswordTry(request.db, request.config, account, request.now());
+      if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = findUserByMobile(request.db, account);
       const hash = user?.password_hash ?? (await decoyHash(request));
       const valid = (await verifyPassword(password, hash)) && Boolean(user?.password_hash);
