@@ -148,6 +148,15 @@ describe('password login', () => {
     expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 1 });
   });
 
+  it('counts the failures of the last 15 minutes however they fall, not only since the first', async () => {
+    for (let i = 0; i < 3; i++) await passwordLogin(PHONE, 'wrong123');
+    server.clock.advance(14 * MINUTE);
+    await passwordLogin(PHONE, 'wrong123');
+    server.clock.advance(2 * MINUTE); // the first three are now out of the window; one remains
+    for (let i = 0; i < 4; i++) expect((await passwordLogin(PHONE, 'wrong123')).msg).toBe('手机号或密码错误');
+    expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
+  });
+
   it('forgets failed tries after a successful login', async () => {
     for (let i = 0; i < 4; i++) await passwordLogin(PHONE, 'wrong123');
     await tokenOf();
