@@ -280,6 +280,14 @@ describe('home tab', () => {
       expect(vm.data.sliderIndex).toBe(MODELS.indexOf(model));
     });
 
+    it('after the slider was turned by hand, choosing the model it started on turns it back', async () => {
+      const { vm } = await ready();
+      vm.onCarModelChange({ result: MODELS[0].value, obj: MODELS[0] });
+      vm.onSliderChange(2);
+      vm.onCarModelChange({ result: MODELS[0].value, obj: MODELS[0] });
+      expect(vm.data.sliderIndex).toBe(0);
+    });
+
     it.each([
       ['no model yet', 0, 5, undefined, '五座轿车'],
       ['within the capacity', 4, 3, undefined, '五座轿车'],

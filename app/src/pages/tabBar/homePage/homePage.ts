@@ -311,6 +311,11 @@ export function createHomePage(s: Services) {
     }
   }
 
+  /** The slider turned by hand: a later choice of model must move it back from here. */
+  function onSliderChange(index: number) {
+    data.sliderIndex = index;
+  }
+
   /** The departure-time picker hands over its latest report's value on "确认". */
   function onDepartureTimeChange(report: { value: string }) {
     data.departureTime = String(report?.value ?? '');
@@ -507,6 +512,7 @@ export function createHomePage(s: Services) {
     onRiderCountChange,
     onExpectedRidersChange,
     onDepartureTimeChange,
+    onSliderChange,
     bookVehicle,
     confirmBooking,
     submitCustomRequest,
