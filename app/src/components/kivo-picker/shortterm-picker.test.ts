@@ -88,6 +88,15 @@ describe('departure-time picker', () => {
       expect(report.obj.date.label).toBe('今天');
     });
 
+    it('an emptied value later falls back to the time of that moment, with the hours still from creation', () => {
+      const picker = new ShortTermPicker(at('2024-05-10T09:15:00'), 60);
+      picker.select('2024-05-11 09:30:00');
+      at('2024-05-10T09:50:00');
+      const report = picker.select('');
+      expect(report.value).toBe('2024-05-10 13:50');
+      expect(hourValues(picker)[0]).toBe('13');
+    });
+
     it('selects the first day when the value is outside the window', () => {
       const picker = new ShortTermPicker(at('2024-05-10T10:00:00'), 30);
       expect(picker.select('2025-01-01 10:15').value).toBe('2024-05-10 14:15');

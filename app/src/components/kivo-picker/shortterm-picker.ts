@@ -50,7 +50,12 @@ export class ShortTermPicker {
   indices: ColumnIndices = [0, 0, 0];
   lastDayIndex = 0;
 
-  constructor(private readonly now: Date, expand: number | string = DEFAULT_EXPAND) {
+  /** `clock` gives the time an unreadable value falls back to, which may be later than `now`. */
+  constructor(
+    now: Date,
+    expand: number | string = DEFAULT_EXPAND,
+    private readonly clock: () => Date = () => new Date(),
+  ) {
     this.referenceHour = now.getHours();
     // From 20:00 on today has no hour left, so the days start with tomorrow and the column is never empty.
     this.firstDayOffset = this.referenceHour + LEAD_HOURS > 23 ? 1 : 0;
@@ -73,12 +78,13 @@ export class ShortTermPicker {
     return { date: this.days[this.indices[0]], hour: this.hours[this.indices[1]], minute: this.minutes[this.indices[2]] };
   }
 
-  /** The initial selection from `value`, or from the clock when it does not match; reported without seconds. */
+  /** The initial selection from `value`, or from the time of this call when it does not match; reported without seconds. */
   select(value: unknown): ShortTermReport {
+    const clock = this.clock();
     const parsed = parseDepartureTime(value) ?? {
-      date: formatDate(this.now),
-      hour: pad(this.now.getHours()),
-      minute: pad(this.now.getMinutes()),
+      date: formatDate(clock),
+      hour: pad(clock.getHours()),
+      minute: pad(clock.getMinutes()),
     };
     const day = Math.max(0, this.days.findIndex((d) => d.value === parsed.date));
     this.lastDayIndex = day;
