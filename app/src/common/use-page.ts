@@ -5,7 +5,7 @@ import type { PageHooks } from '../platform/types';
 import type { Services } from './services';
 
 export const SERVICES: InjectionKey<Services> = Symbol('services');
-export const PAGE_CONTEXT: InjectionKey<{ id: number; title: string; attach(hooks: PageHooks): void }> = Symbol('page');
+export const PAGE_CONTEXT: InjectionKey<{ id: number; title: string; isTab: boolean; attach(hooks: PageHooks): void }> = Symbol('page');
 
 export function useServices(): Services {
   const services = inject(SERVICES);
@@ -22,4 +22,9 @@ export function usePage<T extends PageHooks>(factory: (s: Services) => T): T {
 
 export function usePageTitle(): string {
   return inject(PAGE_CONTEXT, null)?.title ?? '';
+}
+
+/** Tab pages are the bottom of the stack: their bars have no way back. */
+export function useIsTabPage(): boolean {
+  return inject(PAGE_CONTEXT, null)?.isTab ?? false;
 }
