@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../testing';
+import { createTestServices } from '@/testing';
 
 const UPLOAD = '/m3588/62ddf0e4eadde';
 

@@ -1,5 +1,5 @@
 // Uploads local images one after the other and hands back the server's records of them.
-import type { Platform } from '../../platform/types';
+import type { Platform } from '@/platform/types';
 import type { AppGlobals } from '../globals';
 import { SERIAL } from '../config';
 import { isOk } from '../request';

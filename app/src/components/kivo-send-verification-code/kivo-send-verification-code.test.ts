@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../testing';
+import { createTestServices } from '@/testing';
 import { createVerificationCode, WAIT_SECONDS } from './kivo-send-verification-code';
 
 const PATH = '/m3588/5b5bdc44796e8';

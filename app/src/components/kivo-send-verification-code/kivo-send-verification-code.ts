@@ -1,8 +1,8 @@
 // The "get a code" control: asks the server to text a code, then makes the user wait before asking again.
 import { reactive } from 'vue';
-import type { Services } from '../../common/services';
-import { isOk } from '../../common/request';
-import { createTimers } from '../../common/page';
+import type { Services } from '@/common/services';
+import { isOk } from '@/common/request';
+import { createTimers } from '@/common/page';
 
 export const WAIT_SECONDS = 60;
 

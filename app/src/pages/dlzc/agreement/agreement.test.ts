@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { ARTICLE_PATH, createAgreementPage } from './agreement';
 import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
 

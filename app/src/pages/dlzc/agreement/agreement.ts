@@ -1,9 +1,9 @@
 // The user agreement: an article the operator edits on the server.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { richTextFormat } from '../../../common/rich-text';
+import type { Services } from '@/common/services';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { richTextFormat } from '@/common/rich-text';
 
 export const ARTICLE_PATH = '/m3588/63888534a0764';
 

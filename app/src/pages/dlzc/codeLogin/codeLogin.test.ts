@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { createCodeLoginPage } from './codeLogin';
-import { createLoginPage } from '../../tabBar/loginPage/loginPage';
+import { createLoginPage } from '@/pages/tabBar/loginPage/loginPage';
 
 const CODE_LOGIN = '/m3588/5c78dca45ebc1';
 const HOME = '/pages/tabBar/homePage/homePage';

@@ -1,12 +1,12 @@
 // Code login: a text-message code in place of the password.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { UserInfo } from '../../../common/store';
-import { definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { UserInfo } from '@/common/store';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
 import {
   FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer,
-} from '../../tabBar/loginPage/account-form';
+} from '@/pages/tabBar/loginPage/account-form';
 
 /** The verification-code purpose of a code login. */
 export const CODE_LOGIN_TYPE = '3';

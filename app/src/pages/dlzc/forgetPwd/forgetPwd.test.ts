@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
+import { createTestServices } from '@/testing';
 import { createForgetPwdPage } from './forgetPwd';
 
 const RESET = '/m3588/5caeeba9866aa';

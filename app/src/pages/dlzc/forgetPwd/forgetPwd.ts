@@ -1,10 +1,10 @@
 // Password reset by text-message code; ends on the password login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { LOGIN_PAGE_URL } from '../../../common/config';
-import { createTimers, definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '../../tabBar/loginPage/account-form';
+import type { Services } from '@/common/services';
+import { LOGIN_PAGE_URL } from '@/common/config';
+import { createTimers, definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/pages/tabBar/loginPage/account-form';
 
 /** The verification-code purpose of a password reset. */
 export const RESET_TYPE = '2';

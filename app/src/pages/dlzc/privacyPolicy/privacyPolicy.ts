@@ -1,4 +1,4 @@
-import type { Services } from '../../../common/services';
+import type { Services } from '@/common/services';
 import { createArticlePage } from '../agreement/agreement';
 
 export const createPrivacyPolicyPage = (s: Services) => createArticlePage(s, 2);

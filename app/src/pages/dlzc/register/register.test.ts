@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
-import { validate } from '../../../common/validate';
+import { createTestServices } from '@/testing';
+import { validate } from '@/common/validate';
 import { createRegisterPage } from './register';
 
 const REGISTER = '/m3588/62e4f2138bd91';

@@ -1,9 +1,9 @@
 // Registration: creates an account confirmed by a text-message code, then returns to the login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { createTimers, definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '../../tabBar/loginPage/account-form';
+import type { Services } from '@/common/services';
+import { createTimers, definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/pages/tabBar/loginPage/account-form';
 
 /** The verification-code purpose of a registration. */
 export const REGISTER_TYPE = '1';

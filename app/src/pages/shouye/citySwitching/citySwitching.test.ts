@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { SERVICE_CITIES_PATH, createCitySwitchingPage } from './citySwitching';
 import { ARRIVAL_STATIONS_PATH, createSelectAddressPage } from '../selectAddress/selectAddress';
 

@@ -1,10 +1,10 @@
 // City switching: the phone's city, the cities chosen before, or a service city, reported to the
 // station list with app-wide events.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { Query } from '../../../platform/types';
-import { definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { Query } from '@/platform/types';
+import { definePage, same } from '@/common/page';
+import { isOk, type ClientResponse } from '@/common/request';
 
 export const SERVICE_CITIES_PATH = '/m3588/64a54b56e4558';
 const HISTORY_KEY = 'chooseCity';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { ARRIVAL_STATIONS_PATH, DEPARTURE_STATIONS_PATH, createSelectAddressPage } from './selectAddress';
-import { CAR_MODELS_PATH, REVIEW_STATUS_PATH, createHomePage } from '../../tabBar/homePage/homePage';
+import { CAR_MODELS_PATH, REVIEW_STATUS_PATH, createHomePage } from '@/pages/tabBar/homePage/homePage';
 
 const STATIONS = [
   { aid: 31, departure_name: '国贸', address: '建国门外大街1号' },

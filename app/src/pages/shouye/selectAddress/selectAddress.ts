@@ -1,10 +1,10 @@
 // Station selection: the stations the server offers for one end of a trip, handed back through
 // storage to the home tab or through an app-wide event to order editing.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { Query } from '../../../platform/types';
-import { definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { Query } from '@/platform/types';
+import { definePage, same } from '@/common/page';
+import { isOk, type ClientResponse } from '@/common/request';
 
 export const DEPARTURE_STATIONS_PATH = '/m3588/649e825c910f7';
 export const ARRIVAL_STATIONS_PATH = '/m3588/649e95ec9f7ac';

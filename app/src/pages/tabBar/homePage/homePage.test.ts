@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
+import { createTestServices } from '@/testing';
 import {
   CAR_MODELS_PATH, CHARTER_ITEMS_PATH, CREATE_ORDER_PATH, OPEN_ORDERS_PATH, PRICE_PATH, REVIEW_STATUS_PATH, SETTINGS_PATH,
   createHomePage, type CarModel,

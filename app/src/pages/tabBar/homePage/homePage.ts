@@ -1,8 +1,8 @@
 // The home tab: one form for the five order types, priced bookings and custom-trip requests.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { createTimers, definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
+import type { Services } from '@/common/services';
+import { createTimers, definePage, same } from '@/common/page';
+import { isOk, type ClientResponse } from '@/common/request';
 
 export const SETTINGS_PATH = '/m3588/638dae0e417e1';
 export const REVIEW_STATUS_PATH = '/m3588/65115dd61d28e';

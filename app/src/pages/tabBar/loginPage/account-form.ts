@@ -1,6 +1,6 @@
 // What the account pages share: field lengths, checks walked in order, and keeping a login.
-import type { Services } from '../../../common/services';
-import type { UserInfo } from '../../../common/store';
+import type { Services } from '@/common/services';
+import type { UserInfo } from '@/common/store';
 
 /** The most characters each kind of field takes. */
 export const FIELD_LIMITS = { phone: 11, code: 4, password: 12 } as const;

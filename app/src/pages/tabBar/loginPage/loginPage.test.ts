@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { createLoginPage } from './loginPage';
 
 const LOGIN = '/m3588/5c78dbfd977cf';

@@ -1,9 +1,9 @@
 // Password login: the app's login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { UserInfo } from '../../../common/store';
-import { definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { UserInfo } from '@/common/store';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
 import { FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer } from './account-form';
 
 export function createLoginPage(s: Services) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { createAuthorizePhonePage } from './authorizePhone';
 
 const BINDING = '/m3588/5e497dd94fcaf';

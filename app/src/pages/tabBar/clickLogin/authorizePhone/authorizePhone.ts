@@ -1,9 +1,9 @@
 // Phone binding: WeChat shares the phone number, and the passenger is signed in with it.
-import type { PageHooks } from '../../../../platform/types';
-import type { Services } from '../../../../common/services';
-import { definePage } from '../../../../common/page';
-import { isOk } from '../../../../common/request';
-import { keepWechatLogin, type LoginAnswer } from '../../loginPage/account-form';
+import type { PageHooks } from '@/platform/types';
+import type { Services } from '@/common/services';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { keepWechatLogin, type LoginAnswer } from '@/pages/tabBar/loginPage/account-form';
 
 export const PHONE_BINDING_PATH = '/m3588/5e497dd94fcaf';
 

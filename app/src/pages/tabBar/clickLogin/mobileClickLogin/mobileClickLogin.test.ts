@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../../testing';
+import { createTestServices, flush } from '@/testing';
 import { createMobileClickLoginPage } from './mobileClickLogin';
 
 const ONE_TAP = '/m3588/5e48bf671910d';

@@ -1,9 +1,9 @@
 // One-tap login with the WeChat account; an account the server does not know goes on to phone binding.
-import type { PageHooks } from '../../../../platform/types';
-import type { Services } from '../../../../common/services';
-import { definePage } from '../../../../common/page';
-import { isOk } from '../../../../common/request';
-import { keepWechatLogin, type LoginAnswer } from '../../loginPage/account-form';
+import type { PageHooks } from '@/platform/types';
+import type { Services } from '@/common/services';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { keepWechatLogin, type LoginAnswer } from '@/pages/tabBar/loginPage/account-form';
 
 export const ONE_TAP_LOGIN_PATH = '/m3588/5e48bf671910d';
 export const PHONE_BINDING_PAGE = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';
