@@ -9,7 +9,7 @@ export interface ServerRoots {
   WEBSOCKET: string;
 }
 
-export const API_VERSION = 'm3588';
+export { API_VERSION } from '@kestrova/contract';
 export const PAGE_SIZE = 15;
 export const SERIAL = '';
 export const IS_DEV = 0;

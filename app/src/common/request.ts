@@ -2,12 +2,9 @@
 import type { Http, HttpResponse, HttpTask, Ui, Events, Navigation } from '../platform/types';
 import { t } from './i18n';
 import { needProductUrl } from './config';
+import { endsSession, isSuccessCode, type Envelope } from '@kestrova/contract';
 
-export interface Envelope<T = any> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface RequestOptions {
   url?: string;
@@ -72,7 +69,6 @@ export const STATUS_MESSAGES: Record<number, string> = {
   505: 'HTTP版本不受支持(505)',
 };
 const UNKNOWN_FAILURE = '服务器错误!';
-const SESSION_CODES = ['-201', '-202', '-203'];
 const GUARD_RELEASE_MS = 1000;
 
 export function statusMessage(status: number | undefined): string {
@@ -209,7 +205,7 @@ export class RequestClient {
           return;
         }
         this.deps.nav.stopPullDownRefresh();
-        if (SESSION_CODES.includes(String(response.data.code))) {
+        if (endsSession(response.data.code)) {
           this.deps.logout();
           this.deps.navigateToLogin();
           return; // never settles: the caller's continuation must not run on a dead session
@@ -235,5 +231,5 @@ export class RequestClient {
 
 /** Loose comparison of an envelope code with success: 1 and "1" alike. */
 export function isOk(response: { data?: { code?: unknown } } | false | undefined): boolean {
-  return !!response && String(response.data?.code) === '1';
+  return !!response && isSuccessCode(response.data?.code);
 }
