@@ -22,7 +22,7 @@ export async function onShow(s: Services): Promise<void> {
   await handleLaunchArguments(s);
   try {
     const res = await settings;
-    const entries = isOk(res) && res ? res.data.data : null;
+    const entries = isOk(res) ? res.data.data : null;
     if (Array.isArray(entries) && same(entries[3]?.value, 1)) s.platform.tabBar.setItemVisible(SERVICE_TAB_INDEX, false);
   } catch {
     // the request client has already reported it; the tab stays as it is

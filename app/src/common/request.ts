@@ -229,7 +229,9 @@ export class RequestClient {
   }
 }
 
-/** Loose comparison of an envelope code with success: 1 and "1" alike. */
-export function isOk(response: { data?: { code?: unknown } } | false | undefined): boolean {
+/** Whether the server said yes (code 1 or "1"); narrows away the `false` of a refused guarded send. */
+export function isOk<R extends { data?: { code?: unknown } }>(
+  response: R | false | null | undefined,
+): response is R & { data: { code: 1 | '1' } } {
   return !!response && isSuccessCode(response.data?.code);
 }

@@ -6,6 +6,7 @@ import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type
 import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
+import { createSend } from './send';
 import { createSessionStore, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
@@ -84,6 +85,8 @@ export function createServices(options: ServicesOptions) {
     STATIC_URL: config.STATIC_URL,
     apiUrls,
     api,
+    /** Sends to an endpoint: its data on success, the server's message in a toast otherwise. */
+    send: createSend(api, message),
     store,
     globals,
     message,

@@ -39,7 +39,7 @@ export function createVerificationCode(s: Services, input: () => CodeRequest) {
     try {
       const res = await s.api.post(s.apiUrls.GetVerifyCode, { mobile: phone, type });
       if (stopped) return;
-      if (!res || !isOk(res)) {
+      if (!isOk(res)) {
         s.message.info(res ? res.data.msg : '');
         return;
       }
