@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
+import { ENDPOINTS } from '@kestrova/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestServices, flush } from '@/testing';
-import { ARTICLE_PATH, createAgreementPage } from './agreement';
+import { createAgreementPage } from './agreement';
+
+const ARTICLE_PATH = ENDPOINTS.article.path;
 import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
 
 describe('article pages', () => {

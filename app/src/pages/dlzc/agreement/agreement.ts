@@ -1,20 +1,11 @@
 // The user agreement: an article the operator edits on the server.
+import { ENDPOINTS, type Article } from '@kestrova/contract';
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
-import { isOk } from '@/common/request';
 import { richTextFormat } from '@/common/rich-text';
 
-export const ARTICLE_PATH = '/m3588/63888534a0764';
-
-export interface Article {
-  aid: string | number;
-  name: string;
-  content: string;
-  thumb_img: string;
-  introduce: string;
-  id: string | number;
-}
+export type { Article };
 
 /** Shared by the agreement and privacy pages: they differ only in the article they ask for. */
 export function createArticlePage(s: Services, aid: number) {
@@ -23,12 +14,7 @@ export function createArticlePage(s: Services, aid: number) {
   });
 
   async function getArticle() {
-    const res = await s.api.get<Article>(s.apiUrls.post62c393b950315, { aid });
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return;
-    }
-    const article = res.data.data;
+    const article = await s.send(ENDPOINTS.article, { aid });
     if (article && typeof article === 'object') Object.assign(data.article, article);
   }
 

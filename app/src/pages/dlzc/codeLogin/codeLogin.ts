@@ -3,7 +3,6 @@ import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
-import { isOk } from '@/common/request';
 import {
   FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer,
 } from '@/pages/tabBar/loginPage/account-form';
@@ -30,13 +29,13 @@ export function createCodeLoginPage(s: Services) {
   async function codeLogin() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const res = await s.api.post<LoginAnswer>(s.apiUrls.post5c78dca45ebc1, {
+    const answer = await s.send<LoginAnswer>(s.apiUrls.post5c78dca45ebc1, {
       mobile: data.mobile,
       code: data.code,
       type: CODE_LOGIN_TYPE,
     });
-    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
-    const userinfo = res.data.data?.userinfo ?? {};
+    if (answer === undefined) return;
+    const userinfo = answer?.userinfo ?? {};
     data.userInfo = userinfo;
     keepLogin(s, userinfo, data.mobile);
   }

@@ -1,12 +1,11 @@
 // City switching: the phone's city, the cities chosen before, or a service city, reported to the
 // station list with app-wide events.
+import { ENDPOINTS } from '@kestrova/contract';
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { definePage, same } from '@/common/page';
-import { isOk, type ClientResponse } from '@/common/request';
 
-export const SERVICE_CITIES_PATH = '/m3588/64a54b56e4558';
 const HISTORY_KEY = 'chooseCity';
 
 export function createCitySwitchingPage(s: Services) {
@@ -26,12 +25,9 @@ export function createCitySwitchingPage(s: Services) {
   };
 
   async function getServiceCities() {
-    const res = (await s.api.post<Array<{ name: string }>>(SERVICE_CITIES_PATH, {})) as ClientResponse<Array<{ name: string }>> | false;
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return;
-    }
-    data.cities = Array.isArray(res.data.data) ? res.data.data : [];
+    const cities = await s.send(ENDPOINTS.serviceCities);
+    if (cities === undefined) return;
+    data.cities = Array.isArray(cities) ? cities : [];
   }
 
   async function relocate() {

@@ -1,22 +1,16 @@
 // Station selection: the stations the server offers for one end of a trip, handed back through
 // storage to the home tab or through an app-wide event to order editing.
+import { ENDPOINTS, type StationRow } from '@kestrova/contract';
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { definePage, same } from '@/common/page';
-import { isOk, type ClientResponse } from '@/common/request';
 
-export const DEPARTURE_STATIONS_PATH = '/m3588/649e825c910f7';
-export const ARRIVAL_STATIONS_PATH = '/m3588/649e95ec9f7ac';
 export const HOME_TAB = '/pages/tabBar/homePage/homePage';
 /** Every station of a city at once: the list is not paged. */
 const LIST_ROWS = 999;
 
-export interface Station {
-  aid: string | number;
-  departure_name: string;
-  address: string;
-}
+export type Station = StationRow;
 
 export function createSelectAddressPage(s: Services) {
   const data = reactive({
@@ -37,17 +31,14 @@ export function createSelectAddressPage(s: Services) {
   const storageKey = () => (isDeparture() ? 'station_depart' : 'station_arrivet');
 
   async function getStations() {
-    const path = isDeparture() ? DEPARTURE_STATIONS_PATH : ARRIVAL_STATIONS_PATH;
-    const res = (await s.api.post(path, {
+    const endpoint = isDeparture() ? ENDPOINTS.departureStations : ENDPOINTS.arrivalStations;
+    const answer = await s.send(endpoint, {
       dituxuandian_city: '',
       site_arrival_id: data.site_arrival_id,
       list_rows: LIST_ROWS,
-    })) as ClientResponse<{ data?: Station[] }> | false;
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return;
-    }
-    const list = res.data.data?.data;
+    });
+    if (answer === undefined) return;
+    const list = answer?.data;
     data.list = Array.isArray(list) ? list : [];
   }
 

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
-import {
-  CAR_MODELS_PATH, CHARTER_ITEMS_PATH, CREATE_ORDER_PATH, OPEN_ORDERS_PATH, PRICE_PATH, REVIEW_STATUS_PATH, SETTINGS_PATH,
-  createHomePage, type CarModel,
-} from './homePage';
+import { createHomePage, type CarModel } from './homePage';
+
+const SETTINGS_PATH = ENDPOINTS.settings.path;
+const REVIEW_STATUS_PATH = ENDPOINTS.enterpriseReview.path;
+const CAR_MODELS_PATH = ENDPOINTS.carModels.path;
+const OPEN_ORDERS_PATH = ENDPOINTS.openOrderCounts.path;
+const PRICE_PATH = ENDPOINTS.price.path;
+const CREATE_ORDER_PATH = ENDPOINTS.createOrder.path;
+const CHARTER_ITEMS_PATH = ENDPOINTS.charterItems.path;
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },
