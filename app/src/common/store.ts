@@ -5,6 +5,7 @@ import type { Storage } from '../platform/types';
 import type { AppGlobals } from './globals';
 import { themeColorConfig } from './config';
 import { APP_SETTINGS } from './pages';
+import { STORAGE_KEYS } from './storage-keys';
 
 export interface UserInfo {
   id?: number | string;
@@ -46,19 +47,19 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
     };
 
     function initApp() {
-      const saved = deps.storage.get<string>('USER_TOKEN');
+      const saved = deps.storage.get<string>(STORAGE_KEYS.USER_TOKEN);
       setToken(typeof saved === 'string' ? saved : '');
     }
     function saveToken(value: string) {
       setToken(value ?? '');
-      deps.storage.set('USER_TOKEN', value ?? '');
+      deps.storage.set(STORAGE_KEYS.USER_TOKEN, value ?? '');
     }
     function updateUserInfo(record: UserInfo) {
       userInfo.value = record ?? {};
     }
     function logout() {
       setToken('');
-      deps.storage.remove('USER_TOKEN');
+      deps.storage.remove(STORAGE_KEYS.USER_TOKEN);
       userInfo.value = {};
     }
     async function getCartList() {

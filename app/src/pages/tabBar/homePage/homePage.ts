@@ -6,11 +6,9 @@ import {
   formKeyOfOrderType, orderTypeOfFormKey, type CarModel, type CharterItem, type PriceAnswer,
 } from '@kestrova/contract';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
-
-export const SELECT_ADDRESS_PAGE = '/pages/shouye/selectAddress/selectAddress';
-export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
-export const SUBMIT_RESULTS_PAGE = '/pages/shouye/submitResults/submitResults';
-export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
+import type { StationRecord } from '@/common/events';
 
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
@@ -23,10 +21,7 @@ const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 export type { CarModel, CharterItem };
 export type Price = PriceAnswer;
 
-export interface StationRecord {
-  name: string;
-  aid: string | number;
-}
+export type { StationRecord };
 export interface SeatOption {
   name: string;
   value: number;
@@ -111,7 +106,7 @@ export function createHomePage(s: Services) {
 
   function clearStation(which: 'depart' | 'arrive') {
     setStation(which, '');
-    storage.remove(which === 'depart' ? 'station_depart' : 'station_arrivet');
+    storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
   }
 
   async function getContact() {
@@ -158,8 +153,8 @@ export function createHomePage(s: Services) {
 
   function onLoad() {
     if (s.globals.appTabBarType) s.toHomeDiy();
-    const phone = storage.get<string>('phone');
-    const name = storage.get<string>('name');
+    const phone = storage.get<string>(STORAGE_KEYS.phone);
+    const name = storage.get<string>(STORAGE_KEYS.name);
     if (filled(phone)) data.phone = String(phone);
     if (filled(name)) data.name = String(name);
     return getContact().finally(() => getCharterAdvert());
@@ -168,11 +163,11 @@ export function createHomePage(s: Services) {
   function onShow() {
     submitTap.release();
     const pending: Promise<unknown>[] = [getReviewStatus(), getCarModels()];
-    data.signedIn = filled(storage.get('USER_TOKEN'));
+    data.signedIn = filled(storage.get(STORAGE_KEYS.USER_TOKEN));
     if (data.signedIn) pending.push(getOpenOrders());
     // The car models above were asked with the stations held before this show.
-    setStation('depart', storage.get<StationRecord>('station_depart'));
-    setStation('arrive', storage.get<StationRecord>('station_arrivet'));
+    setStation('depart', storage.get<StationRecord>(STORAGE_KEYS.station_depart));
+    setStation('arrive', storage.get<StationRecord>(STORAGE_KEYS.station_arrivet));
     return Promise.allSettled(pending);
   }
 
@@ -215,7 +210,7 @@ export function createHomePage(s: Services) {
     const query = isPriced()
       ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
       : `msg_type=${msgType}&typeSatus=2`;
-    s.urouter.navigateTo(`${SELECT_ADDRESS_PAGE}?${query}`);
+    s.urouter.navigateTo(`${PAGE_PATHS.selectAddress}?${query}`);
   }
 
   function openRiderPicker() {
@@ -327,8 +322,8 @@ export function createHomePage(s: Services) {
   const hasDeposit = () => count(data.price.earnest_money) !== 0;
 
   function rememberContact() {
-    storage.set('phone', data.phone);
-    storage.set('name', data.name);
+    storage.set(STORAGE_KEYS.phone, data.phone);
+    storage.set(STORAGE_KEYS.name, data.name);
   }
 
   async function confirmBooking() {
@@ -357,8 +352,8 @@ export function createHomePage(s: Services) {
       const approved = same(data.audit_status, ENTERPRISE_APPROVED);
       if (approved) s.message.info('预约成功');
       timers.later(AFTER_SUCCESS_MS, () => {
-        if (approved) s.urouter.switchTab(ORDER_TAB);
-        else s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(data.order_sn)}`);
+        if (approved) s.urouter.switchTab(PAGE_PATHS.orderPage);
+        else s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(data.order_sn)}`);
         clearForm();
         submitTap.release();
       });
@@ -391,7 +386,7 @@ export function createHomePage(s: Services) {
       keep();
       timers.later(AFTER_SUCCESS_MS, () => {
         rememberContact();
-        s.urouter.navigateTo(SUBMIT_RESULTS_PAGE);
+        s.urouter.navigateTo(PAGE_PATHS.submitResults);
         clearForm();
         submitTap.release();
       });
@@ -403,7 +398,7 @@ export function createHomePage(s: Services) {
   }
 
   function openOrders() {
-    s.urouter.switchTab(ORDER_TAB);
+    s.urouter.switchTab(PAGE_PATHS.orderPage);
   }
 
   function openContact() {
