@@ -37,7 +37,7 @@ function setup(options: { signedIn?: boolean; audit?: number | string; stations?
   shell.respond(OPEN_ORDERS_PATH, shell.ok({ under_way_count: 1, to_be_paid_count: 0 }));
   shell.respond(PRICE_PATH, shell.ok({ earnest_money: '50.00', total_money: '300.00' }));
   shell.respond(CREATE_ORDER_PATH, shell.ok({ order_sn: 'KV2024051000001' }));
-  if (options.signedIn ?? true) shell.storage.set('USER_TOKEN', 'token-1');
+  if (options.signedIn ?? true) s.store.saveToken('token-1');
   if (options.stations ?? true) {
     shell.storage.set('station_depart', DEPART);
     shell.storage.set('station_arrivet', ARRIVE);

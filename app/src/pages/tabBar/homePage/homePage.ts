@@ -163,7 +163,7 @@ export function createHomePage(s: Services) {
   function onShow() {
     submitTap.release();
     const pending: Promise<unknown>[] = [getReviewStatus(), getCarModels()];
-    data.signedIn = filled(storage.get(STORAGE_KEYS.USER_TOKEN));
+    data.signedIn = filled(s.store.token);
     if (data.signedIn) pending.push(getOpenOrders());
     // The car models above were asked with the stations held before this show.
     setStation('depart', storage.get<StationRecord>(STORAGE_KEYS.station_depart));
