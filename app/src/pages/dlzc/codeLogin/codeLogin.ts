@@ -5,7 +5,7 @@ import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
 import {
   FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer,
-} from '@/pages/tabBar/loginPage/account-form';
+} from '@/features/accounts/account-form';
 
 /** The verification-code purpose of a code login. */
 export const CODE_LOGIN_TYPE = '3';

@@ -5,7 +5,7 @@ import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { isOk } from '@/common/request';
 import { PAGE_PATHS } from '@/common/pages';
-import { keepWechatLogin, type LoginAnswer } from '@/pages/tabBar/loginPage/account-form';
+import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
 
 
 export function createMobileClickLoginPage(s: Services) {

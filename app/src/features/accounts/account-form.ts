@@ -1,11 +1,16 @@
 // What the account pages share: field lengths, checks walked in order, and keeping a login.
+import { PASSWORD_RULE, PHONE_RULE, VERIFY_CODE_RULE, type LoginAnswer } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { PAGE_PATHS } from '@/common/pages';
 import { STORAGE_KEYS } from '@/common/storage-keys';
 
 /** The most characters each kind of field takes. */
-export const FIELD_LIMITS = { phone: 11, code: 4, password: 12 } as const;
+export const FIELD_LIMITS = {
+  phone: PHONE_RULE.maxLength,
+  code: VERIFY_CODE_RULE.maxLength,
+  password: PASSWORD_RULE.maxLength,
+} as const;
 
 export const cut = (value: unknown, max: number): string => String(value ?? '').slice(0, max);
 
@@ -18,10 +23,7 @@ export function firstFailure(checks: readonly Check[]): string {
   return '';
 }
 
-
-export interface LoginAnswer {
-  userinfo: UserInfo;
-}
+export type { LoginAnswer };
 
 /** The phone number of the last successful login, if one was kept. */
 export function rememberedMobile(s: Services): string {
