@@ -1,5 +1,6 @@
 // The session store: token, signed-in user, app version and cache size, theme style.
 import { defineStore, type Pinia } from 'pinia';
+import type { UserRecord } from '@kestrova/contract';
 import { computed, ref } from 'vue';
 import type { Storage } from '../platform/types';
 import type { AppGlobals } from './globals';
@@ -7,18 +8,8 @@ import { themeColorConfig } from './config';
 import { APP_SETTINGS } from './pages';
 import { STORAGE_KEYS } from './storage-keys';
 
-export interface UserInfo {
-  id?: number | string;
-  mobile?: string;
-  user_nickname?: string;
-  head_img?: string;
-  sex?: string | number;
-  birthday?: string;
-  user_money?: string | number;
-  invite_code?: string;
-  user_token?: string;
-  [field: string]: unknown;
-}
+/** The signed-in user's record, with the session token login answers carry in it. */
+export type UserInfo = UserRecord & { user_token?: string };
 
 export interface StoreDeps {
   storage: Storage;
