@@ -1,4 +1,5 @@
-// Services around the shell's test double, for view-model tests in Node.
+// Services around the shell's test double, for view-model tests in Node, and the helpers that drive them.
+import { vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { createTestPlatform, type TestPlatformOptions } from './platform/test-double';
 import { createServices } from './common/services';
@@ -13,3 +14,15 @@ export function createTestServices(options: Options = {}) {
 }
 
 export { flush } from './platform/test-double';
+
+/** Lets fake timers run what falls due within `ms`: answers of the test double, page delays. */
+export const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Awaits a handler whose requests the test double answers on (fake) timers. */
+export async function run<T>(promise: Promise<T> | T): Promise<T> {
+  let done = false;
+  Promise.resolve(promise).then(() => (done = true), () => (done = true));
+  // an answer scheduled from within another answer falls due a millisecond later under fake timers
+  for (let i = 0; i < 20 && !done; i++) await settle(i === 0 ? 0 : 1);
+  return promise;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices } from '@/testing';
+import { createTestServices, settle } from '@/testing';
 import { validate } from '@/common/validate';
 import { createRegisterPage } from './register';
 
@@ -14,7 +14,6 @@ function setup() {
   const vm = createRegisterPage(s);
   return { s, shell, vm };
 }
-const settle = () => vi.advanceTimersByTimeAsync(0);
 /** A tap on "注册", waited for until its answer has been handled. */
 async function tap(vm: ReturnType<typeof createRegisterPage>) {
   const done = vm.register();
