@@ -26,12 +26,13 @@ afterEach(() => void vi.useRealTimers());
 
 describe('registration checks', () => {
   it.each([
+    // each row fills the fields checked before its own and leaves the later ones empty
     ['every field empty, consent unticked', { mobile: '', verificationCode: '', password: '', check: false }, '手机号不能为空'],
-    ['phone malformed', { ...VALID, mobile: '1380013800' }, '请输入正确的手机号'],
-    ['code empty', { ...VALID, verificationCode: '' }, '验证码不能为空'],
-    ['code not digits', { ...VALID, verificationCode: 'abcd' }, '请输入正确的验证码'],
-    ['password empty', { ...VALID, password: '' }, '密码不能为空'],
-    ['password breaks the rule', { ...VALID, password: 'abc12' }, '密码格式不对'],
+    ['phone malformed', { mobile: '1380013800', verificationCode: '', password: '', check: false }, '请输入正确的手机号'],
+    ['code empty', { ...VALID, verificationCode: '', password: '', check: false }, '验证码不能为空'],
+    ['code not digits', { ...VALID, verificationCode: 'abcd', password: '', check: false }, '请输入正确的验证码'],
+    ['password empty', { ...VALID, password: '', check: false }, '密码不能为空'],
+    ['password breaks the rule', { ...VALID, password: 'abc12', check: false }, '密码格式不对'],
     ['every field valid, consent unticked', { ...VALID, check: false }, '请勾选用户协议'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
     const { shell, vm } = setup();
