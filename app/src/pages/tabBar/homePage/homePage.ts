@@ -19,10 +19,9 @@ const CAPACITY_FILTER_MS = 100;
 export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
 const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export type { CarModel, CharterItem };
+export type { CarModel, CharterItem, StationRecord };
 export type Price = PriceAnswer;
 
-export type { StationRecord };
 export interface SeatOption {
   name: string;
   value: number;
