@@ -59,3 +59,6 @@ export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
 
 /** Review status of an enterprise account whose users book without paying at once. */
 export const ENTERPRISE_APPROVED = 2;
+
+/** Every review status of an enterprise application. */
+export const ENTERPRISE_STATUS = { none: 0, underReview: 1, approved: ENTERPRISE_APPROVED, rejected: 3 } as const;

@@ -13,7 +13,27 @@ export interface UserRecord {
   birthday?: string;
   user_money?: string | number;
   invite_code?: string;
+  /** notices published to this user that they have not opened yet */
+  unread_messages?: number | string;
   [field: string]: unknown;
+}
+
+/** "0" not disclosed, "1" male, "2" female. */
+export const SEX_VALUES = ['0', '1', '2'] as const;
+
+/** The fields the profile page edits, sent together. */
+export interface ProfileInput {
+  head_img: string;
+  user_nickname: string;
+  sex: string | number;
+  birthday: string;
+}
+
+/** The passenger's invitation: a QR-code picture of the link, and the link. */
+export interface Invitation {
+  qrcode_url: string;
+  url: string;
+  invite_code?: string;
 }
 
 export interface LoginAnswer {
@@ -43,4 +63,8 @@ export const accounts = {
     '5e497dd94fcaf', { access: 'none' }),
   /** The signed-in user's record. */
   userInfo: defineEndpoint<Record<string, never>, UserRecord>()('5c78c4772da97', { access: 'required' }),
+  /** Saves the profile's avatar, nickname, gender and birthday together. */
+  saveProfile: defineEndpoint<ProfileInput, null>()('5cb54af125f1c', { access: 'required' }),
+  /** The signed-in user's invitation code, link and QR-code picture. */
+  invitation: defineEndpoint<Record<string, never>, Invitation>()('63b7d32aeaaea', { access: 'required' }),
 };
