@@ -6,6 +6,7 @@ import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi } from './ui';
 import { createBrowserWeChat } from './wechat';
+import { createBrowserMedia } from './media';
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -89,6 +90,26 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     windowWidth: Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH),
   });
 
+  const ui = createBrowserUi();
+  const device: Platform['device'] = {
+    async makePhoneCall(phoneNumber) {
+      const link = document.createElement('a');
+      link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
+      link.click();
+    },
+    async setClipboardData(text) {
+      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
+      const area = document.createElement('textarea');
+      area.value = text;
+      document.body.appendChild(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      if (!done) throw new Error('copy failed');
+    },
+    getLocation: (options) => locate(options?.geocode ?? false),
+  };
+
   return {
     nav,
     tabBar: {
@@ -108,7 +129,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
         load: () => import('./action-sheet-host.vue'),
       },
     ],
-    ui: createBrowserUi(),
+    ui,
     http: createBrowserHttp(),
     storage: createStorage(),
     events: createEvents(),
@@ -127,24 +148,9 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
     },
-    device: {
-      async makePhoneCall(phoneNumber) {
-        const link = document.createElement('a');
-        link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
-        link.click();
-      },
-      async setClipboardData(text) {
-        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
-        const area = document.createElement('textarea');
-        area.value = text;
-        document.body.appendChild(area);
-        area.select();
-        const done = document.execCommand('copy');
-        area.remove();
-        if (!done) throw new Error('copy failed');
-      },
-      getLocation: (options) => locate(options?.geocode ?? false),
-    },
+    device,
     wechat: createBrowserWeChat(),
+    media: createBrowserMedia(ui, device.setClipboardData),
+    views: { webView: () => import('./web-view.vue') },
   };
 }
