@@ -64,6 +64,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
   const foregroundHandlers: Array<() => void> = [];
+  const sheets: string[][] = [];
+  let sheetAnswer: number | null = 0;
   let pickAnswer: string[] | null = ['file://picked-1.jpg'];
   const picks: ChooseImageOptions[] = [];
   const previews: Array<{ urls: string[]; current: number }> = [];
@@ -167,7 +169,11 @@ export function createTestPlatform(options: TestPlatformOptions) {
       },
       showLoading: (o) => void loading.push({ shown: true, title: o.title }),
       hideLoading: () => void loading.push({ shown: false }),
-      showActionSheet: async () => ({ tapIndex: 0 }),
+      async showActionSheet(o) {
+        sheets.push(o.itemList);
+        if (sheetAnswer === null) throw { errMsg: 'showActionSheet:fail cancel' };
+        return { tapIndex: sheetAnswer };
+      },
     },
     http: {
       request(o) {
@@ -296,6 +302,11 @@ export function createTestPlatform(options: TestPlatformOptions) {
 
   return {
     platform,
+    sheets,
+    /** The entry the next action sheet answers with; null: the sheet is dismissed. */
+    setSheetAnswer(index: number | null) {
+      sheetAnswer = index;
+    },
     picks,
     previews,
     saves,
