@@ -28,6 +28,8 @@ export function createBrowserCropper(settings: CropperSettings): Cropper {
     if (modal) Object.assign(modal.style, { background: boundStyle.mask, opacity: '1' });
     const box = root?.querySelector<HTMLElement>('.cropper-view-box');
     if (box) box.style.outline = `${boundStyle.lineWidth}px solid ${boundStyle.color}`;
+    const face = root?.querySelector<HTMLElement>('.cropper-face');
+    if (face) face.style.background = 'transparent';
   }
 
   function create(src: string): Promise<void> {
