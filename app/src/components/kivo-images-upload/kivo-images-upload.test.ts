@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices } from '@/testing';
 import { createImagesUpload, type ImagesUploadProps } from './kivo-images-upload';
 
 const UPLOAD = ENDPOINTS.uploadImage.path;
@@ -40,7 +40,7 @@ describe('kivo-images-upload', () => {
     expect(sent.ids).toEqual(['["https://operator.test/upload/1.jpg"]']);
     shell.setPickAnswer(['blob:a', 'blob:b']);
     await picker.manyChooseImage();
-    await flush(5);
+    await vi.waitFor(() => expect(picker.state.uploading).toBe(false));
     expect(page.imgList).toEqual(['https://operator.test/upload/1.jpg', 'https://operator.test/upload/31.jpg', 'https://operator.test/upload/32.jpg']);
     expect(page.imgIds).toBe(JSON.stringify(page.imgList));
     picker.delImage(0);
@@ -53,7 +53,7 @@ describe('kivo-images-upload', () => {
     expect(sent.ids).toEqual([]);
     shell.setPickAnswer(['blob:a']);
     await picker.manyChooseImage();
-    await flush(5);
+    await vi.waitFor(() => expect(picker.state.uploading).toBe(false));
     expect(page.imgIds).toBe('3,4,31');
     expect(page.imgList).toEqual(['u/3.jpg', 'u/4.jpg', 'https://operator.test/upload/31.jpg']);
     picker.delImage(0);
@@ -84,7 +84,7 @@ describe('kivo-images-upload', () => {
     await picker.up();
     await picker.up();
     expect(shell.picks).toHaveLength(2);
-    await flush(5);
+    await vi.waitFor(() => expect(picker.state.uploading).toBe(false));
     expect(sent.lists).toHaveLength(1);
   });
 
@@ -92,7 +92,7 @@ describe('kivo-images-upload', () => {
     const { shell, page, picker } = setup(0);
     shell.respond(UPLOAD, shell.refuse('文件过大'));
     await picker.up();
-    await flush(5);
+    await vi.waitFor(() => expect(picker.state.uploading).toBe(false));
     expect(page.imgList).toEqual([]);
     expect(shell.toastTexts()).toContain('图片上传失败，请重试');
   });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createQiyeUserPage } from './qiyeUser';
 
@@ -89,7 +89,7 @@ describe('enterprise application', () => {
     expect(vm.data.uploading).toBe(true);
     await vm.chooseLicense();
     expect(shell.picks).toHaveLength(1);
-    await flush(5);
+    await vi.waitFor(() => expect(vm.data.uploading).toBe(false));
     expect([vm.data.uploading, vm.data.licenseFront]).toEqual([false, 'https://operator.test/upload/5.jpg']);
     vm.deleteLicense();
     Object.assign(vm.data, { company: 'a', name: 'b', phone: '1' });
