@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from './testing';
+import { createTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let dist: string;

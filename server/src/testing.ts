@@ -1,24 +1,31 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { startSession } from '../accounts/sessions';
-import { createUser, type UserRow } from '../accounts/users';
-import { buildApp } from '../app';
-import { loadConfig, type Config } from '../config';
-import { seed } from '../seed';
-import { migrate, openDatabase, type Database } from './db';
-import { API_PREFIX } from './endpoint';
-import type { Envelope } from './envelope';
+import pg from 'pg';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './config';
+import { seed } from './seed';
+import type { ServerContext } from './shared/context';
+import { connectDatabase, type Db, type Engine } from './shared/db';
+import { API_PREFIX } from './shared/endpoint';
+import type { Envelope } from './shared/envelope';
+import { localFolderStore } from './shared/storage';
 
 /** 2026-03-02 09:00 in Beijing: a fixed start so tests that move time read well. */
 export const TEST_START = Date.parse('2026-03-02T09:00:00+08:00');
 
+/** The engine this run of the suite tests on: SQLite, or PostgreSQL when its project sets it. */
+export const TEST_ENGINE: Engine = process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
 export interface TestServer {
   app: FastifyInstance;
-  db: Database;
+  db: Db;
   config: Config;
   clock: { now: number; advance(ms: number): void };
+  /** What the operator command line and domain functions receive, on the test clock. */
+  ctx: ServerContext;
   /** POST an endpoint by its 13-character id with a JSON body; answers the envelope and the HTTP status. */
   post<T = any>(id: string, body?: object, token?: string): Promise<Envelope<T> & { status: number }>;
   get<T = any>(id: string, query?: Record<string, string>, token?: string): Promise<Envelope<T> & { status: number }>;
@@ -29,28 +36,70 @@ function envelopeOf(response: LightMyRequestResponse) {
   return { ...(response.json() as Envelope<any>), status: response.statusCode };
 }
 
-/** A server on a fresh in-memory database with cheap password hashing and its own upload folder. */
+function testDatabaseUrl(): string {
+  const url = process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!url) throw new Error('The PostgreSQL run needs KESTROVA_TEST_DATABASE_URL');
+  return url;
+}
+
+/** A schema of its own on the test database, dropped again by the returned function. */
+export async function freshSchema(): Promise<{ name: string; drop(): Promise<void> }> {
+  const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${name}`);
+  await admin.end();
+  return {
+    name,
+    async drop() {
+      const client = new pg.Client({ connectionString: testDatabaseUrl() });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * A server on a fresh database of the engine under test (in memory for SQLite, its own schema
+ * on PostgreSQL), with cheap password hashing and its own upload folder. With `seed: false`
+ * the tables start empty and a test builds what it needs with the fixture builders.
+ */
 export async function createTestServer(
-  options: { env?: Record<string, string>; serveFiles?: boolean } = {},
+  options: { env?: Record<string, string>; serveFiles?: boolean; seed?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
   const config = loadConfig({ KESTROVA_DATA_DIR: dataDir, KESTROVA_SCRYPT_N: '1024', ...options.env });
-  const db = openDatabase(':memory:');
-  migrate(db);
-  seed(db);
+  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+  const database = connectDatabase({
+    databaseUrl: schema ? testDatabaseUrl() : null,
+    databaseFile: ':memory:',
+    databasePoolSize: 4,
+    schema: schema?.name,
+  });
+  try {
+    await database.migrate();
+    if (options.seed !== false) await seed(database.db);
+  } catch (error) {
+    await database.close();
+    await schema?.drop();
+    throw error;
+  }
   const clock = {
     now: TEST_START,
     advance(ms: number) {
       clock.now += ms;
     },
   };
-  const app = await buildApp({ db, config, clock: () => clock.now, serveFiles: options.serveFiles });
+  const storage = localFolderStore(config.uploadDir);
+  const app = await buildApp({ db: database.db, config, clock: () => clock.now, serveFiles: options.serveFiles, storage });
   const headers = (token?: string) => (token === undefined ? {} : { 'user-token': token });
   return {
     app,
-    db,
+    db: database.db,
     config,
     clock,
+    ctx: { db: database.db, config, now: () => clock.now, storage },
     async post(id, body = {}, token) {
       return envelopeOf(await app.inject({ method: 'POST', url: API_PREFIX + id, payload: body, headers: headers(token) }));
     },
@@ -59,16 +108,11 @@ export async function createTestServer(
     },
     async close() {
       await app.close();
-      db.close();
+      await database.close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A user with a session, made directly in the database, for tests that need someone signed in. */
-export function signedInUser(server: TestServer, mobile = '13900000001'): { user: UserRow; token: string } {
-  const user = createUser(server.db, { mobile, passwordHash: null, now: server.clock.now });
-  return { user, token: startSession(server.db, user.id, server.clock.now) };
 }
 
 /** A multipart body as a browser would send it, for `inject`. */
