@@ -94,7 +94,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       account_type: choiceField('账号类型', ['mobile']).optional(),
     }),
     handler: async ({ account, password }, ctx) => {
-      const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now());
+      const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = await findUserByMobile(ctx.db, account);
       const hash = user?.password_hash ?? (await decoyHash(ctx));
