@@ -2,17 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { formatTime } from './shared/time';
 import { freshSchema, schemaUrl, startServerProcess, TEST_ENGINE, type ServerProcess } from './testing';
 
-const SEND_CODE = '5b5bdc44796e8';
-const PASSWORD_LOGIN = '5c78dbfd977cf';
-const CODE_LOGIN = '5c78dca45ebc1';
-const REGISTER = '62e4f2138bd91';
-const DEPARTURES = '649e825c910f7';
-const CAR_MODELS = '649e9b0736292';
-const CREATE_ORDER = '64a4cf16cefdf';
+const SEND_CODE = ENDPOINTS.sendCode.id;
+const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
+const CODE_LOGIN = ENDPOINTS.codeLogin.id;
+const REGISTER = ENDPOINTS.register.id;
+const DEPARTURES = ENDPOINTS.departureStations.id;
+const CAR_MODELS = ENDPOINTS.carModels.id;
+const CREATE_ORDER = ENDPOINTS.createOrder.id;
 const PASSWORD = 'kestrova1';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
 

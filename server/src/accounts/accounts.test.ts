@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
 
-const SEND_CODE = '5b5bdc44796e8';
-const PASSWORD_LOGIN = '5c78dbfd977cf';
-const CODE_LOGIN = '5c78dca45ebc1';
-const REGISTER = '62e4f2138bd91';
-const RESET = '5caeeba9866aa';
-const ONE_TAP = '5e48bf671910d';
-const BIND_PHONE = '5e497dd94fcaf';
-const USER_RECORD = '5c78c4772da97';
+const SEND_CODE = ENDPOINTS.sendCode.id;
+const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
+const CODE_LOGIN = ENDPOINTS.codeLogin.id;
+const REGISTER = ENDPOINTS.register.id;
+const RESET = ENDPOINTS.resetPassword.id;
+const ONE_TAP = ENDPOINTS.wechatLogin.id;
+const BIND_PHONE = ENDPOINTS.bindWechatPhone.id;
+const USER_RECORD = ENDPOINTS.userInfo.id;
 
 const PHONE = '13812345678';
 const PASSWORD = 'kestrova1';

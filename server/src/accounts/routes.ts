@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
 import { sessionRefusal } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
 import { atomically, type Db } from '../shared/db';
@@ -62,7 +63,7 @@ function wechat(ctx: ServerContext): WechatProvider {
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '5b5bdc44796e8',
+    id: ENDPOINTS.sendCode.id,
     auth: 'optional',
     input: z.object({ mobile: mobileField(), type: choiceField('验证码类型', CODE_TYPES) }),
     handler: async ({ mobile, type }, ctx) => {
@@ -86,7 +87,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5c78dbfd977cf',
+    id: ENDPOINTS.passwordLogin.id,
     auth: 'none',
     input: z.object({
       account: mobileField(),
@@ -107,7 +108,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5c78dca45ebc1',
+    id: ENDPOINTS.codeLogin.id,
     auth: 'none',
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['3']) }),
     handler: async ({ mobile, code, type }, ctx) => {
@@ -121,7 +122,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '62e4f2138bd91',
+    id: ENDPOINTS.register.id,
     auth: 'none',
     input: z.object({
       mobile: mobileField(),
@@ -145,7 +146,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5caeeba9866aa',
+    id: ENDPOINTS.resetPassword.id,
     auth: 'optional',
     input: z.object({
       password: passwordField(),
@@ -176,7 +177,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5e48bf671910d',
+    id: ENDPOINTS.wechatLogin.id,
     auth: 'none',
     input: z.object({ code: textField('微信登录凭证', { max: 512 }) }),
     handler: async ({ code }, ctx) => {
@@ -190,7 +191,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5e497dd94fcaf',
+    id: ENDPOINTS.bindWechatPhone.id,
     auth: 'none',
     input: z.object({
       login_code: textField('微信登录凭证', { max: 512 }),
@@ -218,7 +219,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5c78c4772da97',
+    id: ENDPOINTS.userInfo.id,
     auth: 'required',
     input: z.object({}),
     handler: (_input, { user }) => ok(userRecord(user)),
