@@ -305,6 +305,17 @@ describe('WeChat login', () => {
     expect(await server.post(ONE_TAP, { code: await makeCode() })).toMatchObject({ code: 0, msg: '微信登录失败，请重试' });
   });
 
+  it('makes one account when two first bindings of a phone arrive at once', async () => {
+    const codes = await Promise.all([loginCode(), phoneCode(), loginCode(), phoneCode()]);
+    const answers = await Promise.all([
+      server.post(BIND_PHONE, { login_code: codes[0], phone_code: codes[1] }),
+      server.post(BIND_PHONE, { login_code: codes[2], phone_code: codes[3] }),
+    ]);
+    expect(answers.map((a) => a.code)).toEqual([1, 1]);
+    expect(answers[0]!.data.userinfo.id).toBe(answers[1]!.data.userinfo.id);
+    expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+  });
+
   it('refuses a phone bound to another WeChat account', async () => {
     await server.post(BIND_PHONE, { login_code: await loginCode('wx-first'), phone_code: await phoneCode() });
     const answer = await server.post(BIND_PHONE, { login_code: await loginCode('wx-second'), phone_code: await phoneCode() });

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
 import { sessionRefusal } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
-import { atomically, type Db } from '../shared/db';
+import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
@@ -53,6 +53,16 @@ function decoyHash(ctx: ServerContext): Promise<string> {
   const { N } = ctx.config.scrypt;
   if (!decoys.has(N)) decoys.set(N, hashPassword(randomBytes(18).toString('base64'), ctx.config.scrypt));
   return decoys.get(N)!;
+}
+
+// Two first bindings of one phone or WeChat account at once: the one that lost the race reads the winner's row.
+async function retryOnClash<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isUniqueViolation(error, 'users', 'mobile') && !isUniqueViolation(error, 'users', 'wechat_openid')) throw error;
+    return work();
+  }
 }
 
 function wechat(ctx: ServerContext): WechatProvider {
@@ -204,7 +214,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const mobile = await provider.phoneCodeToMobile(phone_code);
       if (!mobile) return refuse('获取手机号失败，请重试');
       if (!MOBILE.test(mobile)) return refuse('暂不支持该手机号');
-      const user = await atomically(ctx.db, async (trx): Promise<UserRow> => {
+      const user = await retryOnClash(() => atomically(ctx.db, async (trx): Promise<UserRow> => {
         const byOpenid = await findUserByOpenid(trx, openid, true);
         const byMobile = await findUserByMobile(trx, mobile, true);
         if (byOpenid && byOpenid.id !== byMobile?.id) throw new Refusal('该微信已绑定其他手机号');
@@ -213,7 +223,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
         if (byMobile.wechat_openid && byMobile.wechat_openid !== openid) throw new Refusal('该手机号已绑定其他微信');
         await setWechatOpenid(trx, byMobile.id, openid);
         return { ...byMobile, wechat_openid: openid };
-      });
+      }));
       return signIn(ctx, user);
     },
   });
