@@ -118,6 +118,10 @@ function cachedStatements(raw: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
+    // read by the driver to tell a failed statement that ended the transaction
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
