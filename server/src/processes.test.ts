@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,6 +170,18 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
     } finally {
       await database.close();
     }
+  });
+
+  it('lets the operator command line work on the same database while the servers run', async () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: { ...process.env, DATABASE_URL: schemaUrl(schema.name) },
+        encoding: 'utf8',
+      });
+    expect(run('settings', 'set', 'develop', '3', '1')).toMatchObject({ status: 0 });
+    expect((await api(urls()[1]!, ENDPOINTS.settings.id, { code: 'develop' })).data[3].value).toBe('1');
+    expect(run('prices', 'list').stdout).toContain('杭州萧山国际机场 → 杭州东站');
   });
 
   it('refuses a code asked of one process within the resend wait of a code sent by another', async () => {
