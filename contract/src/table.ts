@@ -2,8 +2,8 @@
 // app's pages have built point at the endpoints defined in ./endpoints; the others are entries the
 // table carries for pages still to come, which define them there when they are built.
 import { pathOf, type Endpoint } from './endpoint';
-import { accounts } from './endpoints/accounts';
-import { content } from './endpoints/content';
+import { accounts, accountsAwaitingServer } from './endpoints/accounts';
+import { content, contentAwaitingServer } from './endpoints/content';
 
 /** A table row whose endpoint is not defined yet: only its path is known. */
 export interface TableEntry {
@@ -24,11 +24,11 @@ export const API_TABLE = {
   post62d20e195cb40: entry('62d20e195cb40'),
   post62d1071033336: entry('62d1071033336'),
   post643a786a8542e: entry('643a786a8542e'),
-  post5cb54af125f1c: accounts.saveProfile,
+  post5cb54af125f1c: accountsAwaitingServer.saveProfile,
   post62d1059626e48: entry('62d1059626e48'),
   post62d27b7c624ae: entry('62d27b7c624ae'),
   post62df872935d07: entry('62df872935d07'),
-  post62df87507f625: content.messageDetails,
+  post62df87507f625: contentAwaitingServer.messageDetails,
   post62b920e552872: entry('62b920e552872'),
   post62b9285cb2e0d: entry('62b9285cb2e0d'),
   post5da9ab4c4c7af: entry('5da9ab4c4c7af'),

@@ -63,6 +63,10 @@ export const accounts = {
     '5e497dd94fcaf', { access: 'none' }),
   /** The signed-in user's record. */
   userInfo: defineEndpoint<Record<string, never>, UserRecord>()('5c78c4772da97', { access: 'required' }),
+};
+
+/** Spoken by the app, not yet answered by the server: they join `accounts` when it answers them. */
+export const accountsAwaitingServer = {
   /** Saves the profile's avatar, nickname, gender and birthday together. */
   saveProfile: defineEndpoint<ProfileInput, null>()('5cb54af125f1c', { access: 'required' }),
   /** The signed-in user's invitation code, link and QR-code picture. */

@@ -57,11 +57,15 @@ export const content = {
   /** One article by `aid` (name and HTML content). */
   article: defineEndpoint<{ aid: number | string }, Article>()('63888534a0764', { access: 'none', methods: ['GET', 'POST'] }),
   /** One image file per request, multipart under the field "file". */
+  uploadImage: defineEndpoint<{ module?: string; dir?: string }, UploadedImage>()('62ddf0e4eadde', { access: 'required' }),
+};
+
+/** Spoken by the app, not yet answered by the server: they join `content` when it answers them. */
+export const contentAwaitingServer = {
   /** The notices published to the user, newest first, page by page. */
   messages: defineEndpoint<{ page?: number; list_rows?: number }, MessagePage>()('6468313980dc7', { access: 'required' }),
   /** One notice in full, by `aid`; opening it marks it read for this user. */
   messageDetails: defineEndpoint<{ aid: string | number }, MessageDetails>()('62df87507f625', { access: 'required' }),
   /** The address of the customer-service chat for the signed-in passenger: a short-lived signed link. */
   chatAddress: defineEndpoint<{ store_id: number }, { chat_url: string }>()('5fdaaea1f1c36', { access: 'required' }),
-  uploadImage: defineEndpoint<{ module?: string; dir?: string }, UploadedImage>()('62ddf0e4eadde', { access: 'required' }),
 };

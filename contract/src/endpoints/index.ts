@@ -1,16 +1,22 @@
 // Every endpoint the app and the server speak, by domain, each named once.
-import { accounts } from './accounts';
+import { accounts, accountsAwaitingServer } from './accounts';
 import { booking } from './booking';
-import { content } from './content';
+import { content, contentAwaitingServer } from './content';
 import { orders } from './orders';
 import { payment } from './payment';
 import { settings } from './settings';
-import { wallet } from './wallet';
+import { wallet, walletAwaitingServer } from './wallet';
 
 /** The endpoints by domain; a name is used in one domain only. */
 export const ENDPOINT_DOMAINS = { accounts, booking, content, orders, payment, settings, wallet };
 
 export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
+
+/**
+ * Endpoints the app's pages already speak and the server does not answer yet; each moves into its
+ * domain above (and so into ENDPOINTS, which the server is tested to answer) once the server does.
+ */
+export const AWAITING_SERVER = { ...accountsAwaitingServer, ...contentAwaitingServer, ...walletAwaitingServer };
 
 export type EndpointName = keyof typeof ENDPOINTS;
 

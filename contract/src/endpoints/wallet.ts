@@ -11,7 +11,10 @@ export interface EnterpriseApplicationInput {
 }
 
 /** Filled as its pages are built: `name: defineEndpoint<Input, Answer>()(id, { access })`, each with one line of what it is. */
-export const wallet = {
+export const wallet = {} satisfies Record<string, Endpoint<any, any>>;
+
+/** Spoken by the app, not yet answered by the server: they join `wallet` when it answers them. */
+export const walletAwaitingServer = {
   /** Applies for an enterprise account; refused while an application is under review. */
   enterpriseApply: defineEndpoint<EnterpriseApplicationInput, null>()('6511475f29190', { access: 'required' }),
-} satisfies Record<string, Endpoint<any, any>>;
+};

@@ -1,6 +1,6 @@
 // One notice in full: title, time and its rich text.
 import { reactive } from 'vue';
-import { ENDPOINTS, type MessageDetails } from '@kestrova/contract';
+import { AWAITING_SERVER, type MessageDetails } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { richTextFormat } from '@/common/rich-text';
@@ -13,7 +13,7 @@ export function createMessageDetailsPage(s: Services) {
   });
 
   async function getDetails() {
-    const record = await s.send(ENDPOINTS.messageDetails, { aid: data.aid });
+    const record = await s.send(AWAITING_SERVER.messageDetails, { aid: data.aid });
     if (record && typeof record === 'object') Object.assign(data.record, record);
   }
 

@@ -1,6 +1,6 @@
 // The profile: avatar (taken or picked, cropped, uploaded at once), nickname, gender and birthday, saved together.
 import { reactive } from 'vue';
-import { ENDPOINTS, PROFILE_RULES, type UserRecord } from '@kestrova/contract';
+import { AWAITING_SERVER, ENDPOINTS, PROFILE_RULES, type UserRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { EVENTS, type AppEvents } from '@/common/events';
@@ -102,7 +102,7 @@ export function createProfilePage(s: Services) {
   const submitFunc = () =>
     saveTap.run(async (keep) => {
       const { head_img = '', user_nickname = '', sex = '', birthday = '' } = data.userInfo;
-      const answer = await s.send(ENDPOINTS.saveProfile, { head_img, user_nickname, sex, birthday });
+      const answer = await s.send(AWAITING_SERVER.saveProfile, { head_img, user_nickname, sex, birthday });
       if (answer === undefined) return;
       keep();
       timers.later(1000, () => {

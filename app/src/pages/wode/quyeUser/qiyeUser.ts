@@ -1,6 +1,6 @@
 // The enterprise application: licence picture, company and contact, sent for the operator's review.
 import { reactive } from 'vue';
-import { ENDPOINTS, ENTERPRISE_STATUS, PHONE_RULE } from '@kestrova/contract';
+import { AWAITING_SERVER, ENDPOINTS, ENTERPRISE_STATUS, PHONE_RULE } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage, same } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
@@ -67,7 +67,7 @@ export function createQiyeUserPage(s: Services) {
     if (failure) return s.message.info(failure);
     data.isLoading = true;
     try {
-      const answer = await s.send(ENDPOINTS.enterpriseApply, {
+      const answer = await s.send(AWAITING_SERVER.enterpriseApply, {
         business_license: data.licenseFront,
         company: data.company,
         name: data.name,
