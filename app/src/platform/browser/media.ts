@@ -1,9 +1,6 @@
 // Pictures, sharing, permissions and the video player, as the browser offers them.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
-import type { ChooseImageOptions, Media, PermissionAnswer, ShareOptions, Ui, VideoContext } from '../types';
+import type { ChooseImageOptions, Cropper, CropperSettings, Media, PermissionAnswer, ShareOptions, Ui, VideoContext } from '../types';
 import { fileRegistry } from './files';
-import { createBrowserCropper } from './cropper';
 
 /** A file input; with the camera as the only source, the phone opens its camera. */
 function chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }> {
@@ -101,15 +98,25 @@ function videoContext(id: string): VideoContext {
   };
 }
 
+/** The cropper's library loads with the first cropping page, not with the app. */
+function lazyCropper(settings: CropperSettings): Cropper {
+  const ready = import('./cropper').then((m) => m.createBrowserCropper(settings));
+  return {
+    pushOrign: (src) => ready.then((cropper) => cropper.pushOrign(src)),
+    getCropperImage: (options) => ready.then((cropper) => cropper.getCropperImage(options)),
+    destroy: () => void ready.then((cropper) => cropper.destroy()),
+  };
+}
+
 export function createBrowserMedia(ui: Ui, copy: (text: string) => Promise<void>): Media {
   return {
     chooseImage,
-    previewImage: ({ urls, current }) => void showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    previewImage: (options) => void import('./image-preview').then((m) => m.preview(options)),
     saveImageToPhotosAlbum: savePicture,
     share: (options) => share(options, ui, copy),
     requestPermission: () => cameraPermission(),
     videoContext,
-    createCropper: createBrowserCropper,
+    createCropper: lazyCropper,
     pixelRatio: () => window.devicePixelRatio || 1,
     windowHeight: () => window.innerHeight,
   };
