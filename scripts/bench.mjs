@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings requests the server answers per second. Prints a small report.
+// opens, and how many requests the server answers per second against a bare Fastify route. Prints a small report.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { printThroughput, serverThroughput } from './bench/server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -172,36 +172,6 @@ async function booking(browser, url) {
   return { priceMs: median(runs), shown };
 }
 
-async function throughput(url, seconds = 5, concurrency = 32) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const target = new URL(url + '/api/m3588/638dae0e417e1');
-  const body = JSON.stringify({ code: 'lxwm' });
-  let done = 0;
-  let failed = 0;
-  const until = Date.now() + seconds * 1000;
-  const one = () =>
-    new Promise((resolve) => {
-      const req = http.request(target, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) done++;
-          else failed++;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        failed++;
-        resolve();
-      });
-      req.end(body);
-    });
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (Date.now() < until) await one();
-  }));
-  agent.destroy();
-  return { rps: Math.round(done / seconds), failed };
-}
-
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
@@ -218,7 +188,6 @@ try {
   } catch (error) {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
-  const rps = await throughput(server.url);
   const report = {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
@@ -226,11 +195,11 @@ try {
     'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
-    'server: settings requests per second (32 connections, 5 s)': rps.rps,
-    'server: failed requests': rps.failed,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
   await browser.close();
   server.stop();
 }
+// on its own, after the browser has gone, so nothing else competes for the processor
+printThroughput(await serverThroughput());
