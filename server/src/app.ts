@@ -5,7 +5,7 @@ import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import type { ServerContext } from './shared/context';
 import type { Database } from './shared/db';
-import { registerNotFound, registerSharedPlugins } from './shared/http';
+import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { registerSettingsRoutes } from './settings/routes';
@@ -21,7 +21,7 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: ServerContext = { db: opts.db, config: opts.config, now: opts.clock ?? (() => Date.now()) };
 
   await registerSharedPlugins(app, ctx);

@@ -31,6 +31,7 @@ export function registerContentRoutes(app: FastifyInstance, ctx: ServerContext):
   endpoint(app, ctx, {
     id: '62ddf0e4eadde',
     auth: 'required',
+    bodyTypes: ['multipart'],
     // The app sends these two along; where the file goes is the server's decision.
     input: z.object({ module: optionalText('module'), dir: optionalText('dir') }),
     handler: (_input, upload) => {

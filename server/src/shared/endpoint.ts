@@ -4,6 +4,7 @@ import type { UserRow } from '../accounts/users';
 import { authenticate, TOKEN_HEADER, type AuthMode } from './auth';
 import type { ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
+import type { BodyType } from './http';
 
 export const API_PREFIX = '/api/m3588/';
 
@@ -34,6 +35,8 @@ export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
   /** POST by default; GET takes its fields from the query string. */
   methods?: readonly ('POST' | 'GET')[];
   auth: A;
+  /** Bodies taken beyond JSON: multipart where the endpoint takes files, a form where a peer posts one. */
+  bodyTypes?: readonly BodyType[];
   input: S;
   handler: Handler<S, A>;
 }
@@ -52,8 +55,6 @@ const MULTIPART_REFUSALS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_PARTS_LIMIT: '提交的内容过多',
   FST_FIELDS_LIMIT: '提交的内容过多',
-  FST_PROTO_VIOLATION: '请求数据格式不正确',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求数据格式不正确',
 };
 
 async function readMultipart(request: FastifyRequest) {
@@ -77,7 +78,8 @@ async function readMultipart(request: FastifyRequest) {
   } catch (error) {
     const message = MULTIPART_REFUSALS[(error as { code?: string }).code ?? ''];
     if (message) throw new Refusal(message);
-    throw error;
+    // a wrong boundary, a body cut short, a broken part header: the sender's fault
+    throw new Refusal('请求数据格式不正确', 0, 400);
   }
   return { fields, files };
 }
@@ -104,6 +106,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
   app.route({
     method: [...(definition.methods ?? ['POST'])],
     url: API_PREFIX + definition.id,
+    config: { bodyTypes: definition.bodyTypes },
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
@@ -115,8 +118,9 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
         const ctx = { ...server, user: auth.user, sessionId: auth.sessionId, files, request };
         envelope = await definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
       } catch (error) {
-        if (error instanceof Refusal) envelope = error.toEnvelope();
-        else throw error;
+        if (!(error instanceof Refusal)) throw error;
+        envelope = error.toEnvelope();
+        reply.status(error.status);
       }
       return reply.send(envelope);
     },
