@@ -65,13 +65,16 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
   void reply.status(status).send(refuse(status === 414 ? '请求地址过长' : status < 500 ? '请求地址不正确' : '服务器开小差了，请稍后再试'));
 }
 
-/** Server options that keep every answer in the envelope. */
-export function httpServerOptions(): FastifyServerOptions {
+const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
+
+/** Server options that keep every answer in the envelope; each request is logged only at debug level. */
+export function httpServerOptions(logLevel: string): FastifyServerOptions {
   return {
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
     // while shutting down, a request already on an open connection is still answered, then the connection closes
     return503OnClosing: false,
+    disableRequestLogging: !REQUEST_LOG_LEVELS.has(logLevel),
   };
 }
 

@@ -1,0 +1,37 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { seed } from '../seed';
+import { migrate, openDatabase } from './db';
+import { API_PREFIX } from './endpoint';
+
+async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: string; level: number }[]> {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const db = openDatabase(':memory:');
+  migrate(db);
+  seed(db);
+  const config = loadConfig({ KESTROVA_LOG_LEVEL: level, KESTROVA_DATA_DIR: '/nonexistent' });
+  const app = await buildApp({ db, config, logger: { level, stream } });
+  await app.inject({ method: 'POST', url, payload: { code: 'lxwm' } });
+  await app.close();
+  db.close();
+  return lines.map((line) => JSON.parse(line));
+}
+
+describe('request logging', () => {
+  it('logs nothing of an ordinary request at the info level', async () => {
+    expect(await logLinesOfOneRequest('info', API_PREFIX + '638dae0e417e1')).toEqual([]);
+  });
+
+  it('logs each request at the debug level', async () => {
+    const lines = await logLinesOfOneRequest('debug', API_PREFIX + '638dae0e417e1');
+    expect(lines.map((line) => line.msg)).toEqual(expect.arrayContaining(['incoming request', 'request completed']));
+  });
+});
