@@ -14,6 +14,9 @@ interface SessionRow {
   last_seen_at: number;
 }
 
+/** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
+const TOUCH_INTERVAL_MS = 60_000;
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -48,7 +51,10 @@ export function checkSession(db: Database, config: Config, token: string, now: n
     db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
     return { status: 'cancelled' };
   }
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(Math.max(now, session.last_seen_at), session.id);
+  // at most 1% of the idle limit late, however short the limit is set
+  if (now - session.last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+  }
   return { status: 'ok', user, sessionId: session.id };
 }
 
