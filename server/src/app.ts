@@ -21,7 +21,7 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions(opts.config.logLevel) });
+  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: ServerContext = { db: opts.db, config: opts.config, now: opts.clock ?? (() => Date.now()) };
 
   await registerSharedPlugins(app, ctx);

@@ -32,6 +32,9 @@ describe('request logging', () => {
 
   it('logs each request at the debug level', async () => {
     const lines = await logLinesOfOneRequest('debug', API_PREFIX + '638dae0e417e1');
-    expect(lines.map((line) => line.msg)).toEqual(expect.arrayContaining(['incoming request', 'request completed']));
+    expect(lines.map((line) => [line.msg, line.level])).toEqual([
+      ['incoming request', 20],
+      ['request completed', 20],
+    ]);
   });
 });

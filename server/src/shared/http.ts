@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { ServerContext } from './context';
 import { refuse } from './envelope';
 
@@ -65,16 +65,26 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
   void reply.status(status).send(refuse(status === 414 ? '请求地址过长' : status < 500 ? '请求地址不正确' : '服务器开小差了，请稍后再试'));
 }
 
-const REQUEST_LOG_LEVELS = new Set(['debug', 'trace']);
+/** Each request is logged at the debug level: a line per request at info costs much of the throughput. */
+class DebugRequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
 
-/** Server options that keep every answer in the envelope; each request is logged only at debug level. */
-export function httpServerOptions(logLevel: string): FastifyServerOptions {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Server options that keep every answer in the envelope and log requests only at the debug level. */
+export function httpServerOptions(): FastifyServerOptions {
   return {
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
     // while shutting down, a request already on an open connection is still answered, then the connection closes
     return503OnClosing: false,
-    disableRequestLogging: !REQUEST_LOG_LEVELS.has(logLevel),
+    logController: new DebugRequestLog(),
   };
 }
 
