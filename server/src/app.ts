@@ -24,7 +24,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: ServerContext = { db: opts.db, config: opts.config, now: opts.clock ?? (() => Date.now()) };
 
-  await registerSharedPlugins(app, ctx);
+  await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.
   registerSettingsRoutes(app, ctx);

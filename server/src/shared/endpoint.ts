@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { UserRow } from '../accounts/users';
@@ -84,10 +85,10 @@ async function readMultipart(request: FastifyRequest) {
   return { fields, files };
 }
 
-async function collectInput(request: FastifyRequest) {
+async function collectInput(request: FastifyRequest, takesFiles: boolean) {
   const query = (request.query ?? {}) as Record<string, unknown>;
   if (request.method === 'GET' || request.method === 'HEAD') return { fields: { ...query }, files: {} };
-  if (request.isMultipart()) {
+  if (takesFiles && request.isMultipart()) {
     const { fields, files } = await readMultipart(request);
     return { fields: { ...query, ...fields }, files };
   }
@@ -103,7 +104,8 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
   definition: EndpointDefinition<S, A>,
 ): void {
   if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
-  app.route({
+  const takesFiles = definition.bodyTypes?.includes('multipart') ?? false;
+  const route = (scope: FastifyInstance) => scope.route({
     method: [...(definition.methods ?? ['POST'])],
     url: API_PREFIX + definition.id,
     config: { bodyTypes: definition.bodyTypes },
@@ -112,7 +114,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
       try {
         const auth = authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
         if (auth.refusal) return reply.send(auth.refusal);
-        const { fields, files } = await collectInput(request);
+        const { fields, files } = await collectInput(request, takesFiles);
         const parsed = definition.input.safeParse(fields, { error: fallbackMessage });
         if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
         const ctx = { ...server, user: auth.user, sessionId: auth.sessionId, files, request };
@@ -124,5 +126,17 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
       }
       return reply.send(envelope);
     },
+  });
+  if (!takesFiles) {
+    route(app);
+    return;
+  }
+  // the multipart plugin hooks into every request of its scope: only the endpoints that take files pay for it
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: server.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+    });
+    route(scope);
   });
 }

@@ -1,8 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import multipart from '@fastify/multipart';
 import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import type { ServerContext } from './context';
 import { refuse } from './envelope';
 
 /** Bodies other than JSON; a route takes one only where its config names it. */
@@ -88,8 +86,8 @@ export function httpServerOptions(): FastifyServerOptions {
   };
 }
 
-/** Body parsers, multipart, the error and not-found handlers shared by every domain. */
-export async function registerSharedPlugins(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+/** Body parsers, the error and not-found handlers shared by every domain. */
+export async function registerSharedPlugins(app: FastifyInstance): Promise<void> {
   // The app posts "{}" for endpoints without fields, but an empty body must not fail either.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -103,10 +101,6 @@ export async function registerSharedPlugins(app: FastifyInstance, ctx: ServerCon
 
   app.addHook('onRequest', refuseUnacceptedBody);
 
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
-  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
