@@ -64,6 +64,8 @@ async function post(url, body, token = '') {
 
 const api = (base, id) => `${base}/api/m3588/${id}`;
 
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function signUp(base, mobile) {
   await post(api(base, '5b5bdc44796e8'), { mobile, type: '1' });
   const outbox = await (await fetch(`${base}/sandbox/sms?mobile=${mobile}`)).json();
@@ -117,7 +119,7 @@ async function load(target, seconds) {
 }
 
 /** Runs the whole comparison and returns one row per endpoint. */
-export async function serverThroughput({ seconds = 5, warmup = 1 } = {}) {
+export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } = {}) {
   const kestrova = await startKestrova();
   let bare = null;
   try {
@@ -136,14 +138,22 @@ export async function serverThroughput({ seconds = 5, warmup = 1 } = {}) {
     bare = await startBare(JSON.parse(targets[0].expect));
     const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect };
 
-    const rows = [];
-    // the reference is measured before and after the others, so a drift of the machine shows
-    for (const target of [bareTarget, ...targets, bareTarget]) {
-      if (warmup > 0) await load(target, warmup);
-      rows.push({ name: target.name, ...(await load(target, seconds)) });
+    // rounds of every target in turn, the reference in each: a machine that is busier in one
+    // moment than the next moves the figures of one round, not the medians
+    for (const target of [bareTarget, ...targets]) if (warmup > 0) await load(target, warmup);
+    const runs = new Map([bareTarget, ...targets].map((target) => [target.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const target of [bareTarget, ...targets]) runs.get(target.name).push(await load(target, seconds));
     }
-    const reference = (rows[0].rps + rows.at(-1).rps) / 2;
-    return rows.map((row) => ({ ...row, ofBare: +(row.rps / reference).toFixed(2) }));
+    const bareRuns = runs.get(bareTarget.name);
+    return [...runs].map(([name, results]) => ({
+      name,
+      rps: median(results.map((r) => r.rps)),
+      ofBare: +median(results.map((r, i) => r.rps / bareRuns[i].rps)).toFixed(2),
+      p99: median(results.map((r) => r.p99)),
+      worstP99: Math.max(...results.map((r) => r.p99)),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
+    }));
   } finally {
     bare?.stop();
     kestrova.stop();
@@ -151,12 +161,15 @@ export async function serverThroughput({ seconds = 5, warmup = 1 } = {}) {
 }
 
 export function printThroughput(rows) {
-  console.log(`server throughput (${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, loopback):`);
+  console.log(`server throughput (${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, loopback; medians of the rounds):`);
   for (const row of rows) {
-    console.log(`  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  p99 ${row.p99} ms  failed ${row.failed}`);
+    console.log(
+      `  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  ` +
+        `p99 ${row.p99} ms (worst round ${row.worstP99} ms)  failed ${row.failed}`,
+    );
   }
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {
-  printThroughput(await serverThroughput({ seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 5) }));
+  printThroughput(await serverThroughput({ seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 4), rounds: Number(process.env.KESTROVA_BENCH_ROUNDS ?? 3) }));
 }
