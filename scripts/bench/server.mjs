@@ -1,7 +1,7 @@
 // Server throughput: the settings, price and a signed-in endpoint of the server as `npm start` runs it,
 // each beside a bare Fastify route in its own process answering the same JSON. The load comes from
 // autocannon in two processes of their own, on loopback, so the client is not what limits the figures.
-import { spawn } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,22 +30,26 @@ function waitForLine(child, pattern) {
   });
 }
 
-/** Starts the server with the repository's own start command, on a fresh data folder. */
+const serverDir = path.join(root, 'server');
+const scripts = () => JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts;
+
+/** Starts the server by its package's own start command, on a fresh data folder; the node process is the child. */
 async function startKestrova() {
+  const { prestart, start } = scripts();
+  const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}:${process.env.PATH}` };
+  if (prestart) execSync(prestart, { cwd: serverDir, env, stdio: 'ignore' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const child = spawn('npm', ['run', '--silent', 'start', '-w', 'server'], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
+  const child = spawn('sh', ['-c', `exec ${start}`], {
+    cwd: serverDir,
+    env: { ...env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+?)\/?\s/);
   return {
     url,
+    pid: child.pid,
     stop() {
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {}
+      child.kill('SIGTERM');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -54,7 +58,7 @@ async function startKestrova() {
 async function startBare(answer) {
   const child = spawn(process.execPath, [path.join(here, 'bare.mjs'), JSON.stringify(answer)], { stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await waitForLine(child, /bare route at (\S+)/);
-  return { url, stop: () => child.kill('SIGTERM') };
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
 }
 
 async function post(url, body, token = '') {
@@ -92,7 +96,18 @@ async function pricedTrip(base) {
   throw new Error('no priced trip in the seed');
 }
 
+// user and system time of a process, in milliseconds (Linux)
+function cpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function load(target, seconds) {
+  const cpuBefore = cpuMs(target.pid);
   const runs = Array.from({ length: CLIENT_PROCESSES }, () => {
     const options = {
       url: target.url,
@@ -112,6 +127,7 @@ async function load(target, seconds) {
   const total = results.reduce((sum, r) => sum + r.total, 0);
   return {
     rps: Math.round(total / seconds),
+    cpuUs: ((cpuMs(target.pid) - cpuBefore) * 1000) / total,
     // the worse of the two clients: the figure that holds for every request measured
     p99: Math.max(...results.map((r) => r.p99)),
     failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + r.mismatches, 0),
@@ -127,16 +143,16 @@ export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } =
     const token = await signUp(base, '13600008888');
     const trip = await pricedTrip(base);
     const targets = [
-      { name: 'settings', url: api(base, '638dae0e417e1'), body: { code: 'lxwm' } },
-      { name: 'price', url: api(base, '64a5314e772e9'), body: trip },
-      { name: 'signed-in (user info)', url: api(base, '5c78c4772da97'), body: {}, headers: { 'user-token': token } },
+      { name: 'settings', url: api(base, '638dae0e417e1'), body: { code: 'lxwm' }, pid: kestrova.pid },
+      { name: 'price', url: api(base, '64a5314e772e9'), body: trip, pid: kestrova.pid },
+      { name: 'signed-in (user info)', url: api(base, '5c78c4772da97'), body: {}, headers: { 'user-token': token }, pid: kestrova.pid },
     ];
     for (const target of targets) {
       target.expect = await post(target.url, target.body, target.headers?.['user-token']);
       if (JSON.parse(target.expect).code !== 1) throw new Error(`${target.name} refused: ${target.expect}`);
     }
     bare = await startBare(JSON.parse(targets[0].expect));
-    const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect };
+    const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect, pid: bare.pid };
 
     // rounds of every target in turn, the reference in each: a machine that is busier in one
     // moment than the next moves the figures of one round, not the medians
@@ -150,6 +166,9 @@ export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } =
       name,
       rps: median(results.map((r) => r.rps)),
       ofBare: +median(results.map((r, i) => r.rps / bareRuns[i].rps)).toFixed(2),
+      cpuUs: Math.round(median(results.map((r) => r.cpuUs))),
+      // what the rate would be beside the bare route with a core each to themselves
+      ofBareByCpu: +median(results.map((r, i) => bareRuns[i].cpuUs / r.cpuUs)).toFixed(2),
       p99: median(results.map((r) => r.p99)),
       worstP99: Math.max(...results.map((r) => r.p99)),
       failed: results.reduce((sum, r) => sum + r.failed, 0),
@@ -165,7 +184,8 @@ export function printThroughput(rows) {
   for (const row of rows) {
     console.log(
       `  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  ` +
-        `p99 ${row.p99} ms (worst round ${row.worstP99} ms)  failed ${row.failed}`,
+        `p99 ${row.p99} ms (worst round ${row.worstP99} ms)  failed ${row.failed}  ` +
+        `server CPU ${row.cpuUs} µs/request (${row.ofBareByCpu.toFixed(2)} of bare)`,
     );
   }
 }
