@@ -6,7 +6,7 @@ import { seed } from '../seed';
 import { migrate, openDatabase } from './db';
 import { API_PREFIX } from './endpoint';
 
-async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: string; level: number }[]> {
+async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: string; level: number; reqId?: string }[]> {
   const lines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -36,5 +36,7 @@ describe('request logging', () => {
       ['incoming request', 20],
       ['request completed', 20],
     ]);
+    expect(lines[0]!.reqId).toBeTruthy();
+    expect(lines[1]!.reqId).toBe(lines[0]!.reqId);
   });
 });

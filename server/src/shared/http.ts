@@ -66,12 +66,12 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
 /** Each request is logged at the debug level: a line per request at info costs much of the throughput. */
 class DebugRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
+    request.log.debug({ reqId: request.id, req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) reply.log.error({ reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }
 }
 
@@ -83,6 +83,8 @@ export function httpServerOptions(): FastifyServerOptions {
     // while shutting down, a request already on an open connection is still answered, then the connection closes
     return503OnClosing: false,
     logController: new DebugRequestLog(),
+    // a child logger per request costs more than the few lines that name their request themselves
+    childLoggerFactory: (logger) => logger,
   };
 }
 
@@ -108,7 +110,10 @@ export async function registerSharedPlugins(app: FastifyInstance): Promise<void>
       return reply.status(status).send(refuse(CLIENT_ERRORS[error.code] ?? '请求错误'));
     }
     // Only what identifies the fault: never the body, headers or token.
-    request.log.error({ err: { name: error.name, code: error.code, message: error.message, stack: error.stack } }, 'unexpected error');
+    request.log.error(
+      { reqId: request.id, err: { name: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'unexpected error',
+    );
     return reply.status(500).send(refuse('服务器开小差了，请稍后再试'));
   });
 }
