@@ -63,7 +63,7 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
   void reply.status(status).send(refuse(status === 414 ? '请求地址过长' : status < 500 ? '请求地址不正确' : '服务器开小差了，请稍后再试'));
 }
 
-/** Each request is logged at the debug level: a line per request at info costs much of the throughput. */
+/** Each request is logged at the debug level: two lines per request at info cost a good share of a plain request's time. */
 class DebugRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
     request.log.debug({ reqId: request.id, req: request }, 'incoming request');
@@ -102,7 +102,6 @@ export async function registerSharedPlugins(app: FastifyInstance): Promise<void>
   });
 
   app.addHook('onRequest', refuseUnacceptedBody);
-
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
