@@ -41,7 +41,8 @@ async function startKestrova() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child = spawn('sh', ['-c', `exec ${start}`], {
     cwd: serverDir,
-    env: { ...env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
+    // one process on SQLite, whatever the shell sets
+    env: { ...env, DATABASE_URL: '', KESTROVA_WORKERS: '1', KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+?)\/?\s/);

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { seed } from '../seed';
-import { migrate, openDatabase } from './db';
+import { connectDatabase } from './db';
 import { API_PREFIX } from './endpoint';
 
 async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: string; level: number; reqId?: string }[]> {
@@ -14,14 +14,13 @@ async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: 
       done();
     },
   });
-  const db = openDatabase(':memory:');
-  migrate(db);
-  seed(db);
+  const database = connectDatabase({ databaseUrl: null, databaseFile: ':memory:', databasePoolSize: 1 });
+  await database.migrate({ afterwards: seed });
   const config = loadConfig({ KESTROVA_LOG_LEVEL: level, KESTROVA_DATA_DIR: '/nonexistent' });
-  const app = await buildApp({ db, config, logger: { level, stream } });
+  const app = await buildApp({ db: database.db, config, logger: { level, stream } });
   await app.inject({ method: 'POST', url, payload: { code: 'lxwm' } });
   await app.close();
-  db.close();
+  await database.close();
   return lines.map((line) => JSON.parse(line));
 }
 
