@@ -5,6 +5,7 @@ import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import type { ServerContext } from './shared/context';
 import type { Database } from './shared/db';
+import { registerDelivery } from './shared/delivery';
 import { registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -24,6 +25,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({ logger: opts.logger ?? false });
   const ctx: ServerContext = { db: opts.db, config: opts.config, now: opts.clock ?? (() => Date.now()) };
 
+  await registerDelivery(app);
   await registerSharedPlugins(app, ctx);
 
   // Each domain's endpoints, one line per domain.
