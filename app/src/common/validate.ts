@@ -4,7 +4,8 @@ export type Rule = 'require' | 'phone' | 'captcha' | 'password' | 'length';
 const PATTERNS: Record<Exclude<Rule, 'require' | 'length'>, RegExp> = {
   // a mainland mobile number: 11 digits starting with 1
   phone: /^1\d{10}$/,
-  captcha: /^\d{4}$/,
+  // digits only: how many is each page's own check, with its own message
+  captcha: /^\d+$/,
   // 6 to 12 letters and digits, at least one of each
   password: /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/,
 };
