@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -18,10 +20,60 @@ function layoutUnits(): Plugin {
   };
 }
 
+const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车在线预约，旅游包车、会务用车、企业通勤车定制报价。';
+
+// The shell installs like an app: its own files are kept by a service worker, so a second visit
+// draws with the network off. A new build waits until the app is next started, so a running app
+// never mixes files of two builds. API answers always go to the network.
+function offlineShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Kestrova',
+      short_name: 'Kestrova',
+      description: DESCRIPTION,
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|upload|sandbox|image|geo)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // screen pictures may come from the cache; they are revalidated in the background
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/image/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'screen-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), layoutUnits()],
+  // every component is written with setup: the options API is dead weight on the first page
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [
+    vue(),
+    layoutUnits(),
+    offlineShell(),
+    // brotli and gzip copies of every text file, sent by the server to browsers that accept them
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 0, skipIfLargerOrEqual: false }),
+  ],
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/upload': 'http://127.0.0.1:8787', '/image': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
 });

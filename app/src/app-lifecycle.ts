@@ -6,6 +6,9 @@ import { same } from './common/page';
 
 const SETTINGS_PATH = '/m3588/638dae0e417e1';
 const SERVICE_TAB_INDEX = 2;
+/** Entry of the "develop" settings holding the start-up advertisement's picture; empty shows none. */
+const SPLASH_AD_ENTRY = 4;
+const splashAdHandled = new WeakSet<Services>();
 
 export function onLaunch(s: Services): void {
   s.store.initApp();
@@ -24,6 +27,12 @@ export async function onShow(s: Services): Promise<void> {
     const res = await settings;
     const entries = isOk(res) && res ? res.data.data : null;
     if (Array.isArray(entries) && same(entries[3]?.value, 1)) s.platform.tabBar.setItemVisible(SERVICE_TAB_INDEX, false);
+    // the advertisement belongs to the start of the app, not to each return to it
+    if (!splashAdHandled.has(s)) {
+      splashAdHandled.add(s);
+      const picture = Array.isArray(entries) ? String(entries[SPLASH_AD_ENTRY]?.value ?? '').trim() : '';
+      if (picture) s.platform.app.showSplashAd(picture);
+    }
   } catch {
     // the request client has already reported it; the tab stays as it is
   }

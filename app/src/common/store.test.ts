@@ -27,8 +27,8 @@ describe('session store', () => {
   it('themeColor defines the font and background variables from the palette', () => {
     const { s } = createTestServices();
     expect(s.store.themeColor).toBe(
-      '--kivoFontColor0:#333333;--kivoFontColor1:#666666;--kivoFontColor2:#999999;--kivoFontColor3:#ffffff;' +
-        '--kivoFontColor4:#1178F0;--kivoFontColor5:#F02325;--kivobgColor0:#f8f8f8;--kivobgColor1:#FFFFFF;',
+      '--kivoFontColor0:#333333;--kivoFontColor1:#666666;--kivoFontColor2:#6E6E6E;--kivoFontColor3:#ffffff;' +
+        '--kivoFontColor4:#0D66CC;--kivoFontColor5:#F02325;--kivobgColor0:#f8f8f8;--kivobgColor1:#FFFFFF;',
     );
   });
 });

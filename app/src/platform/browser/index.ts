@@ -3,8 +3,10 @@ import { reactive } from 'vue';
 import type { Events, EventHandler, Location, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { createBrowserUi } from './ui';
+import { createBrowserUi, preloadToast } from './ui';
 import { createBrowserWeChat } from './wechat';
+import { installShell, onUpdateReady, restart } from './shell-update';
+import { showSplashAd } from './splash-ad';
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -80,6 +82,8 @@ export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof cre
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
+  installShell(window);
+  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -116,6 +120,9 @@ export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof cre
       onBackground: (handler) => void background.push(handler),
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
+      onUpdateReady,
+      restart,
+      showSplashAd,
     },
     device: {
       async makePhoneCall(phoneNumber) {
