@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings requests the server answers per second. Prints a small report.
+// Speed figures: what the first page costs to load and draw on a slow phone, the page auditor's
+// mobile scores, how fast a page opens, whether opening pages leaks memory, and how many settings
+// requests the server answers per second. Prints a small report.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,17 +13,8 @@ import { createRequire } from 'node:module';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
-
-function findChromium() {
-  if (process.env.KESTROVA_CHROMIUM) return process.env.KESTROVA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found on PATH (or set KESTROVA_CHROMIUM)');
-}
+// Debian's Chromium, never a downloaded one
+const CHROMIUM = process.env.KESTROVA_CHROMIUM ?? '/usr/bin/chromium';
 
 async function startServer() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -54,7 +46,7 @@ async function firstPage(browser, url) {
   const runs = [];
   let bytes = null;
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -72,24 +64,40 @@ async function firstPage(browser, url) {
     const drawnAt = await page.evaluate(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage')[0].startTime);
     runs.push(drawnAt);
     if (!bytes) {
-      bytes = { js: 0, css: 0 };
-      for (const [name, body] of assets) bytes[name.endsWith('.css') ? 'css' : 'js'] += zlib.gzipSync(body, { level: 9 }).length;
+      await page.waitForLoadState('networkidle');
+      // what the browser had asked for by the time the first page was drawn
+      const before = new Set(
+        await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => e.name), drawnAt),
+      );
+      bytes = { js: 0, css: 0, laterJs: 0, laterCss: 0 };
+      for (const [name, body] of assets) {
+        const kind = name.endsWith('.css') ? 'css' : 'js';
+        const size = zlib.gzipSync(body, { level: 9 }).length;
+        if (before.has(name)) bytes[kind] += size;
+        else bytes[kind === 'css' ? 'laterCss' : 'laterJs'] += size;
+      }
     }
     await context.close();
   }
   return { drawMs: median(runs), bytes };
 }
 
-async function pageOpen(browser, url) {
+async function pageOpen(browser, url, rate) {
   const runs = [];
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
     await page.waitForLoadState('networkidle');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // one open and back first: the figure is the page switch, not the download of the page's code
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
     await page.getByRole('link', { name: '注册账号' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
@@ -98,6 +106,56 @@ async function pageOpen(browser, url) {
     await context.close();
   }
   return median(runs);
+}
+
+/** Opens the register page from the login page and goes back, 100 times; the heap after a forced GC, against the start. */
+async function heapAfterOpens(browser, url, times = 100) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
+  await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
+  await page.waitForLoadState('networkidle');
+  const openAndBack = async (n) => {
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction((count) => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length >= count, n);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+  };
+  const heap = async () => {
+    // marks are the measuring's own, not the app's
+    await page.evaluate(() => performance.clearMarks());
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // one round first, so the page's code and the framework's caches are in the starting figure
+  await openAndBack(1);
+  const start = await heap();
+  for (let i = 1; i <= times; i++) await openAndBack(1);
+  const end = await heap();
+  await context.close();
+  return { startKb: start / 1024, growthKb: (end - start) / 1024 };
+}
+
+/** The page auditor, mobile with simulated throttling, against Debian's Chromium. */
+async function lighthouseRun(url) {
+  const { default: lighthouse } = await import(require.resolve('lighthouse'));
+  const chromeLauncher = await import(require.resolve('chrome-launcher'));
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  try {
+    const { lhr } = await lighthouse(url + '/', { port: chrome.port, output: 'json', logLevel: 'error' });
+    const score = (id) => Math.round(lhr.categories[id].score * 100);
+    const metric = (id) => lhr.audits[id].numericValue;
+    return {
+      scores: `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}`,
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+    };
+  } finally {
+    await chrome.kill();
+  }
 }
 
 async function api(url, id, body, token = '') {
@@ -203,15 +261,14 @@ async function throughput(url, seconds = 5, concurrency = 32) {
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
+  const failed = (error) => 'n/a (' + String(error.message).split('\n')[0] + ')';
+  const lh = await lighthouseRun(server.url).catch((error) => ({ scores: failed(error) }));
   const first = await firstPage(browser, server.url);
-  let open = null;
-  try {
-    open = await pageOpen(browser, server.url);
-  } catch (error) {
-    open = 'n/a (' + String(error.message).split('\n')[0] + ')';
-  }
+  const open1 = await pageOpen(browser, server.url, 1).catch(failed);
+  const open = await pageOpen(browser, server.url, 4).catch(failed);
+  const heap = await heapAfterOpens(browser, server.url).catch((error) => ({ failed: failed(error) }));
   let book = null;
   try {
     book = await booking(browser, server.url);
@@ -219,11 +276,19 @@ try {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
   const rps = await throughput(server.url);
+  const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
   const report = {
-    'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
-    'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
+    'page auditor (mobile, simulated slow 4G and 4x CPU)': lh.scores,
+    'page auditor: FCP / LCP (ms)': lh.fcp === undefined ? 'n/a' : `${ms(lh.fcp)} / ${ms(lh.lcp)}`,
+    'page auditor: TBT (ms) / CLS': lh.tbt === undefined ? 'n/a' : `${ms(lh.tbt)} / ${lh.cls.toFixed(3)}`,
+    'first page: gzipped JS + CSS asked for before the first draw (KB, aim <= 75)': +((first.bytes.js + first.bytes.css) / 1024).toFixed(1),
+    'first page: of which JS / CSS (KB)': `${(first.bytes.js / 1024).toFixed(1)} / ${(first.bytes.css / 1024).toFixed(1)}`,
+    'first page: gzipped JS + CSS loaded after the first draw (KB)': +((first.bytes.laterJs + first.bytes.laterCss) / 1024).toFixed(1),
     'first page: navigation to drawn, 4x CPU slowdown (ms, median of 5)': Math.round(first.drawMs),
-    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
+    'navigateTo (tap on a link) to new page drawn, 1x CPU (ms, median of 5, aim <= 16)': ms(open1),
+    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': ms(open),
+    'JS heap after 100 opens and backs of a page, against the start, after a forced GC (KB, aim within 1024)':
+      heap.failed ?? `${heap.growthKb >= 0 ? '+' : ''}${heap.growthKb.toFixed(0)} (start ${heap.startKb.toFixed(0)})`,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
     'server: settings requests per second (32 connections, 5 s)': rps.rps,
