@@ -16,7 +16,10 @@ export async function restart(): Promise<void> {
   location.reload();
 }
 
-/** Registers the service worker once the page has loaded, so it never competes with the first draw. */
+/** The shell's files are fetched this long after the page has loaded, once the first screen is complete. */
+export const INSTALL_DELAY_MS = 2000;
+
+/** Registers the service worker after the page has loaded, so it never competes with the first screen. */
 export function installShell(win: Window = window): void {
   if (!('serviceWorker' in win.navigator) || import.meta.env.DEV) return;
   const register = async () => {
@@ -29,6 +32,7 @@ export function installShell(win: Window = window): void {
       },
     });
   };
-  if (win.document.readyState === 'complete') void register();
-  else win.addEventListener('load', () => void register(), { once: true });
+  const later = () => setTimeout(() => void register(), INSTALL_DELAY_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
