@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { expectCleanAudit, operator, useKestrova } from '../support/harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { expectCleanAudit, operator, REPO_ROOT, startServer, useKestrova } from '../support/harness';
 
 const k = useKestrova();
 /** The path of the page on top of the stack, as the page stack shows it. */
@@ -31,6 +35,65 @@ describe('the installed shell', () => {
       await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     } finally {
       await page.context().setOffline(false);
+    }
+  });
+});
+
+describe('a new build', () => {
+  const BUILD_MARK = '<meta name="kestrova-build" content="2" />';
+  const shellInstalled = (page: Page) =>
+    expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 }).toBe('activated');
+
+  /** Deploys "the next build" into a copy of the built app: a changed index.html, as a new build's worker lists it. */
+  function deployNextBuild(dist: string) {
+    const index = path.join(dist, 'index.html');
+    const html = fs.readFileSync(index, 'utf8').replace('</head>', BUILD_MARK + '</head>');
+    fs.writeFileSync(index, html);
+    fs.writeFileSync(index + '.br', zlib.brotliCompressSync(html));
+    fs.writeFileSync(index + '.gz', zlib.gzipSync(html));
+    const worker = path.join(dist, 'sw.js');
+    fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/(\{url:"index\.html",revision:")[^"]+"/, '$1next-build"'));
+  }
+
+  it('is picked up on the next start, and never under a running app', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
+    fs.cpSync(path.join(REPO_ROOT, 'app', 'dist'), dist, { recursive: true });
+    const server = await startServer({ KESTROVA_APP_DIST: dist });
+    let context: BrowserContext | null = null;
+    try {
+      context = await k.browser.newContext({ viewport: { width: 390, height: 844 } });
+      const start = async () => {
+        const page = await context!.newPage();
+        await page.goto(server.url + '/');
+        await page.getByRole('button', { name: '预约车辆' }).waitFor();
+        return page;
+      };
+      const runsNextBuild = (page: Page) => page.evaluate(() => !!document.querySelector('meta[name="kestrova-build"]'));
+
+      const first = await start();
+      await shellInstalled(first);
+      deployNextBuild(dist);
+      await first.close();
+
+      // the start after the deployment still runs the build it was installed with, and fetches the new one
+      const second = await start();
+      expect(await runsNextBuild(second)).toBe(false);
+      await expect.poll(() => second.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting), { timeout: 15000 }).toBe(true);
+      await second.close();
+
+      // once no page of the old build is open, the next start runs the new one
+      await expect
+        .poll(async () => {
+          const page = await start();
+          const next = await runsNextBuild(page);
+          await page.close();
+          return next;
+        }, { timeout: 15000 })
+        .toBe(true);
+    } finally {
+      await context?.close();
+      await server.stop();
+      fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 });
