@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
-import { APP_SETTINGS } from '../../common/pages';
+import { APP_SETTINGS, PAGE_PATHS, findPage } from '../../common/pages';
 import { createServices } from '../../common/services';
 import { createTestPlatform } from '../test-double';
 import { fileRegistry } from './files';
@@ -54,7 +54,7 @@ afterEach(() => {
 
 describe('request time-out', () => {
   function services() {
-    const shell = createTestPlatform();
+    const shell = createTestPlatform({ findPage, firstPage: PAGE_PATHS.homePage });
     shell.platform.http = createBrowserHttp();
     const s = createServices({ platform: shell.platform, pinia: createPinia() });
     return { s, shell };

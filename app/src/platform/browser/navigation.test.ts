@@ -2,6 +2,7 @@
 import { JSDOM } from 'jsdom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from '../types';
+import { findPage } from '@/common/pages';
 import { createBrowserNavigation } from './navigation';
 
 const HOME = '/pages/tabBar/homePage/homePage';
@@ -13,7 +14,7 @@ const REGISTER = '/pages/dlzc/register/register';
 /** Attaches recording hooks to every page as the screens would when they are created. */
 function setup(hash = '') {
   window.history.replaceState(null, '', '/' + hash);
-  const nav = createBrowserNavigation(window);
+  const nav = createBrowserNavigation(window, findPage);
   const log: string[] = [];
   const attachAll = () => {
     for (const page of nav.state.live) {
@@ -140,7 +141,7 @@ describe('page queries', () => {
     let win: Window;
     const setup = () => {
       win = new JSDOM('', { url: 'http://127.0.0.1/' }).window as unknown as Window;
-      const nav = createBrowserNavigation(win);
+      const nav = createBrowserNavigation(win, findPage);
       const attachAll = () => nav.state.live.forEach((page) => nav.attach(page.id, {}));
       return { nav, attachAll, paths: () => nav.pages().map((p) => p.path) };
     };

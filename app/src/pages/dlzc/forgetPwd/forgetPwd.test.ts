@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
 import { createForgetPwdPage } from './forgetPwd';
 
-const RESET = '/m3588/5caeeba9866aa';
+const RESET = ENDPOINTS.resetPassword.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const CODE_LOGIN_PAGE = '/pages/dlzc/codeLogin/codeLogin';
 const LOGIN_PAGE = '/pages/tabBar/loginPage/loginPage';
@@ -20,6 +21,7 @@ afterEach(() => void vi.useRealTimers());
 
 describe('password reset', () => {
   it.each([
+    // each row fills the fields checked before its own and leaves the later ones empty
     ['every field empty', { mobile: '', code: '', password: '' }, '手机号不能为空'],
     ['phone malformed', { ...VALID, mobile: '138001380' }, '请输入正确的手机号'],
     ['code empty', { ...VALID, code: '' }, '验证码不能为空'],
