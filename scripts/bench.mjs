@@ -123,8 +123,11 @@ async function heapAfterOpens(browser, url, times = 100) {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
   };
   const heap = async () => {
-    // marks are the measuring's own, not the app's
-    await page.evaluate(() => performance.clearMarks());
+    // marks and resource timings are the browser's measuring buffers, not the app's memory
+    await page.evaluate(() => {
+      performance.clearMarks();
+      performance.clearResourceTimings();
+    });
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };

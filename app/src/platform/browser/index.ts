@@ -1,13 +1,22 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
-import { createBrowserWeChat } from './wechat';
 import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
+
+/** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
+function lazyWeChat(): WeChat {
+  let loaded: Promise<WeChat> | null = null;
+  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat()));
+  return {
+    login: async () => (await wechat()).login(),
+    getPhoneNumber: async () => (await wechat()).getPhoneNumber(),
+  };
+}
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -153,6 +162,6 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       },
       getLocation: (options) => locate(options?.geocode ?? false),
     },
-    wechat: createBrowserWeChat(),
+    wechat: lazyWeChat(),
   };
 }
