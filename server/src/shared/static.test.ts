@@ -3,14 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from './testing';
+import { setValue } from '../settings/store';
+import { createTestServer, type TestServer } from '../testing';
 
 const BIG_SCRIPT = 'console.log("kestrova");\n'.repeat(400);
 
 let server: TestServer;
 let dist: string;
 
-async function start(withApp: boolean) {
+async function start(withApp: boolean, seed = false) {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
   if (withApp) {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kestrova app</title>');
@@ -23,7 +24,7 @@ async function start(withApp: boolean) {
     fs.mkdirSync(path.join(dist, 'static'));
     fs.writeFileSync(path.join(dist, 'static', 'logo.png'), 'png');
   }
-  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true });
+  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true, seed });
 }
 
 afterEach(async () => {
@@ -134,9 +135,9 @@ describe('compressed API answers', () => {
     server.app.inject({ method: 'POST', url: SETTINGS, payload: { code }, headers });
 
   it('compresses an answer over 1 KB and leaves a small one alone', async () => {
-    await start(false);
+    await start(false, true);
     // a long value makes the group's answer larger than the threshold
-    server.db.prepare("UPDATE settings SET value = ? WHERE group_code = 'base' AND position = 4").run('页脚'.repeat(400));
+    await setValue(server.db, 'base', 4, '页脚'.repeat(400), Date.now());
     const big = await post('base', { 'accept-encoding': 'br, gzip' });
     expect(big.headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(big.rawPayload).toString()).code).toBe(1);
