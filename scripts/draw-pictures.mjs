@@ -27,7 +27,8 @@ add(['logo'], [120, 120], [SCREEN, APP_STATIC]);
 add(['icon-192'], [96, 96], [APP_STATIC], 'logo');
 add(['icon-512'], [256, 256], [APP_STATIC], 'logo');
 add(['del'], [32, 32], [GLOBAL, SCREEN]);
-add(['39'], [240, 60], [SCREEN]);
+// the title logo also ships with the app, for the screen drawn before the scripts run
+add(['39'], [240, 60], [SCREEN, APP_STATIC]);
 add(
   [
     '9', '10', '11', '12', '13', '14', '18', '20', '21', '22', '29', '36', '37', '41', '42', '43',
