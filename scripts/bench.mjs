@@ -136,9 +136,10 @@ async function heapAfterOpens(browser, url, times = 100) {
   await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
   await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
   await page.waitForLoadState('networkidle');
-  const openAndBack = async (n) => {
+  const openAndBack = async () => {
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
     await page.getByRole('link', { name: '注册账号' }).click();
-    await page.waitForFunction((count) => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length >= count, n);
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
   };
@@ -151,10 +152,11 @@ async function heapAfterOpens(browser, url, times = 100) {
     for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
     return (await cdp.send('Runtime.getHeapUsage')).usedSize;
   };
-  // one round first, so the page's code and the framework's caches are in the starting figure
-  await openAndBack(1);
+  // a few rounds first, so the page's code, the engine's compiled code and the framework's caches
+  // are in the starting figure: what grows after them is what the pages keep
+  for (let i = 0; i < 20; i++) await openAndBack();
   const start = await heap();
-  for (let i = 1; i <= times; i++) await openAndBack(1);
+  for (let i = 1; i <= times; i++) await openAndBack();
   const end = await heap();
   await context.close();
   return { startKb: start / 1024, growthKb: (end - start) / 1024 };
