@@ -35,7 +35,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
-  await registerDelivery(app);
+  await registerDelivery(app, opts.config);
   await registerSharedPlugins(app, ctx);
 
   // Each domain's endpoints, one line per domain.

@@ -1,6 +1,7 @@
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
 export const COMPRESS_THRESHOLD_BYTES = 1024;
@@ -32,10 +33,11 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
  * Security headers and compression for every answer, API and files alike. Registered before any
  * route, so that the hooks reach them all.
  */
-export async function registerDelivery(app: FastifyInstance): Promise<void> {
+export async function registerDelivery(app: FastifyInstance, config: Pick<Config, 'connectOrigins'>): Promise<void> {
+  const directives = { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...config.connectOrigins] };
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: { useDefaults: false, directives },
     xContentTypeOptions: true,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only the headers above: the others change how peers and other origins may use our answers.

@@ -129,6 +129,13 @@ describe('headers on every answer', () => {
   });
 });
 
+it('lets the app reach the API origins it is set to use', async () => {
+  server = await createTestServer({ env: { KESTROVA_CONNECT_ORIGINS: 'https://api.example.com wss://api.example.com' }, seed: false });
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
+  const csp = String((await get('/api/m3588/0000000000000')).headers['content-security-policy']);
+  expect(csp).toContain("connect-src 'self' https://api.example.com wss://api.example.com");
+});
+
 describe('compressed API answers', () => {
   const SETTINGS = '/api/m3588/638dae0e417e1';
   const post = (code: string, headers: Record<string, string>) =>
