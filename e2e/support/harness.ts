@@ -23,16 +23,27 @@ function auditEveryPage() {
   );
   const check = (where: string) => {
     audit.running = audit.running.then(async () => {
-      // a sheet or toast half faded in is not what the passenger reads: judge the settled screen
-      const settled = Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-      await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1500))]);
-      const result = await w.axe.run(document, { resultTypes: ['violations'] });
-      for (const v of result.violations) {
-        const nodes = v.nodes.map((n) => n.target.join(' ') + ' ' + (n as { html?: string }).html?.slice(0, 160)).join(', ');
-        if (v.impact === 'serious' || v.impact === 'critical') {
-          audit.axe.push(`${where}: ${v.id} (${v.impact}) ${v.help}: ${nodes}`);
-        }
-      }
+      // a sheet or toast half faded in is not what the passenger reads: judge the settled screen,
+      // and count a finding only when a second look a moment later still sees it
+      const settle = async () => {
+        const settled = Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+        await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1500))]);
+      };
+      const serious = async () => {
+        await settle();
+        const result = await w.axe.run(document, { resultTypes: ['violations'] });
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            key: v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '),
+            text: `${v.id} (${v.impact}) ${v.help}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n as { html?: string }).html?.slice(0, 160)).join(', ')}`,
+          }));
+      };
+      const first = await serious();
+      if (first.length === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const again = new Set((await serious()).map((f) => f.key));
+      for (const finding of first) if (again.has(finding.key)) audit.axe.push(`${where}: ${finding.text}`);
     });
   };
   new PerformanceObserver((list) => {

@@ -191,4 +191,19 @@ describe('the page audit', () => {
     expect(await page.evaluate(() => (window as unknown as { injected?: number }).injected)).toBeUndefined();
     await page.evaluate(() => ((window as unknown as { __kestrovaAudit: { csp: string[] } }).__kestrovaAudit.csp.length = 0));
   });
+
+  it('fails a page on a control a screen reader cannot name', async () => {
+    const page = await k.open();
+    await page.getByRole('button', { name: '预约车辆' }).waitFor();
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.id = 'nameless';
+      document.querySelector('.booking-card')?.append(button);
+    });
+    await expect(expectCleanAudit(page)).rejects.toThrow(/button-name \(critical\)/);
+    await page.evaluate(() => {
+      document.getElementById('nameless')?.remove();
+      (window as unknown as { __kestrovaAudit: { axe: string[] } }).__kestrovaAudit.axe.length = 0;
+    });
+  });
 });
