@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
@@ -26,6 +29,41 @@ const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车�
 // The shell installs like an app: its own files are kept by a service worker, so a second visit
 // draws with the network off. A new build waits until the app is next started, so a running app
 // never mixes files of two builds. API answers always go to the network.
+// The entry chunk runs whole to draw the first page: its magic first line asks the browser to
+// compile all of it while it downloads, rather than function by function on the main thread.
+// Written last, once the bundler and the compressed copies are done, so the line stays first.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+function compileEntryEagerly(): Plugin {
+  let outDir = '';
+  const entries: string[] = [];
+  return {
+    name: 'kestrova-compile-entry-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      entries.length = 0;
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.push(chunk.fileName);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of entries) {
+          const file = path.join(outDir, name);
+          const code = fs.readFileSync(file, 'utf8');
+          if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+          const hinted = EAGER_COMPILE_HINT + code;
+          fs.writeFileSync(file, hinted);
+          fs.writeFileSync(file + '.br', zlib.brotliCompressSync(hinted));
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(hinted, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 function offlineShell() {
   return VitePWA({
     registerType: 'prompt',
@@ -74,9 +112,15 @@ export default defineConfig({
     offlineShell(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 0, skipIfLargerOrEqual: false }),
+    compileEntryEagerly(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // every browser the app targets preloads modules itself
-  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/upload': 'http://127.0.0.1:8787', '/image': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
 });
