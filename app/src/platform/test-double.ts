@@ -78,6 +78,9 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let fullScreenAllowed = true;
   const croppers: Array<{ settings: CropperSettings; pushed: string[]; exports: unknown[]; destroyed: boolean }> = [];
   let cropAnswer: string | Error = 'file://cropped.jpg';
+  const updateHandlers: Array<() => void> = [];
+  const restarts: number[] = [];
+  const splashAds: string[] = [];
   const pullDownStops: number[] = [];
 
   function answer(p: Pending) {
@@ -241,6 +244,9 @@ export function createTestPlatform(options: TestPlatformOptions) {
       onBackground: () => undefined,
       getLaunchArguments: () => launchArguments,
       clearLaunchArguments: () => void (launchArguments = ''),
+      onUpdateReady: (handler) => void updateHandlers.push(handler),
+      restart: async () => void restarts.push(Date.now()),
+      showSplashAd: (pictureUrl) => void splashAds.push(pictureUrl),
     },
     device: {
       makePhoneCall: async (number) => void calls.push(number),
@@ -380,6 +386,13 @@ export function createTestPlatform(options: TestPlatformOptions) {
     },
     foreground() {
       for (const handler of foregroundHandlers) handler();
+    },
+    /** Pictures the start-up advertisement was asked to show. */
+    splashAds,
+    restarts,
+    /** The shell installed a newer build. */
+    updateReady() {
+      for (const handler of updateHandlers) handler();
     },
   };
 }

@@ -1,12 +1,23 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { actionSheetState, createBrowserUi } from './ui';
-import { createBrowserWeChat } from './wechat';
+import { actionSheetState, createBrowserUi, preloadToast } from './ui';
 import { createBrowserMedia } from './media';
+import { installShell, onUpdateReady, restart } from './shell-update';
+import { showSplashAd, splashAdState } from './splash-ad';
+
+/** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
+function lazyWeChat(): WeChat {
+  let loaded: Promise<WeChat> | null = null;
+  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat()));
+  return {
+    login: async () => (await wechat()).login(),
+    getPhoneNumber: async () => (await wechat()).getPhoneNumber(),
+  };
+}
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -83,6 +94,8 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
+  installShell(window);
+  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -128,6 +141,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
         wanted: () => actionSheetState.show || actionSheetState.items.length > 0,
         load: () => import('./action-sheet-host.vue'),
       },
+      { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
     ui,
     http: createBrowserHttp(),
@@ -147,9 +161,12 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       onBackground: (handler) => void background.push(handler),
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
+      onUpdateReady,
+      restart,
+      showSplashAd,
     },
     device,
-    wechat: createBrowserWeChat(),
+    wechat: lazyWeChat(),
     media: createBrowserMedia(ui, device.setClipboardData),
     views: { webView: () => import('./web-view.vue') },
   };
