@@ -54,6 +54,8 @@ export function createBrowserCropper(settings: CropperSettings): Cropper {
         center: false,
         highlight: false,
         restore: false,
+        // the browser turns pictures by their EXIF orientation itself; reading it would fetch the file again
+        checkOrientation: false,
         minContainerWidth: settings.width,
         minContainerHeight: settings.height,
         wheelZoomRatio: settings.zoom / 100,
