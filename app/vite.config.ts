@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
@@ -22,6 +23,7 @@ export default defineConfig({
   base: './',
   envPrefix: 'KESTROVA_',
   plugins: [vue(), layoutUnits()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/upload': 'http://127.0.0.1:8787', '/image': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from './testing';
 import { onLaunch, onShow, parseLaunchQuery } from './app-lifecycle';
 import { measureScreen } from './common/globals';
 
-const SETTINGS = '/m3588/638dae0e417e1';
+const SETTINGS = ENDPOINTS.settings.path;
 const develop = (entry3: unknown) => ({ data: { code: 1, msg: '', data: [{ value: 0 }, { value: 0 }, { value: 0 }, { value: entry3 }] } });
 
 describe('start-up', () => {

@@ -3,8 +3,7 @@ import type { Services } from './common/services';
 import { measureScreen } from './common/globals';
 import { isOk } from './common/request';
 import { same } from './common/page';
-
-const SETTINGS_PATH = '/m3588/638dae0e417e1';
+import { ENDPOINTS, SETTING_GROUPS } from '@kestrova/contract';
 const SERVICE_TAB_INDEX = 2;
 
 export function onLaunch(s: Services): void {
@@ -18,11 +17,11 @@ export function onLaunch(s: Services): void {
 }
 
 export async function onShow(s: Services): Promise<void> {
-  const settings = s.api.post(SETTINGS_PATH, { code: 'develop' });
+  const settings = s.api.post(ENDPOINTS.settings.path, { code: SETTING_GROUPS.develop });
   await handleLaunchArguments(s);
   try {
     const res = await settings;
-    const entries = isOk(res) && res ? res.data.data : null;
+    const entries = isOk(res) ? res.data.data : null;
     if (Array.isArray(entries) && same(entries[3]?.value, 1)) s.platform.tabBar.setItemVisible(SERVICE_TAB_INDEX, false);
   } catch {
     // the request client has already reported it; the tab stays as it is

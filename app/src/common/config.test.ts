@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createConfig, rootsFromBuild } from './config';
 import { apiUrls, baseApiUrls, mergeApiUrls } from './api-urls';
 
@@ -36,8 +37,11 @@ describe('endpoint table', () => {
   it('holds the 83 names, each a path of 13 hex digits under m3588', () => {
     expect(Object.keys(baseApiUrls)).toHaveLength(83);
     for (const path of Object.values(apiUrls)) expect(path).toMatch(/^\/m3588\/[0-9a-f]{13}$/);
-    expect(apiUrls.post62c393b950315).toBe('/m3588/63888534a0764');
-    expect(apiUrls.post5c78dbfd977cf).toBe('/m3588/5c78dbfd977cf');
+    // its name predates its path
+    expect(apiUrls.post62c393b950315).toBe(ENDPOINTS.article.path);
+    expect(apiUrls.post62c393b950315).not.toContain('62c393b950315');
+    expect(apiUrls.post5c78dbfd977cf).toBe(ENDPOINTS.passwordLogin.path);
+    expect(apiUrls.GetVerifyCode).toBe(ENDPOINTS.sendCode.path);
     expect(apiUrls.UPLOAD_IMAGE_URL).toBe(apiUrls.queryAutograph);
   });
 

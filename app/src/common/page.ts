@@ -52,5 +52,41 @@ export function createTimers() {
   };
 }
 
+/**
+ * One action at a time: a second tap while the first one's work is under way does nothing.
+ * `onChange` mirrors the state into a page's data field.
+ */
+export function createTapGuard(onChange?: (busy: boolean) => void) {
+  let busy = false;
+  const set = (value: boolean) => {
+    busy = value;
+    onChange?.(value);
+  };
+  const guard = {
+    get busy() {
+      return busy;
+    },
+    release() {
+      if (busy) set(false);
+    },
+    /**
+     * Runs `action` unless one is under way (then answers undefined). The guard is released when the
+     * action settles, or later by `release()` if the action called `keep()` (a success that moves on
+     * after a delay).
+     */
+    async run<T>(action: (keep: () => void) => Promise<T> | T): Promise<T | undefined> {
+      if (busy) return undefined;
+      set(true);
+      let kept = false;
+      try {
+        return await action(() => (kept = true));
+      } finally {
+        if (!kept) guard.release();
+      }
+    },
+  };
+  return guard;
+}
+
 /** Values the server may send as numbers or texts are compared loosely. */
 export const same = (a: unknown, b: unknown): boolean => String(a ?? '') === String(b ?? '');

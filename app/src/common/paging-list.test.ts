@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestServices } from '../testing';
 
-const LIST = '/m3588/list0000000';
+const LIST = '/test/paged-list';
 const page = (n: number, from = 0) => ({ data: { code: 1, msg: '', data: { data: Array.from({ length: n }, (_, i) => ({ i: from + i })) } } });
 
 describe('paging list', () => {

@@ -74,7 +74,7 @@ export function createPagingList<T = any>(api: RequestClient, message: Message):
       const res = await api[list.pageingListApiMethod](list.minixPagingListsApi, body);
       if (mine !== generation) return; // a newer reload took over
       list.isLoadInit = true;
-      if (!isOk(res) || !res) {
+      if (!isOk(res)) {
         message.info(res ? res.data.msg : '');
         list.state = 'error';
         return;

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices } from '../testing';
+import { ENDPOINTS } from '@kestrova/contract';
 import { RequestClient } from './request';
 
-const PATH = '/m3588/5c78c4772da97';
+const PATH = ENDPOINTS.userInfo.path;
 
 beforeEach(() => {
   RequestClient.requestInstance = null;
@@ -16,7 +17,7 @@ describe('RequestClient', () => {
     ['https://example.com/a', true],
     ['http://x', true],
     ['https://', false],
-    ['/m3588/5c78c4772da97', false],
+    [PATH, false],
     ['ftp://example.com', false],
   ])('posUrl(%s) is %s', (url, expected) => {
     expect(RequestClient.posUrl(url)).toBe(expected);
@@ -149,5 +150,37 @@ describe('RequestClient', () => {
     s.api.interceptor.request(undefined);
     await expect(s.api.post(PATH)).rejects.toMatchObject({ errMsg: 'handle cancel', config: { url: 'https://other.test/api' + PATH } });
     expect(shell.requests).toHaveLength(0);
+  });
+});
+
+describe('send', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  it('answers the data of a success, by the endpoint\'s own method', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(ENDPOINTS.article.path, shell.ok({ name: '用户协议' }));
+    await expect(s.send(ENDPOINTS.article, { aid: 1 })).resolves.toEqual({ name: '用户协议' });
+    expect(shell.requests[0]).toMatchObject({ method: 'GET', data: { aid: 1 } });
+    expect(shell.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { data: { code: 0, msg: '手机号或密码错误', data: null } }, ['手机号或密码错误']],
+    ['a success in text', { data: { code: '1', msg: 'ok', data: null } }, []],
+  ])('%s: toasts the message only when refused', async (_name, answer, toasts) => {
+    const { s, shell } = createTestServices();
+    shell.respond(PATH, answer);
+    const data = await s.send(ENDPOINTS.userInfo);
+    expect(data).toBe(toasts.length ? undefined : null);
+    expect(shell.toastTexts()).toEqual(toasts);
+  });
+
+  it('a guarded send refused while another request is under way answers nothing and says nothing', async () => {
+    const { s, shell } = createTestServices();
+    shell.holdRequests();
+    void s.api.post(PATH);
+    await expect(s.send(PATH, {}, 'guard')).resolves.toBeUndefined();
+    expect(shell.requests).toHaveLength(1);
+    expect(shell.toasts).toEqual([]);
   });
 });

@@ -2,12 +2,10 @@
 import type { Http, HttpResponse, HttpTask, Ui, Events, Navigation } from '../platform/types';
 import { t } from './i18n';
 import { needProductUrl } from './config';
+import { endsSession, isSuccessCode, type Envelope } from '@kestrova/contract';
+import { EVENTS } from './events';
 
-export interface Envelope<T = any> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
+export type { Envelope };
 
 export interface RequestOptions {
   url?: string;
@@ -72,7 +70,6 @@ export const STATUS_MESSAGES: Record<number, string> = {
   505: 'HTTP版本不受支持(505)',
 };
 const UNKNOWN_FAILURE = '服务器错误!';
-const SESSION_CODES = ['-201', '-202', '-203'];
 const GUARD_RELEASE_MS = 1000;
 
 export function statusMessage(status: number | undefined): string {
@@ -202,14 +199,14 @@ export class RequestClient {
             this.deps.logout();
           } else {
             this.deps.ui.showToast({ title: message, icon: 'none', position: 'bottom', duration: 1500 });
-            this.deps.events.emit('netWorkError', { msg: t('服务器太拥挤了~请您稍后重试') });
+            this.deps.events.emit(EVENTS.netWorkError, { msg: t('服务器太拥挤了~请您稍后重试') });
           }
           this.deps.nav.stopPullDownRefresh();
           reject({ statusCode: status, errMessage: message } satisfies RequestFailure);
           return;
         }
         this.deps.nav.stopPullDownRefresh();
-        if (SESSION_CODES.includes(String(response.data.code))) {
+        if (endsSession(response.data.code)) {
           this.deps.logout();
           this.deps.navigateToLogin();
           return; // never settles: the caller's continuation must not run on a dead session
@@ -233,7 +230,9 @@ export class RequestClient {
   }
 }
 
-/** Loose comparison of an envelope code with success: 1 and "1" alike. */
-export function isOk(response: { data?: { code?: unknown } } | false | undefined): boolean {
-  return !!response && String(response.data?.code) === '1';
+/** Whether the server said yes (code 1 or "1"); narrows away the `false` of a refused guarded send. */
+export function isOk<R extends { data?: { code?: unknown } }>(
+  response: R | false | null | undefined,
+): response is R & { data: { code: 1 | '1' } } {
+  return !!response && isSuccessCode(response.data?.code);
 }

@@ -6,6 +6,8 @@ import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type
 import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
+import { createSend } from './send';
+import { createAppEvents } from './events';
 import { createSessionStore, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
@@ -84,7 +86,11 @@ export function createServices(options: ServicesOptions) {
     STATIC_URL: config.STATIC_URL,
     apiUrls,
     api,
+    /** Sends to an endpoint: its data on success, the server's message in a toast otherwise. */
+    send: createSend(api, message),
     store,
+    /** App-wide events, each name with its payload type. */
+    events: createAppEvents(platform.events),
     globals,
     message,
     urouter,

@@ -1,12 +1,12 @@
 // Form rules; callers show their own message when a rule fails.
+import { PASSWORD_RULE, PHONE_RULE, VERIFY_CODE_RULE } from '@kestrova/contract';
+
 export type Rule = 'require' | 'phone' | 'captcha' | 'password' | 'length';
 
 const PATTERNS: Record<Exclude<Rule, 'require' | 'length'>, RegExp> = {
-  // a mainland mobile number: 11 digits starting with 1
-  phone: /^1\d{10}$/,
-  captcha: /^\d{4}$/,
-  // 6 to 12 letters and digits, at least one of each
-  password: /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/,
+  phone: PHONE_RULE.pattern,
+  captcha: VERIFY_CODE_RULE.pattern,
+  password: PASSWORD_RULE.pattern,
 };
 
 export function validate(value: unknown, rule: Rule, argument?: string | number): boolean {

@@ -222,7 +222,7 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
     clipboard,
     storage: store,
     pullDownStops,
-    /** Answers for a path such as "/m3588/5c78dbfd977cf"; several answers are used in turn, the last one repeats. */
+    /** Answers for an endpoint path (`ENDPOINTS.x.path`); several answers are used in turn, the last one repeats. */
     respond(path: string, ...answers: ScriptedAnswer[]) {
       routes.set(path, answers);
     },

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
 
-const UPLOAD = '/m3588/62ddf0e4eadde';
+const UPLOAD = ENDPOINTS.uploadImage.path;
 
 describe('UploadImg', () => {
   it('goes on past a refused file and hands back the others in order', async () => {

@@ -1,14 +1,10 @@
 // Uploads local images one after the other and hands back the server's records of them.
-import type { Platform } from '../../platform/types';
+import type { Platform } from '@/platform/types';
 import type { AppGlobals } from '../globals';
 import { SERIAL } from '../config';
-import { isOk } from '../request';
+import { isOkEnvelope, type UploadedImage } from '@kestrova/contract';
 
-export interface UploadedImage {
-  id: number | string;
-  path: string;
-  [field: string]: unknown;
-}
+export type { UploadedImage };
 
 export interface UploadImgOptions {
   success?(records: UploadedImage[]): void;
@@ -58,13 +54,13 @@ export class UploadImg {
   }
 
   private accept(body: string) {
-    let envelope: { code?: unknown; data?: unknown } | null = null;
+    let envelope: unknown = null;
     try {
       envelope = JSON.parse(body);
     } catch {
       envelope = null;
     }
-    if (envelope && isOk({ data: envelope as { code?: unknown } })) {
+    if (isOkEnvelope(envelope)) {
       const record = (Array.isArray(envelope.data) ? envelope.data[0] : envelope.data) as UploadedImage | undefined;
       if (record) {
         this.records.push(record);

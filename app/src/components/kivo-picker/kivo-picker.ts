@@ -1,6 +1,6 @@
 // What the picker's header does: which entry "确认" hands to the page, and in what order.
 import { reactive } from 'vue';
-import { same } from '../../common/page';
+import { same } from '@/common/page';
 
 export interface PickerOption {
   name: string;

@@ -1,5 +1,5 @@
 // A single-choice list whose entries the page draws itself; this decides what a tap does.
-import { same } from '../../common/page';
+import { same } from '@/common/page';
 
 export type SelectItem = Record<string, any>;
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
 import { createVerificationCode, WAIT_SECONDS } from './kivo-send-verification-code';
 
-const PATH = '/m3588/5b5bdc44796e8';
+const PATH = ENDPOINTS.sendCode.path;
 const PHONE = '13800138000';
 
 function setup(phone: string = PHONE) {

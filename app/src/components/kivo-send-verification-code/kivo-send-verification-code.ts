@@ -1,8 +1,8 @@
 // The "get a code" control: asks the server to text a code, then makes the user wait before asking again.
 import { reactive } from 'vue';
-import type { Services } from '../../common/services';
-import { isOk } from '../../common/request';
-import { createTimers } from '../../common/page';
+import type { Services } from '@/common/services';
+import { isOk } from '@/common/request';
+import { createTimers } from '@/common/page';
 
 export const WAIT_SECONDS = 60;
 
@@ -39,7 +39,7 @@ export function createVerificationCode(s: Services, input: () => CodeRequest) {
     try {
       const res = await s.api.post(s.apiUrls.GetVerifyCode, { mobile: phone, type });
       if (stopped) return;
-      if (!res || !isOk(res)) {
+      if (!isOk(res)) {
         s.message.info(res ? res.data.msg : '');
         return;
       }

@@ -1,5 +1,6 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
+import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
 import type { Events, EventHandler, Location, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
@@ -45,9 +46,9 @@ async function locate(geocode: boolean): Promise<Location> {
   });
   const { latitude, longitude } = position.coords;
   if (!geocode) return { latitude, longitude };
-  const res = await fetch(`${location.origin}/geo/reverse?latitude=${latitude}&longitude=${longitude}`);
+  const res = await fetch(`${location.origin}${SHELL_ROUTES.reverseGeocode}?latitude=${latitude}&longitude=${longitude}`);
   const body = (await res.json()) as { code?: unknown; data?: { city?: string } };
-  if (String(body.code) !== '1' || !body.data?.city) throw new Error('city not found');
+  if (!isSuccessCode(body.code) || !body.data?.city) throw new Error('city not found');
   return { latitude, longitude, address: { city: body.data.city } };
 }
 

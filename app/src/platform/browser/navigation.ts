@@ -2,7 +2,7 @@
 // the hash shows the top page; the browser's back button goes back one page.
 import { reactive, shallowReactive } from 'vue';
 import type { Navigation, PageEntry, PageHooks, Query } from '../types';
-import { findPage } from '../../common/pages';
+import { findPage } from '@/common/pages';
 import { parseUrl } from '../url';
 
 export interface LivePage extends PageEntry {

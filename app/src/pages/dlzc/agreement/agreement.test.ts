@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
+import { ENDPOINTS } from '@kestrova/contract';
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
-import { ARTICLE_PATH, createAgreementPage } from './agreement';
+import { createTestServices, flush } from '@/testing';
+import { createAgreementPage } from './agreement';
 import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
+
+const ARTICLE_PATH = ENDPOINTS.article.path;
 
 describe('article pages', () => {
   it.each([

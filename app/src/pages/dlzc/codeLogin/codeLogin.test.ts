@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
 import { createCodeLoginPage } from './codeLogin';
-import { createLoginPage } from '../../tabBar/loginPage/loginPage';
+import { createLoginPage } from '@/pages/tabBar/loginPage/loginPage';
 
-const CODE_LOGIN = '/m3588/5c78dca45ebc1';
+const CODE_LOGIN = ENDPOINTS.codeLogin.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const VALID = { check: true, mobile: '13800138000', code: '1234' };
 

@@ -1,12 +1,11 @@
 // Code login: a text-message code in place of the password.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { UserInfo } from '../../../common/store';
-import { definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { UserInfo } from '@/common/store';
+import { definePage } from '@/common/page';
 import {
   FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer,
-} from '../../tabBar/loginPage/account-form';
+} from '@/features/accounts/account-form';
 
 /** The verification-code purpose of a code login. */
 export const CODE_LOGIN_TYPE = '3';
@@ -30,13 +29,13 @@ export function createCodeLoginPage(s: Services) {
   async function codeLogin() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const res = await s.api.post<LoginAnswer>(s.apiUrls.post5c78dca45ebc1, {
+    const answer = await s.send<LoginAnswer>(s.apiUrls.post5c78dca45ebc1, {
       mobile: data.mobile,
       code: data.code,
       type: CODE_LOGIN_TYPE,
     });
-    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
-    const userinfo = res.data.data?.userinfo ?? {};
+    if (answer === undefined) return;
+    const userinfo = answer?.userinfo ?? {};
     data.userInfo = userinfo;
     keepLogin(s, userinfo, data.mobile);
   }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
 import { createForgetPwdPage } from './forgetPwd';
 
-const RESET = '/m3588/5caeeba9866aa';
+const RESET = ENDPOINTS.resetPassword.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const CODE_LOGIN_PAGE = '/pages/dlzc/codeLogin/codeLogin';
 const LOGIN_PAGE = '/pages/tabBar/loginPage/loginPage';

@@ -1,10 +1,9 @@
 // Password reset by text-message code; ends on the password login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { LOGIN_PAGE_URL } from '../../../common/config';
-import { createTimers, definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '../../tabBar/loginPage/account-form';
+import type { Services } from '@/common/services';
+import { LOGIN_PAGE_URL } from '@/common/config';
+import { createTimers, definePage } from '@/common/page';
+import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/features/accounts/account-form';
 
 /** The verification-code purpose of a password reset. */
 export const RESET_TYPE = '2';
@@ -31,7 +30,7 @@ export function createForgetPwdPage(s: Services) {
   async function resetPassword() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const res = await s.api.post(s.apiUrls.post5caeeba9866aa, {
+    const answer = await s.send(s.apiUrls.post5caeeba9866aa, {
       password: data.password,
       account: data.mobile,
       code: data.code,
@@ -39,7 +38,7 @@ export function createForgetPwdPage(s: Services) {
       account_type: 'mobile',
       mobile: data.mobile,
     });
-    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
+    if (answer === undefined) return;
     s.message.info('密码重置成功');
     timers.later(LOGIN_DELAY_MS, () => void s.urouter.redirectTo(LOGIN_PAGE_URL));
   }

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
-import { validate } from '../../../common/validate';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
+import { validate } from '@/common/validate';
 import { createRegisterPage } from './register';
 
-const REGISTER = '/m3588/62e4f2138bd91';
+const REGISTER = ENDPOINTS.register.path;
 const LOGIN_PAGE = '/pages/tabBar/loginPage/loginPage';
 const VALID = { mobile: '13800138000', verificationCode: '1234', password: 'abc123', check: true };
 

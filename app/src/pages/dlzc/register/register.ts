@@ -1,9 +1,8 @@
 // Registration: creates an account confirmed by a text-message code, then returns to the login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { createTimers, definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '../../tabBar/loginPage/account-form';
+import type { Services } from '@/common/services';
+import { createTapGuard, createTimers, definePage } from '@/common/page';
+import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/features/accounts/account-form';
 
 /** The verification-code purpose of a registration. */
 export const REGISTER_TYPE = '1';
@@ -20,6 +19,7 @@ export function createRegisterPage(s: Services) {
     // set while a registration is under way, so a second tap sends nothing
     is_click: false,
   });
+  const registerTap = createTapGuard((busy) => (data.is_click = busy));
 
   const checks: Check[] = [
     [() => s.validate(data.mobile, 'require'), '手机号不能为空'],
@@ -35,28 +35,18 @@ export function createRegisterPage(s: Services) {
   async function register() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    if (data.is_click) return;
-    data.is_click = true;
-    let res;
-    try {
-      res = await s.api.post(s.apiUrls.post62e4f2138bd91, {
+    return registerTap.run(async (keep) => {
+      const answer = await s.send(s.apiUrls.post62e4f2138bd91, {
         mobile: data.mobile,
         code: data.verificationCode,
         type: REGISTER_TYPE,
         password: data.password,
       });
-    } catch (failureWithoutAnswer) {
-      data.is_click = false;
-      throw failureWithoutAnswer;
-    }
-    if (!res || !isOk(res)) {
-      data.is_click = false;
-      return s.message.info(res ? res.data.msg : '');
-    }
-    s.message.info('注册成功');
-    timers.later(BACK_DELAY_MS, () => {
-      void s.urouter.navigateBack(1).then(() => {
-        data.is_click = false;
+      if (answer === undefined) return;
+      keep();
+      s.message.info('注册成功');
+      timers.later(BACK_DELAY_MS, () => {
+        void s.urouter.navigateBack(1).then(() => registerTap.release());
       });
     });
   }

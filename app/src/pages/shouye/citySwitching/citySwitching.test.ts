@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
-import { SERVICE_CITIES_PATH, createCitySwitchingPage } from './citySwitching';
-import { ARRIVAL_STATIONS_PATH, createSelectAddressPage } from '../selectAddress/selectAddress';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
+import { createCitySwitchingPage } from './citySwitching';
+import { createSelectAddressPage } from '../selectAddress/selectAddress';
+
+const SERVICE_CITIES_PATH = ENDPOINTS.serviceCities.path;
+const ARRIVAL_STATIONS_PATH = ENDPOINTS.arrivalStations.path;
 
 const QUERY = { city_name: '北京', site_arrival_id: '12', typeSatus: '1', msg_type: '2' };
 

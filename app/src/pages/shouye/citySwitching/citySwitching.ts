@@ -1,13 +1,12 @@
 // City switching: the phone's city, the cities chosen before, or a service city, reported to the
 // station list with app-wide events.
+import { ENDPOINTS } from '@kestrova/contract';
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { Query } from '../../../platform/types';
-import { definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
-
-export const SERVICE_CITIES_PATH = '/m3588/64a54b56e4558';
-const HISTORY_KEY = 'chooseCity';
+import type { Services } from '@/common/services';
+import type { Query } from '@/platform/types';
+import { definePage, same } from '@/common/page';
+import { EVENTS } from '@/common/events';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
 export function createCitySwitchingPage(s: Services) {
   const storage = s.platform.storage;
@@ -21,17 +20,14 @@ export function createCitySwitchingPage(s: Services) {
   });
 
   const readHistory = (): string[] => {
-    const stored = storage.get<string[]>(HISTORY_KEY);
+    const stored = storage.get<string[]>(STORAGE_KEYS.chooseCity);
     return Array.isArray(stored) ? stored.map(String) : [];
   };
 
   async function getServiceCities() {
-    const res = (await s.api.post<Array<{ name: string }>>(SERVICE_CITIES_PATH, {})) as ClientResponse<Array<{ name: string }>> | false;
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return;
-    }
-    data.cities = Array.isArray(res.data.data) ? res.data.data : [];
+    const cities = await s.send(ENDPOINTS.serviceCities);
+    if (cities === undefined) return;
+    data.cities = Array.isArray(cities) ? cities : [];
   }
 
   async function relocate() {
@@ -59,18 +55,18 @@ export function createCitySwitchingPage(s: Services) {
 
   function chooseCity(name: string) {
     if (!name) return;
-    s.platform.events.emit('depart', name);
-    if (same(data.typeSatus, 1)) s.platform.events.emit('site_arrival_id', data.site_arrival_id);
-    else s.platform.events.emit('dingzhi', data.typeSatus);
+    s.events.emit(EVENTS.depart, name);
+    if (same(data.typeSatus, 1)) s.events.emit(EVENTS.site_arrival_id, data.site_arrival_id);
+    else s.events.emit(EVENTS.dingzhi, data.typeSatus);
     const history = [...new Set([name, ...readHistory()])];
-    storage.set(HISTORY_KEY, history);
+    storage.set(STORAGE_KEYS.chooseCity, history);
     data.history = history;
     s.urouter.navigateBack(1);
   }
 
   function clearHistory() {
     data.history = [];
-    storage.remove(HISTORY_KEY);
+    storage.remove(STORAGE_KEYS.chooseCity);
   }
 
   return definePage({

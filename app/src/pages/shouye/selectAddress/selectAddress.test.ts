@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
-import { ARRIVAL_STATIONS_PATH, DEPARTURE_STATIONS_PATH, createSelectAddressPage } from './selectAddress';
-import { CAR_MODELS_PATH, REVIEW_STATUS_PATH, createHomePage } from '../../tabBar/homePage/homePage';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
+import { createSelectAddressPage } from './selectAddress';
+import { createHomePage } from '@/pages/tabBar/homePage/homePage';
+
+const DEPARTURE_STATIONS_PATH = ENDPOINTS.departureStations.path;
+const ARRIVAL_STATIONS_PATH = ENDPOINTS.arrivalStations.path;
+const REVIEW_STATUS_PATH = ENDPOINTS.enterpriseReview.path;
+const CAR_MODELS_PATH = ENDPOINTS.carModels.path;
 
 const STATIONS = [
   { aid: 31, departure_name: '国贸', address: '建国门外大街1号' },

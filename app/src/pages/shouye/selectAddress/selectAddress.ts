@@ -1,22 +1,18 @@
 // Station selection: the stations the server offers for one end of a trip, handed back through
 // storage to the home tab or through an app-wide event to order editing.
+import { ENDPOINTS, type StationRow } from '@kestrova/contract';
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { Query } from '../../../platform/types';
-import { definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
+import type { Services } from '@/common/services';
+import type { Query } from '@/platform/types';
+import { definePage, same } from '@/common/page';
+import { EVENTS } from '@/common/events';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
-export const DEPARTURE_STATIONS_PATH = '/m3588/649e825c910f7';
-export const ARRIVAL_STATIONS_PATH = '/m3588/649e95ec9f7ac';
-export const HOME_TAB = '/pages/tabBar/homePage/homePage';
 /** Every station of a city at once: the list is not paged. */
 const LIST_ROWS = 999;
 
-export interface Station {
-  aid: string | number;
-  departure_name: string;
-  address: string;
-}
+export type Station = StationRow;
 
 export function createSelectAddressPage(s: Services) {
   const data = reactive({
@@ -34,20 +30,17 @@ export function createSelectAddressPage(s: Services) {
   });
 
   const isDeparture = () => same(data.msg_type, 1);
-  const storageKey = () => (isDeparture() ? 'station_depart' : 'station_arrivet');
+  const storageKey = () => (isDeparture() ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
 
   async function getStations() {
-    const path = isDeparture() ? DEPARTURE_STATIONS_PATH : ARRIVAL_STATIONS_PATH;
-    const res = (await s.api.post(path, {
+    const endpoint = isDeparture() ? ENDPOINTS.departureStations : ENDPOINTS.arrivalStations;
+    const answer = await s.send(endpoint, {
       dituxuandian_city: '',
       site_arrival_id: data.site_arrival_id,
       list_rows: LIST_ROWS,
-    })) as ClientResponse<{ data?: Station[] }> | false;
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return;
-    }
-    const list = res.data.data?.data;
+    });
+    if (answer === undefined) return;
+    const list = answer?.data;
     data.list = Array.isArray(list) ? list : [];
   }
 
@@ -62,11 +55,6 @@ export function createSelectAddressPage(s: Services) {
   const onDingzhi = (formType: unknown) => {
     if (same(formType, 2)) getStations().catch(() => undefined);
   };
-  const cityListeners: Array<[string, (payload: unknown) => void]> = [
-    ['depart', onDepart],
-    ['site_arrival_id', onSiteArrivalId],
-    ['dingzhi', onDingzhi],
-  ];
 
   function onLoad(query: Query = {}) {
     data.msg_type = query.msg_type ?? '1';
@@ -74,12 +62,16 @@ export function createSelectAddressPage(s: Services) {
     data.typeSatus = query.typeSatus ?? '';
     data.change = query.change ?? '';
     data.cityName = '全部';
-    for (const [name, handler] of cityListeners) s.platform.events.on(name, handler);
+    s.events.on(EVENTS.depart, onDepart);
+    s.events.on(EVENTS.site_arrival_id, onSiteArrivalId);
+    s.events.on(EVENTS.dingzhi, onDingzhi);
     return getStations();
   }
 
   function onUnload() {
-    for (const [name, handler] of cityListeners) s.platform.events.off(name, handler);
+    s.events.off(EVENTS.depart, onDepart);
+    s.events.off(EVENTS.site_arrival_id, onSiteArrivalId);
+    s.events.off(EVENTS.dingzhi, onDingzhi);
   }
 
   /** The list reports the chosen entry's shown field as `value` and its key as `label`. */
@@ -99,12 +91,12 @@ export function createSelectAddressPage(s: Services) {
   function confirm() {
     const record = { name: data.choice.name, aid: data.choice.aid };
     if (same(data.change, 1) || same(data.change, 2)) {
-      s.platform.events.emit(same(data.change, 1) ? 'station_depart' : 'station_arrivet', record);
+      s.events.emit(same(data.change, 1) ? EVENTS.station_depart : EVENTS.station_arrivet, record);
       s.urouter.navigateBack(1);
       return;
     }
     if (record.name !== '' || String(record.aid) !== '') s.platform.storage.set(storageKey(), record);
-    s.urouter.switchTab(HOME_TAB);
+    s.urouter.switchTab(PAGE_PATHS.homePage);
   }
 
   return definePage({

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices } from '../../../testing';
-import {
-  CAR_MODELS_PATH, CHARTER_ITEMS_PATH, CREATE_ORDER_PATH, OPEN_ORDERS_PATH, PRICE_PATH, REVIEW_STATUS_PATH, SETTINGS_PATH,
-  createHomePage, type CarModel,
-} from './homePage';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices } from '@/testing';
+import { createHomePage, type CarModel } from './homePage';
+
+const SETTINGS_PATH = ENDPOINTS.settings.path;
+const REVIEW_STATUS_PATH = ENDPOINTS.enterpriseReview.path;
+const CAR_MODELS_PATH = ENDPOINTS.carModels.path;
+const OPEN_ORDERS_PATH = ENDPOINTS.openOrderCounts.path;
+const PRICE_PATH = ENDPOINTS.price.path;
+const CREATE_ORDER_PATH = ENDPOINTS.createOrder.path;
+const CHARTER_ITEMS_PATH = ENDPOINTS.charterItems.path;
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },
@@ -31,7 +37,7 @@ function setup(options: { signedIn?: boolean; audit?: number | string; stations?
   shell.respond(OPEN_ORDERS_PATH, shell.ok({ under_way_count: 1, to_be_paid_count: 0 }));
   shell.respond(PRICE_PATH, shell.ok({ earnest_money: '50.00', total_money: '300.00' }));
   shell.respond(CREATE_ORDER_PATH, shell.ok({ order_sn: 'KV2024051000001' }));
-  if (options.signedIn ?? true) shell.storage.set('USER_TOKEN', 'token-1');
+  if (options.signedIn ?? true) s.store.saveToken('token-1');
   if (options.stations ?? true) {
     shell.storage.set('station_depart', DEPART);
     shell.storage.set('station_arrivet', ARRIVE);

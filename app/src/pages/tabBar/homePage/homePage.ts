@@ -1,59 +1,30 @@
 // The home tab: one form for the five order types, priced bookings and custom-trip requests.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import { createTimers, definePage, same } from '../../../common/page';
-import { isOk, type ClientResponse } from '../../../common/request';
+import type { Services } from '@/common/services';
+import {
+  BOOKING_ORDER_TYPES, ENDPOINTS, ENTERPRISE_APPROVED, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES, SETTING_GROUPS,
+  formKeyOfOrderType, orderTypeOfFormKey, type CarModel, type CharterItem, type PriceAnswer,
+} from '@kestrova/contract';
+import { createTapGuard, createTimers, definePage, same } from '@/common/page';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
+import type { StationRecord } from '@/common/events';
 
-export const SETTINGS_PATH = '/m3588/638dae0e417e1';
-export const REVIEW_STATUS_PATH = '/m3588/65115dd61d28e';
-export const CAR_MODELS_PATH = '/m3588/649e9b0736292';
-export const OPEN_ORDERS_PATH = '/m3588/64a685f7cb839';
-export const PRICE_PATH = '/m3588/64a5314e772e9';
-export const CREATE_ORDER_PATH = '/m3588/64a4cf16cefdf';
-export const CHARTER_ITEMS_PATH = '/m3588/651f65e1c4806';
-
-export const SELECT_ADDRESS_PAGE = '/pages/shouye/selectAddress/selectAddress';
-export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
-export const SUBMIT_RESULTS_PAGE = '/pages/shouye/submitResults/submitResults';
-export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
-
-/** Review status of an approved enterprise account: its users book without paying here. */
-const APPROVED = 2;
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
 const CALL_NOTICE_MS = 3000;
 
-export const ORDER_TYPES = [
-  { key: '1', title: '机场/高铁接送' },
-  { key: '5', title: '单程用车' },
-  { key: '2', title: '旅游包车' },
-  { key: '3', title: '会务用车' },
-  { key: '4', title: '企业通勤车' },
-];
-const PRICED_TYPES = ['1', '5'];
+/** The tabs of the form: each key is its order type less one. */
+export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
+const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export interface StationRecord {
-  name: string;
-  aid: string | number;
-}
-export interface CarModel {
-  name: string;
-  value: string | number;
-  aid: string | number;
-  seating_capacity: string | number;
-  picture: string;
-}
+export type { CarModel, CharterItem };
+export type Price = PriceAnswer;
+
+export type { StationRecord };
 export interface SeatOption {
   name: string;
   value: number;
-}
-export interface CharterItem {
-  img: string;
-  title: string;
-}
-export interface Price {
-  earnest_money: string | number;
-  total_money: string | number;
 }
 export interface SelectorChange<T> {
   result: string | number;
@@ -114,18 +85,11 @@ export function createHomePage(s: Services) {
     popups: { price: false, contact: false, charter: false },
     submitting: false,
   });
+  // one order per tap: held from the tap until the page has moved on (or the tab shows again)
+  const submitTap = createTapGuard((busy) => (data.submitting = busy));
 
   const isPriced = () => PRICED_TYPES.includes(data.orderType);
 
-  /** Answers with the envelope's data, or shows the refusal and answers undefined. */
-  async function post<T>(path: string, fields: Record<string, unknown> = {}): Promise<T | undefined> {
-    const res = (await s.api.post<T>(path, fields)) as ClientResponse<T> | false;
-    if (!isOk(res) || !res) {
-      s.message.info(res ? res.data.msg : '');
-      return undefined;
-    }
-    return res.data.data;
-  }
   const ok = (value: unknown) => value !== undefined;
 
   function setStation(which: 'depart' | 'arrive', station: Station) {
@@ -142,25 +106,25 @@ export function createHomePage(s: Services) {
 
   function clearStation(which: 'depart' | 'arrive') {
     setStation(which, '');
-    storage.remove(which === 'depart' ? 'station_depart' : 'station_arrivet');
+    storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
   }
 
   async function getContact() {
-    const entries = await post<Array<{ value: string | number }>>(SETTINGS_PATH, { code: 'lxwm' });
+    const entries = await s.send(ENDPOINTS.settings, { code: SETTING_GROUPS.contact });
     if (!Array.isArray(entries)) return;
     data.contact.wechat = entries[0]?.value ?? '';
     data.contact.phone = entries[1]?.value ?? '';
   }
 
   async function getCharterAdvert() {
-    const entries = await post<Array<{ value: string | number }>>(SETTINGS_PATH, { code: 'lxwm' });
+    const entries = await s.send(ENDPOINTS.settings, { code: SETTING_GROUPS.contact });
     if (!Array.isArray(entries)) return;
     data.charter.title = String(entries[3]?.value ?? '');
     data.charter.icon = String(entries[4]?.value ?? '');
   }
 
   async function getReviewStatus() {
-    const answer = await post<{ audit_status?: number | string }>(REVIEW_STATUS_PATH);
+    const answer = await s.send(ENDPOINTS.enterpriseReview);
     if (ok(answer)) data.audit_status = answer?.audit_status ?? '';
   }
 
@@ -169,7 +133,7 @@ export function createHomePage(s: Services) {
       data.orderType === '1'
         ? { sitedepartureDeparture_name_1_id: aidOf(data.station_depart), sitearrivalArrival_name_2_id: aidOf(data.station_arrivet) }
         : {};
-    const answer = await post<{ dataList?: CarModel[]; total_people?: number | string }>(CAR_MODELS_PATH, fields);
+    const answer = await s.send(ENDPOINTS.carModels, fields);
     if (!ok(answer)) return;
     const models = Array.isArray(answer?.dataList) ? answer.dataList : [];
     data.carModels = models;
@@ -181,7 +145,7 @@ export function createHomePage(s: Services) {
   }
 
   async function getOpenOrders() {
-    const answer = await post<{ under_way_count?: number | string; to_be_paid_count?: number | string }>(OPEN_ORDERS_PATH);
+    const answer = await s.send(ENDPOINTS.openOrderCounts);
     if (!ok(answer)) return;
     data.openOrders.under_way_count = answer?.under_way_count ?? 0;
     data.openOrders.to_be_paid_count = answer?.to_be_paid_count ?? 0;
@@ -189,21 +153,21 @@ export function createHomePage(s: Services) {
 
   function onLoad() {
     if (s.globals.appTabBarType) s.toHomeDiy();
-    const phone = storage.get<string>('phone');
-    const name = storage.get<string>('name');
+    const phone = storage.get<string>(STORAGE_KEYS.phone);
+    const name = storage.get<string>(STORAGE_KEYS.name);
     if (filled(phone)) data.phone = String(phone);
     if (filled(name)) data.name = String(name);
     return getContact().finally(() => getCharterAdvert());
   }
 
   function onShow() {
-    data.submitting = false;
+    submitTap.release();
     const pending: Promise<unknown>[] = [getReviewStatus(), getCarModels()];
-    data.signedIn = filled(storage.get('USER_TOKEN'));
+    data.signedIn = filled(s.store.token);
     if (data.signedIn) pending.push(getOpenOrders());
     // The car models above were asked with the stations held before this show.
-    setStation('depart', storage.get<StationRecord>('station_depart'));
-    setStation('arrive', storage.get<StationRecord>('station_arrivet'));
+    setStation('depart', storage.get<StationRecord>(STORAGE_KEYS.station_depart));
+    setStation('arrive', storage.get<StationRecord>(STORAGE_KEYS.station_arrivet));
     return Promise.allSettled(pending);
   }
 
@@ -246,7 +210,7 @@ export function createHomePage(s: Services) {
     const query = isPriced()
       ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
       : `msg_type=${msgType}&typeSatus=2`;
-    s.urouter.navigateTo(`${SELECT_ADDRESS_PAGE}?${query}`);
+    s.urouter.navigateTo(`${PAGE_PATHS.selectAddress}?${query}`);
   }
 
   function openRiderPicker() {
@@ -345,7 +309,7 @@ export function createHomePage(s: Services) {
       [filled(data.departureTime), '出发时间不能为空'],
     ]);
     if (failed) return;
-    const price = await post<Price>(PRICE_PATH, {
+    const price = await s.send(ENDPOINTS.price, {
       start_id: aidOf(data.station_depart),
       end_id: aidOf(data.station_arrivet),
       cart_id: data.carModelAid,
@@ -358,19 +322,17 @@ export function createHomePage(s: Services) {
   const hasDeposit = () => count(data.price.earnest_money) !== 0;
 
   function rememberContact() {
-    storage.set('phone', data.phone);
-    storage.set('name', data.name);
+    storage.set(STORAGE_KEYS.phone, data.phone);
+    storage.set(STORAGE_KEYS.name, data.name);
   }
 
   async function confirmBooking() {
     if (data.riders > count(data.capacity)) return s.message.info('乘车人数超过了车型容量');
-    // one order per tap: the form stays filled until the page moves on (reset when the tab shows again)
-    if (data.submitting) return;
-    data.submitting = true;
-    try {
-      const answer = await post<{ order_sn?: string }>(CREATE_ORDER_PATH, {
+    // the form stays filled until the page moves on
+    return submitTap.run(async (keep) => {
+      const answer = await s.send(ENDPOINTS.createOrder, {
         payable_money: data.price.earnest_money,
-        order_type: Number(data.orderType) + 1,
+        order_type: orderTypeOfFormKey(data.orderType),
         sitedeparture_id: aidOf(data.station_depart),
         sitearrival_id: aidOf(data.station_arrivet),
         vehiclemodel_id: data.carModelAid,
@@ -382,25 +344,20 @@ export function createHomePage(s: Services) {
         content: data.remark,
         rider: data.name,
       });
-      if (!ok(answer)) {
-        data.submitting = false;
-        return;
-      }
+      if (!ok(answer)) return;
+      keep();
       data.order_sn = String(answer?.order_sn ?? '');
       rememberContact();
       data.popups.price = false;
-      const approved = same(data.audit_status, APPROVED);
+      const approved = same(data.audit_status, ENTERPRISE_APPROVED);
       if (approved) s.message.info('预约成功');
       timers.later(AFTER_SUCCESS_MS, () => {
-        if (approved) s.urouter.switchTab(ORDER_TAB);
-        else s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(data.order_sn)}`);
+        if (approved) s.urouter.switchTab(PAGE_PATHS.orderPage);
+        else s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(data.order_sn)}`);
         clearForm();
-        data.submitting = false;
+        submitTap.release();
       });
-    } catch (error) {
-      data.submitting = false;
-      throw error;
-    }
+    });
   }
 
   async function submitCustomRequest() {
@@ -413,11 +370,10 @@ export function createHomePage(s: Services) {
       [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
       [expectedChosen(), '预计乘车人数不能为空'],
     ]);
-    if (failed || data.submitting) return;
-    data.submitting = true;
-    try {
-      const answer = await post(CREATE_ORDER_PATH, {
-        order_type: Number(data.orderType) + 1,
+    if (failed) return;
+    return submitTap.run(async (keep) => {
+      const answer = await s.send(ENDPOINTS.createOrder, {
+        order_type: orderTypeOfFormKey(data.orderType),
         sitedeparture_id: aidOf(data.station_depart),
         sitearrival_id: aidOf(data.station_arrivet),
         vehiclemodel_id: data.carModelAid,
@@ -426,20 +382,15 @@ export function createHomePage(s: Services) {
         content: data.remark,
         rider: data.name,
       });
-      if (!ok(answer)) {
-        data.submitting = false;
-        return;
-      }
+      if (!ok(answer)) return;
+      keep();
       timers.later(AFTER_SUCCESS_MS, () => {
         rememberContact();
-        s.urouter.navigateTo(SUBMIT_RESULTS_PAGE);
+        s.urouter.navigateTo(PAGE_PATHS.submitResults);
         clearForm();
-        data.submitting = false;
+        submitTap.release();
       });
-    } catch (error) {
-      data.submitting = false;
-      throw error;
-    }
+    });
   }
 
   function submit() {
@@ -447,7 +398,7 @@ export function createHomePage(s: Services) {
   }
 
   function openOrders() {
-    s.urouter.switchTab(ORDER_TAB);
+    s.urouter.switchTab(PAGE_PATHS.orderPage);
   }
 
   function openContact() {
@@ -476,7 +427,7 @@ export function createHomePage(s: Services) {
 
   async function openCharter() {
     data.popups.charter = true;
-    const items = await post<CharterItem[]>(CHARTER_ITEMS_PATH);
+    const items = await s.send(ENDPOINTS.charterItems);
     if (ok(items)) data.charterItems = Array.isArray(items) ? items : [];
   }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
 import { createLoginPage } from './loginPage';
 
-const LOGIN = '/m3588/5c78dbfd977cf';
+const LOGIN = ENDPOINTS.passwordLogin.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const VALID = { check: true, account: '13800138000', password: 'abc123' };
 

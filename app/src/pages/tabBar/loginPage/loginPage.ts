@@ -1,10 +1,9 @@
 // Password login: the app's login page.
 import { reactive } from 'vue';
-import type { Services } from '../../../common/services';
-import type { UserInfo } from '../../../common/store';
-import { definePage } from '../../../common/page';
-import { isOk } from '../../../common/request';
-import { FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer } from './account-form';
+import type { Services } from '@/common/services';
+import type { UserInfo } from '@/common/store';
+import { definePage } from '@/common/page';
+import { FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer } from '@/features/accounts/account-form';
 
 export function createLoginPage(s: Services) {
   const data = reactive({
@@ -25,13 +24,13 @@ export function createLoginPage(s: Services) {
   async function passwordLogin() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const res = await s.api.post<LoginAnswer>(s.apiUrls.post5c78dbfd977cf, {
+    const answer = await s.send<LoginAnswer>(s.apiUrls.post5c78dbfd977cf, {
       account: data.account,
       password: data.password,
       account_type: 'mobile',
     });
-    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
-    const userinfo = res.data.data?.userinfo ?? {};
+    if (answer === undefined) return;
+    const userinfo = answer?.userinfo ?? {};
     data.userInfo = userinfo;
     keepLogin(s, userinfo, data.account);
   }

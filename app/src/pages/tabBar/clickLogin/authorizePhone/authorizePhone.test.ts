@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
 import { createAuthorizePhonePage } from './authorizePhone';
 
-const BINDING = '/m3588/5e497dd94fcaf';
+const BINDING = ENDPOINTS.bindWechatPhone.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const BELOW = '/pages/dlzc/agreement/agreement';
 const SELF = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';

@@ -1,11 +1,9 @@
 // Phone binding: WeChat shares the phone number, and the passenger is signed in with it.
-import type { PageHooks } from '../../../../platform/types';
-import type { Services } from '../../../../common/services';
-import { definePage } from '../../../../common/page';
-import { isOk } from '../../../../common/request';
-import { keepWechatLogin, type LoginAnswer } from '../../loginPage/account-form';
-
-export const PHONE_BINDING_PATH = '/m3588/5e497dd94fcaf';
+import { ENDPOINTS } from '@kestrova/contract';
+import type { PageHooks } from '@/platform/types';
+import type { Services } from '@/common/services';
+import { definePage } from '@/common/page';
+import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
 
 export interface PhoneNumberAnswer {
   errMsg: string;
@@ -27,14 +25,14 @@ export function createAuthorizePhonePage(s: Services) {
       ui.hideLoading();
       return;
     }
-    let res;
+    let login: LoginAnswer | undefined;
     try {
-      res = await s.api.post<LoginAnswer>(PHONE_BINDING_PATH, { login_code: loginCode, phone_code: answer.code });
+      login = await s.send(ENDPOINTS.bindWechatPhone, { login_code: loginCode, phone_code: answer.code });
     } finally {
       ui.hideLoading();
     }
-    if (!res || !isOk(res)) return s.message.info(res ? res.data.msg : '');
-    keepWechatLogin(s, res.data.data?.userinfo ?? {});
+    if (login === undefined) return;
+    keepWechatLogin(s, login?.userinfo ?? {});
   }
 
   /** "绑定手机号": WeChat asks the user to share the number and hands the answer to the page. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush } from '../../../../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '@/testing';
 import { createMobileClickLoginPage } from './mobileClickLogin';
 
-const ONE_TAP = '/m3588/5e48bf671910d';
+const ONE_TAP = ENDPOINTS.wechatLogin.path;
 const HOME = '/pages/tabBar/homePage/homePage';
 const SELF = '/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin';
 const BINDING = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';

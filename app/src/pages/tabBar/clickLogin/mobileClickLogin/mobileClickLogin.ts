@@ -1,12 +1,12 @@
 // One-tap login with the WeChat account; an account the server does not know goes on to phone binding.
-import type { PageHooks } from '../../../../platform/types';
-import type { Services } from '../../../../common/services';
-import { definePage } from '../../../../common/page';
-import { isOk } from '../../../../common/request';
-import { keepWechatLogin, type LoginAnswer } from '../../loginPage/account-form';
+import { ENDPOINTS } from '@kestrova/contract';
+import type { PageHooks } from '@/platform/types';
+import type { Services } from '@/common/services';
+import { definePage } from '@/common/page';
+import { isOk } from '@/common/request';
+import { PAGE_PATHS } from '@/common/pages';
+import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
 
-export const ONE_TAP_LOGIN_PATH = '/m3588/5e48bf671910d';
-export const PHONE_BINDING_PAGE = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';
 
 export function createMobileClickLoginPage(s: Services) {
   const { ui, wechat } = s.platform;
@@ -22,12 +22,12 @@ export function createMobileClickLoginPage(s: Services) {
     }
     let res;
     try {
-      res = await s.api.post<LoginAnswer>(ONE_TAP_LOGIN_PATH, { code });
+      res = await s.api.post<LoginAnswer>(ENDPOINTS.wechatLogin.path, { code });
     } finally {
       ui.hideLoading();
     }
     // a refusal only means this WeChat account has no phone number bound yet
-    if (!res || !isOk(res)) return void s.urouter.redirectTo(PHONE_BINDING_PAGE);
+    if (!isOk(res)) return void s.urouter.redirectTo(PAGE_PATHS.authorizePhone);
     keepWechatLogin(s, res.data.data?.userinfo ?? {});
   }
 

@@ -1,0 +1,32 @@
+// The one way a page reads an answer: the envelope's data on success, the server's message otherwise.
+import type { AnswerOf, Endpoint, InputOf } from '@kestrova/contract';
+import { isOk, type RequestClient } from './request';
+import type { Message } from './utils';
+
+/** plain: always sent; guard: refused while another request is under way; abort: cancels that one. */
+export type SendMode = 'plain' | 'guard' | 'abort';
+
+export type Send = {
+  <E extends Endpoint<any, any>>(endpoint: E, input?: InputOf<E>, mode?: SendMode): Promise<AnswerOf<E> | undefined>;
+  /** A path from the endpoint table, sent by POST. */
+  <A = any>(path: string, input?: Record<string, unknown>, mode?: SendMode): Promise<A | undefined>;
+};
+
+/**
+ * Sends to an endpoint and answers the envelope's `data` when its code is 1; otherwise shows the
+ * server's `msg` and answers undefined. Failures without an answer reject, already reported.
+ */
+export function createSend(api: RequestClient, message: Message): Send {
+  return async (target: Endpoint<any, any> | string, input: unknown = {}, mode: SendMode = 'plain') => {
+    const url = typeof target === 'string' ? target : target.path;
+    const method = typeof target === 'string' ? 'POST' : target.method;
+    const res = await api.request({ url, data: input, method }, mode);
+    // a guarded send refused because another request is under way: nothing was asked, nothing to say
+    if (res === false) return undefined;
+    if (!isOk(res)) {
+      message.info(res.data.msg);
+      return undefined;
+    }
+    return res.data.data;
+  };
+}

@@ -1,0 +1,8 @@
+// What the app, the server and the browser tests agree on. Plain TypeScript, no dependencies.
+export * from './endpoint';
+export * from './endpoints';
+export * from './envelope';
+export * from './orders';
+export * from './routes';
+export * from './rules';
+export * from './table';
