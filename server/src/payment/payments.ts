@@ -4,12 +4,11 @@ import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '
 import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { creditWallet } from '../wallet/ledger';
+import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 
 export type { PaymentMethod, PaymentPurpose };
 export type PaymentRow = Selectable<PaymentsTable>;
 export type OrderForPayment = Selectable<OrdersTable>;
-
-export const RECHARGE_ORDER_TYPE = 1;
 
 /** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
 export const ORDER_CONFIG = { deposit: '13', final: '16' } as const;
