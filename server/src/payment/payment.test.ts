@@ -237,7 +237,9 @@ describe('paying from the wallet', () => {
     ['no password', { pay_password: '' }, '支付密码不能为空'],
   ])('refuses %s before any try is counted', async (_case, change, msg) => {
     const order = await anOrder(server.db, { user_id: userId });
-    expect(await server.post(PAY_FROM_WALLET, { order_sn: order.order_sn, pay_password: PIN, ...change }, token)).toMatchObject({ msg });
+    expect(await server.post(PAY_FROM_WALLET, { order_sn: order.order_sn, ...change }, token)).toMatchObject({ code: 0, msg });
+    const { failures } = await server.db.selectFrom('payment_passwords').select('failures').executeTakeFirstOrThrow();
+    expect(failures).toBe(0);
   });
 
   it.each([
