@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
+import { runOperator } from '../operator';
 import { createTestServer, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
+import { auditWallets } from './audit';
 import { aBalance, aPayPassword, aRechargeOrder, anOrder } from './fixtures';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
 
@@ -279,5 +281,70 @@ describe('the payment record', () => {
     const theirs = await anOrder(server.db, { user_id: other.user.id, status: 2, pay_status: 1 });
     expect(await server.post(PAYMENT_RECORD, { order_sn: mine.order_sn }, token)).toMatchObject({ code: 0, msg: '订单未支付' });
     expect(await server.post(PAYMENT_RECORD, { order_sn: theirs.order_sn }, token)).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+});
+
+describe('operator commands', () => {
+  async function operator(...argv: string[]) {
+    const lines: string[] = [];
+    const code = await runOperator(argv, server.ctx, (line) => lines.push(line));
+    return { code, out: lines.join('\n') };
+  }
+
+  async function paidByWechat() {
+    const order = await anOrder(server.db, { user_id: userId, payable_money: 2_500 });
+    await sandboxPay('wxpay', (await prepare('wxpay', order.order_sn)).data);
+    return order;
+  }
+
+  it('lists payments, newest first, by order or by phone', async () => {
+    const order = await paidByWechat();
+    const recharge = await aRechargeOrder(server.db, { user_id: userId, amount: 10_000 });
+    server.clock.advance(60_000);
+    await sandboxPay('alipay', (await prepare('alipay', recharge.order_sn)).data);
+    const { code, out } = await operator('payments', 'list');
+    expect(code).toBe(0);
+    expect(out.split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^2026-03-02 09:01:00  ${recharge.order_sn}  13900000001  recharge  支付宝支付  100.00  sandbox-alipay-`)),
+      expect.stringMatching(new RegExp(`^2026-03-02 09:00:00  ${order.order_sn}  13900000001  deposit  微信支付  25.00  sandbox-wxpay-`)),
+    ]);
+    expect((await operator('payments', 'list', '--order', order.order_sn)).out.split('\n')).toHaveLength(1);
+    expect((await operator('payments', 'list', '--phone', '13900000009')).out).toBe('No payments.');
+    expect(await operator('payments', 'list', '--user', 'x')).toMatchObject({ code: 1 });
+  });
+
+  it('refunds a paid order into the wallet once, with its movement, and cancels it', async () => {
+    const order = await paidByWechat();
+    const { code, out } = await operator('payments', 'refund', order.order_sn);
+    expect(code).toBe(0);
+    expect(out).toBe(`${order.order_sn}: deposit 25.00 back into the wallet\n${order.order_sn} is now 已取消; wallet balance 25.00`);
+    expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: -1 });
+    expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('refunded already') });
+    expect((await operator('wallet', 'show', '13900000001')).out).toMatch(/balance 25\.00  1 movements\n2026-03-02 09:00:00 +\+25\.00  → +25\.00  订单退款/);
+    expect((await operator('payments', 'list')).out).toContain('refunded to the wallet 2026-03-02 09:00:00');
+    expect((await operator('wallet', 'check')).out).toBe('The books agree.');
+  });
+
+  it('keeps a completed order completed when it refunds it', async () => {
+    await aBalance(server.db, userId, 7_500);
+    await aPayPassword(server.db, userId, PIN, server.config.scrypt);
+    const order = await anOrder(server.db, { user_id: userId, status: 5, pay_status: 1 });
+    await server.post(PAY_FROM_WALLET, { order_sn: order.order_sn, pay_password: PIN }, token);
+    expect((await operator('payments', 'refund', order.order_sn)).out).toContain('is now 已完成; wallet balance 75.00');
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown order', () => '2026030211111', 'no order 2026030211111'],
+    ['an unpaid order', async () => (await anOrder(server.db, { user_id: userId })).order_sn, 'has no payment to refund'],
+    ['a recharge', async () => (await aRechargeOrder(server.db, { user_id: userId, amount: 100 })).order_sn, 'its money is in the wallet already'],
+  ])('refuses to refund %s', async (_case, orderSn, msg) => {
+    expect(await operator('payments', 'refund', await orderSn())).toMatchObject({ code: 1, out: expect.stringContaining(msg) });
+  });
+
+  it('names a wallet whose balance its movements do not explain', async () => {
+    await server.db.updateTable('users').set({ user_money: 100 }).where('id', '=', userId).execute();
+    expect((await operator('wallet', 'check')).out).toBe(`user ${userId}: balance 1.00 but movements add up to 0.00`);
+    expect(await operator('wallet', 'show', '13900000009')).toMatchObject({ code: 1, out: expect.stringContaining('no passenger') });
   });
 });

@@ -170,3 +170,31 @@ export function refundPaymentToWallet(
     return payment;
   });
 }
+
+export type OrderRefund =
+  | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
+  | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' };
+
+/**
+ * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
+ * with its movement, and cancels the order unless its trip is completed (a refund of a finished
+ * trip keeps its history). One transaction holding the order.
+ */
+export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
+  return atomically(db, async (trx): Promise<OrderRefund> => {
+    const order = await lockOrder(trx, orderSn);
+    if (!order) return { ok: false, reason: 'missing' };
+    if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'recharge' };
+    const paid = await paymentsOfOrder(trx, order.id);
+    if (paid.length === 0) return { ok: false, reason: 'unpaid' };
+    const refunded: PaymentRow[] = [];
+    for (const payment of paid) {
+      const done = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单退款', now });
+      if (done) refunded.push(done);
+    }
+    if (refunded.length === 0) return { ok: false, reason: 'refunded' };
+    const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
+    await trx.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+    return { ok: true, order, refunded, status };
+  });
+}
