@@ -24,11 +24,11 @@ function findChromium() {
   throw new Error('Chromium not found on PATH (or set KESTROVA_CHROMIUM)');
 }
 
-async function startServer() {
+async function startServer(env = { KESTROVA_SCRYPT_N: '16384' }) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_SCRYPT_N: '16384' },
+    env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -202,6 +202,88 @@ async function throughput(url, seconds = 5, concurrency = 32) {
   return { rps: Math.round(done / seconds), failed };
 }
 
+// ---- Payments: wallet payments with the payment password at its real hashing cost, and the
+// prepare calls' latency with 50 users at once. A server of its own, with the default hash cost.
+
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+
+async function aTrip(url) {
+  const departures = (await api(url, '649e825c910f7', { list_rows: 999 })).data.data;
+  const from = departures.find((s) => s.departure_name.includes('萧山国际机场')) ?? departures[0];
+  const arrivals = (await api(url, '649e95ec9f7ac', { site_arrival_id: from.aid, list_rows: 999 })).data.data;
+  const to = arrivals[0];
+  const car = (await api(url, '649e9b0736292', { sitedepartureDeparture_name_1_id: from.aid, sitearrivalArrival_name_2_id: to.aid })).data.dataList[0];
+  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 24 * 3600_000).toISOString().slice(0, 10);
+  return { sitedeparture_id: from.aid, sitearrival_id: to.aid, vehiclemodel_id: car.aid, people: 1, rider: '测速', departure_time: `${tomorrow} 10:00` };
+}
+
+/** A passenger with a payment password and `orders` deposits due; with `balance` yuan recharged by the sandbox. */
+async function aPayer(url, mobile, trip, orders, balance) {
+  const token = await signUp(url, mobile);
+  await api(url, '5f69e0271835d', { set_pay_password: '135790' }, token);
+  if (balance) {
+    const recharge = await api(url, '64a4cf16cefdf', { order_type: 1, payable_money: String(balance) }, token);
+    const info = await api(url, '62e342a23919c', { order_sn: recharge.data.order_sn, order_config_id: '13' }, token);
+    await fetch(`${url}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo: info.data }) });
+  }
+  const orderSns = [];
+  for (let i = 0; i < orders; i++) orderSns.push((await api(url, '64a4cf16cefdf', { order_type: 2, mobile, ...trip }, token)).data.order_sn);
+  return { token, orderSns };
+}
+
+async function paymentSpeed() {
+  const paymentServer = await startServer({});
+  try {
+    const url = paymentServer.url;
+    const trip = await aTrip(url);
+    const payers = [];
+    for (let i = 0; i < 50; i += 10) {
+      payers.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => aPayer(url, `1350000${String(i + j).padStart(4, '0')}`, trip, i + j < 16 ? 40 : 1, i + j < 16 ? 50000 : 0)))));
+    }
+
+    // wallet payments: 16 passengers paying their own orders one after another, for up to 10 s
+    let paid = 0;
+    let refused = 0;
+    const started = Date.now();
+    await Promise.all(payers.slice(0, 16).map(async (payer) => {
+      for (const orderSn of payer.orderSns) {
+        if (Date.now() - started > 10_000) break;
+        const answer = await api(url, '6368d2de26ca9', { order_sn: orderSn, pay_password: '135790' }, payer.token);
+        if (String(answer.code) === '1') paid++;
+        else refused++;
+      }
+    }));
+    const walletRate = paid / ((Date.now() - started) / 1000);
+
+    // prepare calls: 50 passengers at once, each asking WeChat Pay and Alipay in turn, for 5 s
+    const latencies = [];
+    let prepareFailed = 0;
+    const until = Date.now() + 5_000;
+    await Promise.all(payers.map(async (payer, n) => {
+      const orderSn = payer.orderSns.at(-1);
+      for (let i = n; Date.now() < until; i++) {
+        const t = performance.now();
+        const answer = i % 2
+          ? await api(url, '62e335233b477', { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token)
+          : await api(url, '62e342a23919c', { order_sn: orderSn, order_config_id: '13' }, payer.token);
+        latencies.push(performance.now() - t);
+        if (String(answer.code) !== '1') prepareFailed++;
+      }
+    }));
+    return {
+      walletRate: +walletRate.toFixed(1),
+      paid,
+      refused,
+      p50: +percentile(latencies, 50).toFixed(1),
+      p99: +percentile(latencies, 99).toFixed(1),
+      prepares: latencies.length,
+      prepareFailed,
+    };
+  } finally {
+    paymentServer.stop();
+  }
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
@@ -219,6 +301,12 @@ try {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
   const rps = await throughput(server.url);
+  let pay;
+  try {
+    pay = await paymentSpeed();
+  } catch (error) {
+    pay = { walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' };
+  }
   const report = {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
@@ -228,6 +316,9 @@ try {
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
     'server: settings requests per second (32 connections, 5 s)': rps.rps,
     'server: failed requests': rps.failed,
+    'server: wallet payments per second, payment password at the default hash cost (16 payers, SQLite)': pay.walletRate,
+    'server: wallet payments made / refused': `${pay.paid} / ${pay.refused}`,
+    'server: prepare calls (WeChat Pay and Alipay), 50 users at once: p50 / p99 (ms)': `${pay.p50} / ${pay.p99} (${pay.prepares} calls, ${pay.prepareFailed} refused)`,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
