@@ -13,6 +13,8 @@ export const ORDER_TYPE_NAMES: Record<number, string> = {
   6: '单程用车',
 };
 
+export const RECHARGE_ORDER_TYPE = 1;
+
 /** Types the server prices at booking; 3 to 5 are custom requests the operator quotes. */
 export const PRICED_TYPES = new Set([2, 6]);
 export const CUSTOM_TYPES = new Set([3, 4, 5]);
@@ -92,6 +94,8 @@ export async function openOrderCounts(db: Db, userId: number): Promise<{ under_w
       countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
     ])
     .where('user_id', '=', userId)
+    // a recharge left unpaid is no trip waiting for its payment
+    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
     .executeTakeFirstOrThrow();
   return { under_way_count: Number(counts.under_way_count), to_be_paid_count: Number(counts.to_be_paid_count) };
 }

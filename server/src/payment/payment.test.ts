@@ -74,10 +74,12 @@ describe('preparing an outside payment', () => {
     ['an order under review for cancellation', { status: 6 }, '13', '', '订单当前不可支付'],
     ['an unknown order configuration', {}, '14', '', '订单配置不正确'],
     ['no order configuration', {}, '', '', '订单配置不能为空'],
+    ['no order number', {}, '13', 'none', '订单号不能为空'],
+    ['an order number in words', {}, '13', 'words', '订单不存在'],
   ])('refuses %s on both providers', async (_case, fields, configId, who, msg) => {
     const other = await signedInUser(server, '13900000002');
     const order = await anOrder(server.db, { user_id: who === 'stranger' ? other.user.id : userId, ...fields });
-    const orderSn = who === 'unknown' ? '2026030299999' : order.order_sn;
+    const orderSn = { unknown: '2026030299999', none: '', words: 'abc' }[who] ?? order.order_sn;
     for (const provider of ['wxpay', 'alipay'] as const) {
       const body = { order_sn: orderSn, ...(configId ? { order_config_id: configId } : {}) };
       expect(await server.post(provider === 'wxpay' ? PREPARE_WECHAT : PREPARE_ALIPAY, body, token)).toMatchObject({ code: 0, msg });
@@ -142,9 +144,10 @@ describe('the sandbox provider', () => {
     ['a missing field', 'wxpay', ({ noncestr: _n, ...info }: any) => info, '支付信息签名错误'],
     ['a changed order string', 'alipay', (info: string) => info.replace('25.00', '0.01'), '支付信息签名错误'],
     ['no order information', 'alipay', () => '', '支付信息不正确'],
+    ['an unknown provider', 'cash', (info: unknown) => info, '支付方式不正确'],
   ])('refuses order information with %s', async (_case, provider, change, msg) => {
     const order = await anOrder(server.db, { user_id: userId });
-    const { data } = await prepare(provider as 'wxpay' | 'alipay', order.order_sn);
+    const { data } = await prepare(provider === 'alipay' ? 'alipay' : 'wxpay', order.order_sn);
     expect(await sandboxPay(provider as 'wxpay', (change as (x: unknown) => unknown)(data))).toMatchObject({ code: 0, msg });
     expect(await payments()).toEqual([]);
   });
@@ -179,6 +182,7 @@ describe('payment notifications', () => {
     ['another amount than the order owes', { total_fee: '2499' }, undefined, '支付金额与订单金额不符'],
     ['an unknown order', { out_trade_no: '1234_13' }, undefined, '订单不存在'],
     ['an unknown provider', { provider: 'cash' }, undefined, '支付方式不正确'],
+    ['no transaction number', { transaction_id: '' }, undefined, '通知缺少transaction_id'],
   ])('refuses %s and records nothing', async (_case, change, key, msg) => {
     const order = await anOrder(server.db, { user_id: userId });
     const notice = { provider: 'alipay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'ali-1', ...change };

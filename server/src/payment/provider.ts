@@ -32,9 +32,24 @@ export interface WechatOrderInfo {
 const PREPARED_FOR_MS = 2 * 3600_000;
 const KEY_NAME = 'sandbox-pay-key';
 
+// Once drawn, a database's key never changes: each process reads it once.
+const drawnKeys = new WeakMap<object, Promise<string>>();
+
 /** The key the sandbox provider signs with: the setting, or one drawn once and shared by every process. */
-export async function sandboxPayKey(ctx: ServerContext): Promise<string> {
-  if (ctx.config.payment.sandboxKey) return ctx.config.payment.sandboxKey;
+export function sandboxPayKey(ctx: ServerContext): Promise<string> {
+  if (ctx.config.payment.sandboxKey) return Promise.resolve(ctx.config.payment.sandboxKey);
+  let key = drawnKeys.get(ctx.db);
+  if (!key) {
+    key = drawnKey(ctx).catch((error) => {
+      drawnKeys.delete(ctx.db);
+      throw error;
+    });
+    drawnKeys.set(ctx.db, key);
+  }
+  return key;
+}
+
+async function drawnKey(ctx: ServerContext): Promise<string> {
   await ctx.db
     .insertInto('provider_tokens')
     .values({ name: KEY_NAME, token: randomBytes(32).toString('base64url'), expires_at: Number.MAX_SAFE_INTEGER })

@@ -1,10 +1,10 @@
-import { newOrderSn, ORDER_STATUS } from '../orders/orders';
+import { newOrderSn, ORDER_STATUS, RECHARGE_ORDER_TYPE } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, type Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { centsToYuan } from '../shared/money';
 
-export const RECHARGE_ORDER_TYPE = 1;
+export { RECHARGE_ORDER_TYPE };
 
 export interface RechargeOffer {
   id: number;

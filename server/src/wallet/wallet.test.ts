@@ -4,6 +4,7 @@ import { verifyPassword } from '../accounts/passwords';
 import { aBalance } from '../payment/fixtures';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { creditWallet, debitWallet } from './ledger';
+import { payPasswordUnchanged } from './payPassword';
 import { seed } from './recharge';
 
 const SEND_CODE = '5b5bdc44796e8';
@@ -62,6 +63,14 @@ describe('payment password', () => {
     expect(await server.post(VERIFY_PAY_PASSWORD, { pay_password: '135790' }, token)).toMatchObject({ code: 1 });
   });
 
+  it('tells a payment checked against a password changed since that it no longer holds', async () => {
+    await setPayPassword('246810');
+    const before = await server.db.selectFrom('payment_passwords').select('password_hash').executeTakeFirstOrThrow();
+    await server.post(VERIFY_PAY_PASSWORD, { pay_password: '246810' }, token);
+    await setPayPassword('135790');
+    expect(await payPasswordUnchanged(server.db, userId, before.password_hash)).toBe(false);
+  });
+
   it('lets a proof lapse after 10 minutes', async () => {
     await setPayPassword('246810');
     await server.post(VERIFY_PAY_PASSWORD, { pay_password: '246810' }, token);
@@ -103,7 +112,8 @@ describe('payment password', () => {
   });
 
   it('needs a login for every payment-password call', async () => {
-    for (const id of [PAY_PASSWORD_STATUS, VERIFY_PAY_PASSWORD, SET_PAY_PASSWORD, BOUND_PHONE, VERIFY_BOUND_PHONE, MOVEMENTS]) {
+    const payment = ['6368d2de26ca9', '64a6678808f79', '62e342a23919c'];
+    for (const id of [PAY_PASSWORD_STATUS, VERIFY_PAY_PASSWORD, SET_PAY_PASSWORD, BOUND_PHONE, VERIFY_BOUND_PHONE, MOVEMENTS, ...payment]) {
       expect(await server.post(id, { pay_password: '123456', set_pay_password: '123456' })).toMatchObject({ code: '-201' });
     }
   });
@@ -155,6 +165,11 @@ describe('recharge', () => {
   ])('refuses %s and creates no order', async (_case, fields, msg) => {
     expect(await recharge(fields)).toMatchObject({ code: 0, msg });
     expect(await server.db.selectFrom('orders').selectAll().execute()).toEqual([]);
+  });
+
+  it('leaves an unpaid recharge out of the home tab’s orders awaiting payment', async () => {
+    await recharge({ payable_money: '10' });
+    expect((await server.post('64a685f7cb839', {}, token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 0 });
   });
 
   it('takes its limit from the settings', async () => {
