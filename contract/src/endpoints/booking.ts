@@ -1,6 +1,6 @@
 // Stations, cities, car models, prices and placing an order from the home tab.
 import { defineEndpoint } from '../endpoint';
-import type { RechargeOrderInput } from './payment';
+import type { RechargeOrderInput } from './wallet';
 
 export interface StationRow {
   aid: string | number;
