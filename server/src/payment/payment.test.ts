@@ -352,3 +352,20 @@ describe('operator commands', () => {
     expect(await operator('wallet', 'show', '13900000009')).toMatchObject({ code: 1, out: expect.stringContaining('no passenger') });
   });
 });
+
+describe('the sandbox from another host', () => {
+  it('lets a page of another origin pay: the preflight and the answer allow it', async () => {
+    const preflight = await server.app.inject({
+      method: 'OPTIONS',
+      url: '/sandbox/pay',
+      headers: { origin: 'http://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' });
+    const order = await anOrder(server.db, { user_id: userId });
+    const { data } = await prepare('wxpay', order.order_sn);
+    const paid = await server.app.inject({ method: 'POST', url: '/sandbox/pay', headers: { origin: 'http://app.example' }, payload: { provider: 'wxpay', orderInfo: data } });
+    expect(paid.headers['access-control-allow-origin']).toBe('*');
+    expect(paid.json()).toMatchObject({ code: 1 });
+  });
+});
