@@ -5,7 +5,7 @@ import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import { CHANGE_TYPE, listMovements, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { PAY_TYPE_NAMES, refundOrderToWallet } from './payments';
+import { listPayments, PAY_TYPE_NAMES, refundOrderToWallet } from './payments';
 
 const PURPOSES = { deposit: 'deposit', final: 'final payment', recharge: 'recharge' } as const;
 const MOVEMENTS_SHOWN = 50;
@@ -29,16 +29,7 @@ export const paymentCommands: OperatorCommand[] = [
     summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund',
     async run({ db, config }, args, print) {
       const { order, phone } = options(args, ['order', 'phone']);
-      const rows = await db
-        .selectFrom('payments as p')
-        .innerJoin('orders as o', 'o.id', 'p.order_id')
-        .innerJoin('users as u', 'u.id', 'p.user_id')
-        .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
-        .$if(order !== undefined, (q) => q.where('o.order_sn', '=', order!))
-        .$if(phone !== undefined, (q) => q.where('u.mobile', '=', phone!))
-        .orderBy('p.paid_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .execute();
+      const rows = await listPayments(db, { orderSn: order, mobile: phone });
       if (rows.length === 0) print('No payments.');
       for (const p of rows) {
         const refund = p.refunded_at === null ? '' : `  refunded to the wallet ${formatTime(p.refunded_at, config.timeZone)}`;

@@ -198,3 +198,28 @@ export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promi
     return { ok: true, order, refunded, status };
   });
 }
+
+export interface PaymentListing {
+  purpose: PaymentPurpose;
+  method: PaymentMethod;
+  amount: number;
+  transaction_id: string | null;
+  paid_at: number;
+  refunded_at: number | null;
+  order_sn: string;
+  mobile: string;
+}
+
+/** Payments newest first, of one order or one payer's phone when given, for the operator. */
+export function listPayments(db: Db, filter: { orderSn?: string; mobile?: string }): Promise<PaymentListing[]> {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
+    .$if(filter.orderSn !== undefined, (q) => q.where('o.order_sn', '=', filter.orderSn!))
+    .$if(filter.mobile !== undefined, (q) => q.where('u.mobile', '=', filter.mobile!))
+    .orderBy('p.paid_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+}

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { parseLocalTime } from '../booking/departureTime';
+import { findOwnOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
@@ -93,12 +94,7 @@ export interface PreparedPayment {
 
 /** What the provider is told to charge, read from the order as the server keeps it. */
 export async function preparePayment(ctx: ServerContext, userId: number, orderSn: string, configId: OrderConfigId): Promise<PreparedPayment> {
-  const order = await ctx.db
-    .selectFrom('orders')
-    .selectAll()
-    .where('order_sn', '=', orderSn)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const order = await findOwnOrder(ctx.db, userId, orderSn);
   if (!order) throw new Refusal(PAYMENT_REFUSALS.missing);
   const due = paymentDue(order, configId);
   if (!due.ok) throw new Refusal(PAYMENT_REFUSALS[due.reason]);

@@ -1,4 +1,4 @@
-import { ORDER_TYPE_NAMES } from '../orders/orders';
+import { findOwnOrder, ORDER_TYPE_NAMES } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
@@ -22,7 +22,7 @@ function dueFromWallet(order: OrderForPayment | undefined, userId: number) {
  */
 export async function payFromWallet(ctx: ServerContext, userId: number, orderSn: string, password: string): Promise<PaymentRow> {
   // Refusals that need no password come first, so they cost no try.
-  dueFromWallet(await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst(), userId);
+  dueFromWallet(await findOwnOrder(ctx.db, userId, orderSn), userId);
   const check = await checkPayPassword(ctx, userId, password);
   if (!check.ok) throw new Refusal(check.msg);
   return atomically(ctx.db, async (trx) => {
