@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
 import { createTestServer, type TestServer } from '../testing';
@@ -7,10 +8,10 @@ import { auditWallets } from './audit';
 import { aBalance, aPayPassword, aRechargeOrder, anOrder } from './fixtures';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
 
-const PREPARE_WECHAT = '62e335233b477';
-const PREPARE_ALIPAY = '62e342a23919c';
-const PAY_FROM_WALLET = '6368d2de26ca9';
-const PAYMENT_RECORD = '64a6678808f79';
+const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
+const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
+const PAY_FROM_WALLET = ENDPOINTS.payFromWallet.id;
+const PAYMENT_RECORD = ENDPOINTS.paymentRecord.id;
 const ORDER_DETAILS_STATUS = (server: TestServer, id: number) =>
   server.db.selectFrom('orders').select(['status', 'pay_status', 'over_pay_status']).where('id', '=', id).executeTakeFirstOrThrow();
 
@@ -30,7 +31,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function sandboxPay(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
-  const response = await server.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider, orderInfo } });
+  const response = await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider, orderInfo } });
   return response.json();
 }
 
@@ -97,7 +98,7 @@ describe('preparing an outside payment', () => {
         code: 0,
         msg: '支付服务未配置',
       });
-      expect((await live.app.inject({ method: 'POST', url: '/sandbox/pay', payload: {} })).statusCode).toBe(404);
+      expect((await live.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: {} })).statusCode).toBe(404);
     } finally {
       await live.close();
     }
@@ -357,14 +358,14 @@ describe('the sandbox from another host', () => {
   it('lets a page of another origin pay: the preflight and the answer allow it', async () => {
     const preflight = await server.app.inject({
       method: 'OPTIONS',
-      url: '/sandbox/pay',
+      url: SHELL_ROUTES.sandboxPay,
       headers: { origin: 'http://app.example', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
     });
     expect(preflight.statusCode).toBe(204);
     expect(preflight.headers).toMatchObject({ 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type' });
     const order = await anOrder(server.db, { user_id: userId });
     const { data } = await prepare('wxpay', order.order_sn);
-    const paid = await server.app.inject({ method: 'POST', url: '/sandbox/pay', headers: { origin: 'http://app.example' }, payload: { provider: 'wxpay', orderInfo: data } });
+    const paid = await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, headers: { origin: 'http://app.example' }, payload: { provider: 'wxpay', orderInfo: data } });
     expect(paid.headers['access-control-allow-origin']).toBe('*');
     expect(paid.json()).toMatchObject({ code: 1 });
   });

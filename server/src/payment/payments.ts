@@ -1,3 +1,4 @@
+import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import { ORDER_STATUS } from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
@@ -11,8 +12,8 @@ export type PaymentRow = Selectable<PaymentsTable>;
 export type OrderForPayment = Selectable<OrdersTable>;
 
 /** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
-export const ORDER_CONFIG = { deposit: '13', final: '16' } as const;
-export type OrderConfigId = (typeof ORDER_CONFIG)[keyof typeof ORDER_CONFIG];
+export const ORDER_CONFIG = { deposit: ORDER_CONFIG_IDS.deposit, final: ORDER_CONFIG_IDS.finalPayment } as const;
+export type { OrderConfigId };
 
 export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {
   wxpay: '微信支付',

@@ -1,33 +1,75 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../accounts/passwords';
 import { startSession } from '../accounts/sessions';
 import { createUser } from '../accounts/users';
-import { startServerProcesses, type ServerProcesses } from '../processTesting';
-import { TEST_ENGINE, TEST_START } from '../testing';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { connectDatabase, type DatabaseConnection } from '../shared/db';
+import type { Envelope } from '../shared/envelope';
+import { freshSchema, schemaUrl, startServerProcess, TEST_ENGINE, TEST_START, type ServerProcess } from '../testing';
 import { walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
 import { aBalance, aRechargeOrder, anOrder } from './fixtures';
 import { signFields } from './provider';
 
-// The same races as in one process, sent over HTTP to four server processes sharing PostgreSQL.
+// The same races as in one process, sent over HTTP to four server processes sharing PostgreSQL,
+// the two requests of each race to two different processes.
 const TRIALS = 200;
 const AT_ONCE = 20;
-const WORKERS = 4;
+const PROCESSES = 4;
 const PIN = '135790';
-const PAY_FROM_WALLET = '6368d2de26ca9';
-const PREPARE_WECHAT = '62e335233b477';
-const PREPARE_ALIPAY = '62e342a23919c';
+const PAY_FROM_WALLET = ENDPOINTS.payFromWallet.id;
+const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
+const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
 
-let servers: ServerProcesses;
+let schema: Awaited<ReturnType<typeof freshSchema>>;
+let processes: ServerProcess[] = [];
+let database: DatabaseConnection;
+let dataDir: string;
 let pinHash: string;
 let phones = 0;
+let turn = 0;
+
+/** The two requests of a race go to two different processes, in turn. */
+async function send(route: string, body: object, token?: string): Promise<Envelope<any>> {
+  const url = processes[turn++ % processes.length]!.url;
+  const response = await fetch(url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'user-token': token } : {}) },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  return (await response.json()) as Envelope<any>;
+}
+
+const servers = {
+  get db() {
+    return database.db;
+  },
+  post: (id: string, body: object, token?: string) => send(`/api/m3588/${id}`, body, token),
+  postPath: (route: string, body: object) => send(route, body),
+};
 
 describe.runIf(TEST_ENGINE === 'postgres')('money under races across server processes', { timeout: 180_000 }, () => {
   beforeAll(async () => {
-    servers = await startServerProcesses({ workers: WORKERS, env: { KESTROVA_SANDBOX_PAY_KEY: 'race-key' } });
+    schema = await freshSchema();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-races-'));
+    const env = { DATABASE_URL: schemaUrl(schema.name), KESTROVA_DATA_DIR: dataDir, KESTROVA_SANDBOX_PAY_KEY: 'race-key' };
+    // one first, so the others find the tables made and seeded
+    processes = [await startServerProcess(env)];
+    processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
+    database = connectDatabase({ databaseUrl: process.env.KESTROVA_TEST_DATABASE_URL!, databaseFile: '', databasePoolSize: 4, schema: schema.name });
     pinHash = await hashPassword(PIN, { N: 1024, r: 8, p: 1 });
-  }, 60_000);
-  afterAll(() => servers?.close());
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all(processes.map((p) => p.stop()));
+    await database?.close();
+    await schema?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 90_000);
 
   async function trials(run: (trial: number) => Promise<void>): Promise<void> {
     for (let start = 0; start < TRIALS; start += AT_ONCE) {
@@ -68,8 +110,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
       const wechat = await servers.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
       const alipay = await servers.post(PREPARE_ALIPAY, { order_sn: order.order_sn, order_config_id: '13' }, payer.token);
       const answers = await Promise.all([
-        servers.postPath('/sandbox/pay', { provider: 'wxpay', orderInfo: wechat.data }),
-        servers.postPath('/sandbox/pay', { provider: 'alipay', orderInfo: alipay.data }),
+        servers.postPath(SHELL_ROUTES.sandboxPay, { provider: 'wxpay', orderInfo: wechat.data }),
+        servers.postPath(SHELL_ROUTES.sandboxPay, { provider: 'alipay', orderInfo: alipay.data }),
       ]);
       expect(codesOf(answers)).toEqual([0, 1]);
       expect(await paymentsOf(order.id)).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../accounts/passwords';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, type TestServer } from '../testing';
@@ -11,9 +12,9 @@ import { sandboxPayKey, signFields } from './provider';
 const TRIALS = 200;
 const AT_ONCE = 20;
 const PIN = '135790';
-const PREPARE_WECHAT = '62e335233b477';
-const PREPARE_ALIPAY = '62e342a23919c';
-const PAY_FROM_WALLET = '6368d2de26ca9';
+const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
+const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
+const PAY_FROM_WALLET = ENDPOINTS.payFromWallet.id;
 
 let server: TestServer;
 let pinHash: string;
@@ -41,7 +42,7 @@ async function aPayer(balance: number) {
 const payFromWallet = (orderSn: string, token: string) => server.post(PAY_FROM_WALLET, { order_sn: orderSn, pay_password: PIN }, token);
 
 async function sandboxPay(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
-  return (await server.app.inject({ method: 'POST', url: '/sandbox/pay', payload: { provider, orderInfo } })).json();
+  return (await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider, orderInfo } })).json();
 }
 
 const codesOf = (answers: { code: unknown }[]) => answers.map((a) => a.code).sort();

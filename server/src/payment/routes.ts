@@ -1,3 +1,4 @@
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { findOwnOrder } from '../orders/orders';
@@ -26,7 +27,7 @@ function field(body: unknown, name: string): unknown {
 
 export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '62e335233b477',
+    id: ENDPOINTS.prepareWechatPay.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField(), wxpaytype: optionalText('支付类型', 32) }),
     handler: async (input, ctx) => {
@@ -37,7 +38,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '62e342a23919c',
+    id: ENDPOINTS.prepareAlipay.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField() }),
     handler: async (input, ctx) => {
@@ -48,7 +49,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '6368d2de26ca9',
+    id: ENDPOINTS.payFromWallet.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField(), pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
@@ -58,7 +59,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '64a6678808f79',
+    id: ENDPOINTS.paymentRecord.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField() }),
     handler: async (input, ctx) => {
@@ -89,7 +90,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   // The sandbox payment sheet pays here with exactly what a prepare call answered.
-  app.post('/sandbox/pay', async (request) => {
+  app.post(SHELL_ROUTES.sandboxPay, async (request) => {
     try {
       const { payment } = await sandboxPay(routes, field(request.body, 'provider'), field(request.body, 'orderInfo'));
       return ok({ transaction_id: payment.transaction_id }, '支付成功');

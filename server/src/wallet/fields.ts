@@ -1,5 +1,6 @@
+import { PAY_PASSWORD_RULE } from '@kestrova/contract';
 import { textField } from '../shared/fields';
 
 /** Six digits, as the password boxes take them. */
-export const payPasswordField = (label = '支付密码') =>
-  textField(label, { pattern: /^\d{6}$/, message: `${label}为6位数字`, max: 16, trim: false });
+export const payPasswordField = () =>
+  textField(PAY_PASSWORD_RULE.label, { pattern: PAY_PASSWORD_RULE.pattern, message: PAY_PASSWORD_RULE.messages.invalid, max: 16, trim: false });

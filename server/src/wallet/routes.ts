@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { recordProof } from '../accounts/identityProofs';
@@ -51,7 +52,7 @@ const changeTypeField = () =>
 
 export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '5f64a4d364b44',
+    id: ENDPOINTS.payPasswordStatus.id,
     auth: 'required',
     input: z.object({}),
     // `falg` is the name the app reads
@@ -59,7 +60,7 @@ export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '5fa2520e05528',
+    id: ENDPOINTS.verifyPayPassword.id,
     auth: 'required',
     input: z.object({ pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
@@ -71,7 +72,7 @@ export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '5f69e0271835d',
+    id: ENDPOINTS.setPayPassword.id,
     auth: 'required',
     input: z.object({ set_pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
@@ -81,14 +82,14 @@ export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '62c6910747145',
+    id: ENDPOINTS.rechargeOffers.id,
     auth: 'none',
     input: z.object({}),
     handler: async (_input, ctx) => ok((await listRechargeOffers(ctx.db)).map(offerRecord)),
   });
 
   endpoint(app, routes, {
-    id: '5cc45422e5c87',
+    id: ENDPOINTS.walletMovements.id,
     auth: 'required',
     input: z.object({
       change_type: changeTypeField(),

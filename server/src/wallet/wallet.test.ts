@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
 import { verifyPassword } from '../accounts/passwords';
 import { aBalance } from '../payment/fixtures';
@@ -7,15 +8,15 @@ import { creditWallet, debitWallet } from './ledger';
 import { payPasswordUnchanged } from './payPassword';
 import { seed } from './recharge';
 
-const SEND_CODE = '5b5bdc44796e8';
-const CREATE_ORDER = '64a4cf16cefdf';
-const PAY_PASSWORD_STATUS = '5f64a4d364b44';
-const VERIFY_PAY_PASSWORD = '5fa2520e05528';
-const SET_PAY_PASSWORD = '5f69e0271835d';
-const BOUND_PHONE = '5f69ee219127f';
-const VERIFY_BOUND_PHONE = '5f6db4db8abcf';
-const RECHARGE_OFFERS = '62c6910747145';
-const MOVEMENTS = '5cc45422e5c87';
+const SEND_CODE = ENDPOINTS.sendCode.id;
+const CREATE_ORDER = ENDPOINTS.createOrder.id;
+const PAY_PASSWORD_STATUS = ENDPOINTS.payPasswordStatus.id;
+const VERIFY_PAY_PASSWORD = ENDPOINTS.verifyPayPassword.id;
+const SET_PAY_PASSWORD = ENDPOINTS.setPayPassword.id;
+const BOUND_PHONE = ENDPOINTS.boundPhone.id;
+const VERIFY_BOUND_PHONE = ENDPOINTS.verifyBoundPhoneCode.id;
+const RECHARGE_OFFERS = ENDPOINTS.rechargeOffers.id;
+const MOVEMENTS = ENDPOINTS.walletMovements.id;
 
 const PHONE = '13900000001';
 const MINUTE = 60_000;
@@ -38,7 +39,7 @@ const setPayPassword = (pin: string) => server.post(SET_PAY_PASSWORD, { set_pay_
 async function textedCode(type: string): Promise<string> {
   server.clock.advance(MINUTE);
   expect(await server.post(SEND_CODE, { mobile: PHONE, type }, token)).toMatchObject({ code: 1 });
-  return (await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${PHONE}` })).json().data[0].code;
+  return (await server.app.inject({ method: 'GET', url: `${SHELL_ROUTES.sandboxSms}?mobile=${PHONE}` })).json().data[0].code;
 }
 
 describe('payment password', () => {
@@ -112,7 +113,7 @@ describe('payment password', () => {
   });
 
   it('needs a login for every payment-password call', async () => {
-    const payment = ['6368d2de26ca9', '64a6678808f79', '62e342a23919c'];
+    const payment = [ENDPOINTS.payFromWallet.id, ENDPOINTS.paymentRecord.id, ENDPOINTS.prepareAlipay.id];
     for (const id of [PAY_PASSWORD_STATUS, VERIFY_PAY_PASSWORD, SET_PAY_PASSWORD, BOUND_PHONE, VERIFY_BOUND_PHONE, MOVEMENTS, ...payment]) {
       expect(await server.post(id, { pay_password: '123456', set_pay_password: '123456' })).toMatchObject({ code: '-201' });
     }
@@ -169,7 +170,7 @@ describe('recharge', () => {
 
   it('leaves an unpaid recharge out of the home tab’s orders awaiting payment', async () => {
     await recharge({ payable_money: '10' });
-    expect((await server.post('64a685f7cb839', {}, token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 0 });
+    expect((await server.post(ENDPOINTS.openOrderCounts.id, {}, token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 0 });
   });
 
   it('takes its limit from the settings', async () => {
