@@ -251,9 +251,9 @@ async function aPayer(url, mobile, trip, orders, balance) {
   return { token, orderSns };
 }
 
-async function paymentSpeed() {
+async function paymentSpeed(env = {}) {
   // no KESTROVA_SCRYPT_N: the payment password is hashed at the server's default cost
-  const paymentServer = await startServer({ KESTROVA_SCRYPT_N: '' });
+  const paymentServer = await startServer({ KESTROVA_SCRYPT_N: '', ...env });
   try {
     const url = paymentServer.url;
     const trip = await aTrip(url);
@@ -302,6 +302,24 @@ async function paymentSpeed() {
     };
   } finally {
     await paymentServer.stop();
+  }
+}
+
+/** The payment figures on PostgreSQL with 4 server processes, in a schema of their own; null without a database. */
+async function postgresPaymentSpeed() {
+  const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!base) return null;
+  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const schema = `bench_pay_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return await paymentSpeed({ DATABASE_URL: url, KESTROVA_WORKERS: '4' });
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
   }
 }
 
@@ -383,12 +401,9 @@ try {
   const failed = [sqlite, ...(postgres && typeof postgres === 'object' ? Object.values(postgres) : [])]
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
-  let pay;
-  try {
-    pay = await paymentSpeed();
-  } catch (error) {
-    pay = { walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' };
-  }
+  const failure = (error) => ({ walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' });
+  const pay = await paymentSpeed().catch(failure);
+  const pgPay = (await postgresPaymentSpeed().catch(failure)) ?? { walletRate: 'n/a (set KESTROVA_BENCH_DATABASE_URL)' };
   const report = {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
@@ -406,6 +421,8 @@ try {
     'server: wallet payments per second, payment password at the default hash cost (16 payers, SQLite)': pay.walletRate,
     'server: wallet payments made / refused': `${pay.paid} / ${pay.refused}`,
     'server: prepare calls (WeChat Pay and Alipay), 50 users at once: p50 / p99 (ms)': `${pay.p50} / ${pay.p99} (${pay.prepares} calls, ${pay.prepareFailed} refused)`,
+    'server: wallet payments per second, PostgreSQL, 4 processes': pgPay.walletRate,
+    'server: prepare calls, 50 users at once, PostgreSQL, 4 processes: p50 / p99 (ms)': pgPay.p50 === undefined ? pgPay.walletRate : `${pgPay.p50} / ${pgPay.p99}`,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
