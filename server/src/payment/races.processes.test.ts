@@ -56,7 +56,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
   beforeAll(async () => {
     schema = await freshSchema();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-races-'));
-    const env = { DATABASE_URL: schemaUrl(schema.name), KESTROVA_DATA_DIR: dataDir, KESTROVA_SANDBOX_PAY_KEY: 'race-key' };
+    // small pools: the suite's other files use the same database server at the same time
+    const env = {
+      DATABASE_URL: schemaUrl(schema.name),
+      KESTROVA_DATABASE_POOL_SIZE: '3',
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_SANDBOX_PAY_KEY: 'race-key',
+    };
     // one first, so the others find the tables made and seeded
     processes = [await startServerProcess(env)];
     processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
