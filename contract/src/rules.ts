@@ -41,7 +41,8 @@ export const PAY_PASSWORD_RULE = {
   pattern: /^\d{6}$/,
   minLength: 6,
   maxLength: 6,
-  messages: { empty: '请输入支付密码', invalid: '支付密码为6位数字' },
+  // the server's refusal; the pages give their own messages before sending
+  messages: { invalid: '支付密码为6位数字' },
 } as const satisfies FieldRule & { messages: object };
 
 /** Verification-code purposes, sent as `type` with the code request and with the code itself. */
