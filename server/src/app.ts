@@ -7,6 +7,7 @@ import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
 import { registerPaymentRoutes } from './payment/routes';
+import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -36,6 +37,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
+  await registerDelivery(app, opts.config);
   await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.
