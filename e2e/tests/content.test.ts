@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SHELL_ROUTES } from '@kestrova/contract';
 import { useKestrova } from '../support/harness';
 
 const k = useKestrova();
@@ -19,7 +20,8 @@ describe('web pages', () => {
     }
     expect(dialogs).toEqual([]);
 
-    const own = k.server.url + '/';
+    // a light page of the server's own: the sandbox outbox as text
+    const own = k.server.url + SHELL_ROUTES.sandboxSms + '?mobile=13800000000';
     const page = await k.open(`${WEB_VIEW}?webPath=${encodeURIComponent(own)}`);
     await expect.poll(() => page.locator('iframe').getAttribute('src')).toBe(own);
   });
