@@ -3,6 +3,9 @@ import { registerAccountsRoutes } from './accounts/routes';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerMineRoutes } from './mine/routes';
+import { registerEnterpriseRoutes } from './enterprise/routes';
+import { registerServiceRoutes } from './service/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
@@ -41,6 +44,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerMineRoutes(app, ctx);
+  registerEnterpriseRoutes(app, ctx);
+  registerServiceRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

@@ -1,6 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
 import { loadConfig } from './config';
+import { mineCommands } from './mine/commands';
+import { enterpriseCommands } from './enterprise/commands';
+import { serviceCommands } from './service/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -23,7 +26,7 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands];
+const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...mineCommands, ...enterpriseCommands, ...serviceCommands];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

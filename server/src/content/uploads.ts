@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
+import type { Db } from '../shared/db';
 
 export interface ImageType {
   extension: string;
@@ -56,4 +57,9 @@ export async function storeUpload(
     await ctx.storage.remove(name);
     throw error;
   }
+}
+
+/** The upload at this address when this user made it; another's upload is as good as missing. */
+export function findOwnUpload(db: Db, ownerId: number, address: string): Promise<{ id: number; path: string } | undefined> {
+  return db.selectFrom('uploads').select(['id', 'path']).where('path', '=', address).where('owner_id', '=', ownerId).executeTakeFirst();
 }
