@@ -4,6 +4,7 @@ import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
+import { isApprovedEnterpriseUser } from '../enterprise/applications';
 import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
 
 export const orderTypeField = () =>
@@ -72,12 +73,14 @@ export async function placeOrder(
     airTrain = air_train;
   }
 
+  // An approved enterprise user's trip is booked at once, its deposit skipped: the whole sum settles later.
+  const enterprise = priced && (await isApprovedEnterpriseUser(ctx.db, userId));
   return insertOrder(
     ctx.db,
     {
       userId,
       orderType,
-      status: priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
+      status: enterprise ? ORDER_STATUS.booked : priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
       departureId: input.sitedeparture_id,
       arrivalId: input.sitearrival_id,
       carId: model.aid,
@@ -87,7 +90,7 @@ export async function placeOrder(
       departureTime,
       airTrain,
       content: input.content,
-      price,
+      price: price && enterprise ? { deposit: 0, total: price.total } : price,
     },
     ctx.now(),
     ctx.config.timeZone,
