@@ -25,7 +25,8 @@ export async function registerStaticSites(
   if (built) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', index: 'index.html' });
   }
-  for (const folder of ['images', 'global']) {
+  // the screen pictures, and the video the video page plays (drawn by scripts/make-video.mjs)
+  for (const folder of ['images', 'global', 'video']) {
     await app.register(fastifyStatic, {
       root: path.join(config.staticDir, folder),
       prefix: `/image/static/${folder}/`,
