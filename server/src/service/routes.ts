@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import websocket from '@fastify/websocket';
-import { ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { isLiveSession } from '../accounts/liveSession';
@@ -17,7 +17,7 @@ import { readGrant, signGrant, type ChatGrant } from './links';
 
 /** The chat page and the calls its script makes; outside the API root, since the app never calls them. */
 export const CHAT_ROUTES = {
-  page: '/service/chat',
+  page: SHELL_ROUTES.chatPage,
   script: '/service/chat.js',
   style: '/service/chat.css',
   open: '/service/chat/open',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { SHELL_ROUTES } from '@kestrova/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
@@ -51,7 +52,7 @@ describe('files beside the API', () => {
 
   it('serves the video in parts, as a player seeking through it asks', async () => {
     await start(true);
-    const response = await server.app.inject({ method: 'GET', url: '/image/static/video/kestrova-intro.mp4', headers: { range: 'bytes=0-99' } });
+    const response = await server.app.inject({ method: 'GET', url: SHELL_ROUTES.introVideo, headers: { range: 'bytes=0-99' } });
     expect(response.statusCode).toBe(206);
     expect(response.rawPayload).toHaveLength(100);
     // an MP4 opens with its file-type box
