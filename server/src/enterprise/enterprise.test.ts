@@ -81,6 +81,8 @@ describe('applying', () => {
     expect(lines[1]).toContain('审核失败  杭州远途科技有限公司  李娜 05718888666  licence /upload/');
     expect(lines[1]).toContain('reason: 执照不清晰');
     expect((await operator('enterprise', 'list', 'rejected')).lines).toHaveLength(1);
+    const notices = (await server.post(ENDPOINTS.messages.id, {}, me.token)).data.data;
+    expect(notices).toMatchObject([{ title: '企业认证未通过', description: expect.stringContaining('原因：执照不清晰') }]);
   });
 
   it('reviews only an application under review, by its number or the phone', async () => {
@@ -90,6 +92,7 @@ describe('applying', () => {
       expect((await operator(...argv)).code).toBe(1);
     }
     expect((await statusOf()).audit_status).toBe(2);
+    expect((await server.post(ENDPOINTS.messages.id, {}, me.token)).data.data.map((m: { title: string }) => m.title)).toEqual(['企业认证审核通过']);
   });
 });
 
