@@ -13,6 +13,8 @@ export const SHELL_ROUTES = {
   chatPage: '/service/chat',
   /** The short video the video page plays (its `src`). */
   introVideo: '/image/static/video/kestrova-intro.mp4',
+  /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
+  sandboxPay: '/sandbox/pay',
 } as const;
 
 /** Every endpoint path lies under this root of the server. */

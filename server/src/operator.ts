@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
+import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
@@ -26,7 +27,9 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...mineCommands, ...enterpriseCommands, ...serviceCommands];
+const COMMANDS: OperatorCommand[] = [
+  ...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands, ...mineCommands, ...enterpriseCommands, ...serviceCommands,
+];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();
