@@ -1,10 +1,10 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { Events, EventHandler, Location, Platform, Storage, SystemInfo } from '../types';
+import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { createBrowserUi } from './ui';
+import { actionSheetState, createBrowserUi } from './ui';
 import { createBrowserWeChat } from './wechat';
 
 function createStorage(): Storage {
@@ -71,10 +71,11 @@ function statusBarHeight(): number {
 /** The app is a phone-width column; the window width is that column's width. */
 export const APP_MAX_WIDTH = 480;
 
-export const tabBarState = reactive({ hidden: new Set<number>() });
+const tabBarState = reactive({ hidden: new Set<number>() });
 
-export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
-  const nav = createBrowserNavigation(window);
+/** The browser shell around the app's page registry. */
+export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
+  const nav = createBrowserNavigation(window, findPage);
   const foreground: Array<() => void> = [];
   const background: Array<() => void> = [];
   document.addEventListener('visibilitychange', () => {
@@ -98,7 +99,15 @@ export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof cre
         tabBarState.hidden = hidden;
       },
       isItemVisible: (index) => !tabBarState.hidden.has(index),
+      hiddenItems: () => tabBarState.hidden,
     },
+    overlays: [
+      {
+        // mounted from the first request on, so its closing animation still plays
+        wanted: () => actionSheetState.show || actionSheetState.items.length > 0,
+        load: () => import('./action-sheet-host.vue'),
+      },
+    ],
     ui: createBrowserUi(),
     http: createBrowserHttp(),
     storage: createStorage(),
