@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
 import { loadConfig } from './config';
+import { ordersCommands } from './orders/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -23,7 +24,7 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands];
+const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...ordersCommands];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

@@ -1,5 +1,6 @@
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
+import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
 
@@ -8,5 +9,6 @@ export async function seed(db: Db): Promise<void> {
   await seedSettings(db);
   await seedContent(db);
   await seedBooking(db);
+  await seedOrders(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -98,7 +98,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     id: '64a685f7cb839',
     auth: 'required',
     input: z.object({}),
-    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id)),
+    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.
