@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { ORDER_STATUS } from '../orders/orders';
+import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
 import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
@@ -27,6 +27,7 @@ export const PAYMENT_REFUSALS = {
   paid: '订单已支付',
   notPayable: '订单当前不可支付',
   amount: '支付金额与订单金额不符',
+  lapsed: '订单已超时取消',
 } as const;
 export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS;
 
@@ -71,17 +72,21 @@ export interface PaymentReceived {
   now: number;
 }
 
-export type MarkPaidResult = { ok: true; payment: PaymentRow } | { ok: false; reason: PaymentRefusal };
+/** `refunded`: the deposit came from a provider after the order lapsed, and went straight back to the wallet. */
+export type MarkPaidResult = { ok: true; payment: PaymentRow; refunded?: true } | { ok: false; reason: PaymentRefusal };
 
 /**
  * Records a payment and moves the order on: a deposit books it (已预订), a final payment
  * completes it (已完成), a recharge completes the recharge order and credits the wallet with the
  * amount and the offer's bonus. Runs in the caller's transaction, which must hold the order's
  * lock (`lockOrder`); a payment already recorded for the same purpose is refused, changing nothing.
+ * A deposit for an order whose time to pay is up is refused from the wallet (nothing left it); from
+ * a provider, whose money has come in, it is recorded and refunded to the wallet.
  */
 export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPaidResult> {
   const { order, purpose, now } = received;
   return atomically(db, async (trx): Promise<MarkPaidResult> => {
+    if (purpose === 'deposit' && hasLapsed(order, now)) return refundLapsedDeposit(trx, received);
     const due = paymentDue(order, purpose === 'final' ? ORDER_CONFIG.final : ORDER_CONFIG.deposit);
     if (!due.ok) return due;
     if (due.purpose !== purpose) return { ok: false, reason: 'notPayable' };
@@ -128,6 +133,31 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     }
     return { ok: true, payment };
   });
+}
+
+async function refundLapsedDeposit(trx: Db, received: PaymentReceived): Promise<MarkPaidResult> {
+  const { order, now } = received;
+  if (received.method === 'wallet') return { ok: false, reason: 'lapsed' };
+  if (received.amount !== order.payable_money) return { ok: false, reason: 'amount' };
+  await lapseOrder(trx, order.id, now);
+  const payment = await trx
+    .insertInto('payments')
+    .values({
+      order_id: order.id,
+      user_id: order.user_id,
+      purpose: 'deposit',
+      method: received.method,
+      amount: received.amount,
+      transaction_id: received.transactionId,
+      paid_at: now,
+      refunded_at: null,
+    })
+    .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!payment) return { ok: false, reason: 'paid' };
+  const refunded = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单超时取消退款', now });
+  return { ok: true, payment: refunded ?? payment, refunded: true };
 }
 
 /** The payments of an order, first paid first. */
