@@ -48,8 +48,10 @@ async function write(trx: Db, order: Order, changes: Updateable<OrdersTable>, no
     .executeTakeFirstOrThrow();
 }
 
-const moved = async <Extra extends object = object>(order: Promise<Order>, extra?: Extra) =>
-  ({ ok: true as const, order: await order, ...(extra as Extra) });
+/** A step that passed, with the order as it now stands. */
+async function moved<Extra extends object = object>(order: Promise<Order>, extra?: Extra): Promise<{ ok: true; order: Order } & Extra> {
+  return { ok: true, order: await order, ...(extra as Extra) };
+}
 
 /** The operator prices a custom request: its deposit is due from now, and lapses after the setting's time. */
 export function quoteOrder(

@@ -69,5 +69,3 @@ export function orderRecord(order: OrderRow, payments: PaymentRow[], now: number
     })),
   };
 }
-
-export type OrderRecord = ReturnType<typeof orderRecord>;
