@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
 
-const SEND_CODE = '5b5bdc44796e8';
-const PASSWORD_LOGIN = '5c78dbfd977cf';
-const CODE_LOGIN = '5c78dca45ebc1';
-const REGISTER = '62e4f2138bd91';
-const RESET = '5caeeba9866aa';
-const ONE_TAP = '5e48bf671910d';
-const BIND_PHONE = '5e497dd94fcaf';
-const USER_RECORD = '5c78c4772da97';
+const SEND_CODE = ENDPOINTS.sendCode.id;
+const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
+const CODE_LOGIN = ENDPOINTS.codeLogin.id;
+const REGISTER = ENDPOINTS.register.id;
+const RESET = ENDPOINTS.resetPassword.id;
+const ONE_TAP = ENDPOINTS.wechatLogin.id;
+const BIND_PHONE = ENDPOINTS.bindWechatPhone.id;
+const USER_RECORD = ENDPOINTS.userInfo.id;
 
 const PHONE = '13812345678';
 const PASSWORD = 'kestrova1';
@@ -302,6 +303,17 @@ describe('WeChat login', () => {
     ['a phone code given as a login code', () => phoneCode()],
   ])('refuses %s', async (_case, makeCode) => {
     expect(await server.post(ONE_TAP, { code: await makeCode() })).toMatchObject({ code: 0, msg: '微信登录失败，请重试' });
+  });
+
+  it('makes one account when two first bindings of a phone arrive at once', async () => {
+    const codes = await Promise.all([loginCode(), phoneCode(), loginCode(), phoneCode()]);
+    const answers = await Promise.all([
+      server.post(BIND_PHONE, { login_code: codes[0], phone_code: codes[1] }),
+      server.post(BIND_PHONE, { login_code: codes[2], phone_code: codes[3] }),
+    ]);
+    expect(answers.map((a) => a.code)).toEqual([1, 1]);
+    expect(answers[0]!.data.userinfo.id).toBe(answers[1]!.data.userinfo.id);
+    expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
   it('refuses a phone bound to another WeChat account', async () => {

@@ -6,16 +6,18 @@ import { atomically, type Db } from '../shared/db';
  * the limit; answers the milliseconds the phone stays locked, 0 when the try may go ahead.
  * The try that reaches the limit within the sliding window locks it.
  */
-export function beginPasswordTry(db: Db, config: Config, mobile: string, now: number): Promise<number> {
+export function beginPasswordTry(db: Db, config: Config, mobile: string, clock: () => number): Promise<number> {
   const { maxFailures, failureWindowSeconds, lockSeconds } = config.login;
   return atomically(db, async (trx) => {
     // Writing the phone's row first locks it: the tries of one phone, from any process, queue here.
     const { locked_until } = await trx
       .insertInto('login_locks')
-      .values({ mobile, failures: 0, window_start: now, locked_until: 0 })
+      .values({ mobile, failures: 0, window_start: clock(), locked_until: 0 })
       .onConflict((oc) => oc.column('mobile').doUpdateSet({ mobile }))
       .returning('locked_until')
       .executeTakeFirstOrThrow();
+    // Read once the lock is held: a try that waited behind the one that locked must not count from before it.
+    const now = clock();
     if (locked_until > now) return locked_until - now;
     await trx
       .deleteFrom('login_failures')

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
 import { sessionRefusal } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
-import { atomically, type Db } from '../shared/db';
+import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
@@ -54,6 +55,16 @@ function decoyHash(ctx: ServerContext): Promise<string> {
   return decoys.get(N)!;
 }
 
+// Two first bindings of one phone or WeChat account at once: the one that lost the race reads the winner's row.
+async function retryOnClash<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isUniqueViolation(error, 'users', 'mobile') && !isUniqueViolation(error, 'users', 'wechat_openid')) throw error;
+    return work();
+  }
+}
+
 function wechat(ctx: ServerContext): WechatProvider {
   const provider = wechatProvider(ctx);
   if (!provider) throw new Refusal('微信登录未配置');
@@ -62,7 +73,7 @@ function wechat(ctx: ServerContext): WechatProvider {
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '5b5bdc44796e8',
+    id: ENDPOINTS.sendCode.id,
     auth: 'optional',
     input: z.object({ mobile: mobileField(), type: choiceField('验证码类型', CODE_TYPES) }),
     handler: async ({ mobile, type }, ctx) => {
@@ -86,7 +97,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5c78dbfd977cf',
+    id: ENDPOINTS.passwordLogin.id,
     auth: 'none',
     input: z.object({
       account: mobileField(),
@@ -94,7 +105,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       account_type: choiceField('账号类型', ['mobile']).optional(),
     }),
     handler: async ({ account, password }, ctx) => {
-      const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now());
+      const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = await findUserByMobile(ctx.db, account);
       const hash = user?.password_hash ?? (await decoyHash(ctx));
@@ -107,7 +118,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5c78dca45ebc1',
+    id: ENDPOINTS.codeLogin.id,
     auth: 'none',
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['3']) }),
     handler: async ({ mobile, code, type }, ctx) => {
@@ -121,7 +132,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '62e4f2138bd91',
+    id: ENDPOINTS.register.id,
     auth: 'none',
     input: z.object({
       mobile: mobileField(),
@@ -145,7 +156,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5caeeba9866aa',
+    id: ENDPOINTS.resetPassword.id,
     auth: 'optional',
     input: z.object({
       password: passwordField(),
@@ -176,7 +187,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5e48bf671910d',
+    id: ENDPOINTS.wechatLogin.id,
     auth: 'none',
     input: z.object({ code: textField('微信登录凭证', { max: 512 }) }),
     handler: async ({ code }, ctx) => {
@@ -190,7 +201,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
-    id: '5e497dd94fcaf',
+    id: ENDPOINTS.bindWechatPhone.id,
     auth: 'none',
     input: z.object({
       login_code: textField('微信登录凭证', { max: 512 }),
@@ -203,7 +214,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const mobile = await provider.phoneCodeToMobile(phone_code);
       if (!mobile) return refuse('获取手机号失败，请重试');
       if (!MOBILE.test(mobile)) return refuse('暂不支持该手机号');
-      const user = await atomically(ctx.db, async (trx): Promise<UserRow> => {
+      const user = await retryOnClash(() => atomically(ctx.db, async (trx): Promise<UserRow> => {
         const byOpenid = await findUserByOpenid(trx, openid, true);
         const byMobile = await findUserByMobile(trx, mobile, true);
         if (byOpenid && byOpenid.id !== byMobile?.id) throw new Refusal('该微信已绑定其他手机号');
@@ -212,13 +223,13 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
         if (byMobile.wechat_openid && byMobile.wechat_openid !== openid) throw new Refusal('该手机号已绑定其他微信');
         await setWechatOpenid(trx, byMobile.id, openid);
         return { ...byMobile, wechat_openid: openid };
-      });
+      }));
       return signIn(ctx, user);
     },
   });
 
   endpoint(app, routes, {
-    id: '5c78c4772da97',
+    id: ENDPOINTS.userInfo.id,
     auth: 'required',
     input: z.object({}),
     handler: (_input, { user }) => ok(userRecord(user)),

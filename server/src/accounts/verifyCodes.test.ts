@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
 import { consumeVerifyCode } from './verifyCodes';
 
-const SEND = '5b5bdc44796e8';
+const SEND = ENDPOINTS.sendCode.id;
 const NEW_PHONE = '13700000000';
 const USER_PHONE = '13900000001';
 

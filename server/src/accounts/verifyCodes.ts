@@ -1,10 +1,10 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
+import { CODE_TYPE_LIST } from '@kestrova/contract';
 import type { Config } from '../config';
 import { atomically, type Db } from '../shared/db';
 
 /** 1 registration, 2 password reset, 3 code login, 4 proof of the bound phone, 5 a new phone. */
-export const CODE_TYPES = ['1', '2', '3', '4', '5'] as const;
-export type CodeType = (typeof CODE_TYPES)[number];
+export const CODE_TYPES = CODE_TYPE_LIST;
 
 export type CodeFailure = 'missing' | 'expired' | 'wrong' | 'exhausted';
 export type CodeCheck = { ok: true } | { ok: false; reason: CodeFailure; msg: string };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
 import { findOwnOrder } from '../orders/orders';
@@ -9,15 +10,15 @@ import { setPrice } from './catalog';
 import { aCarModel, aCity, aPrice, aStation } from './fixtures';
 import { seed } from './seed';
 
-const DEPARTURES = '649e825c910f7';
-const ARRIVALS = '649e95ec9f7ac';
-const CITIES = '64a54b56e4558';
-const CAR_MODELS = '649e9b0736292';
-const COUNTS = '64a685f7cb839';
-const PRICE = '64a5314e772e9';
-const CREATE_ORDER = '64a4cf16cefdf';
-const CHARTER = '651f65e1c4806';
-const REVIEW_STATUS = '65115dd61d28e';
+const DEPARTURES = ENDPOINTS.departureStations.id;
+const ARRIVALS = ENDPOINTS.arrivalStations.id;
+const CITIES = ENDPOINTS.serviceCities.id;
+const CAR_MODELS = ENDPOINTS.carModels.id;
+const COUNTS = ENDPOINTS.openOrderCounts.id;
+const PRICE = ENDPOINTS.price.id;
+const CREATE_ORDER = ENDPOINTS.createOrder.id;
+const CHARTER = ENDPOINTS.charterItems.id;
+const REVIEW_STATUS = ENDPOINTS.enterpriseReview.id;
 
 let server: TestServer;
 let token: string;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
@@ -58,18 +59,18 @@ const coordinate = (max: number) =>
 const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate(180) });
 
 export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
-  registerStationList(app, routes, '649e825c910f7', 'departure');
-  registerStationList(app, routes, '649e95ec9f7ac', 'arrival');
+  registerStationList(app, routes, ENDPOINTS.departureStations.id, 'departure');
+  registerStationList(app, routes, ENDPOINTS.arrivalStations.id, 'arrival');
 
   endpoint(app, routes, {
-    id: '64a54b56e4558',
+    id: ENDPOINTS.serviceCities.id,
     auth: 'none',
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCities(ctx.db)),
   });
 
   // The browser has no map service of its own: the shell asks here which city a position lies in.
-  app.get('/geo/reverse', async (request) => {
+  app.get(SHELL_ROUTES.reverseGeocode, async (request) => {
     const parsed = positionInput.safeParse(request.query ?? {});
     if (!parsed.success) return refuse('经纬度不正确');
     const city = await nearestCity(routes.db, parsed.data, CITY_RADIUS_KM);
@@ -77,7 +78,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '649e9b0736292',
+    id: ENDPOINTS.carModels.id,
     auth: 'none',
     input: z.object({
       sitedepartureDeparture_name_1_id: optionalIdField('出发地'),
@@ -95,7 +96,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '64a685f7cb839',
+    id: ENDPOINTS.openOrderCounts.id,
     auth: 'required',
     input: z.object({}),
     handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
@@ -103,7 +104,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
 
   // Prices are public, like the station lists: anyone may ask before signing in.
   endpoint(app, routes, {
-    id: '64a5314e772e9',
+    id: ENDPOINTS.price.id,
     auth: 'none',
     input: z.object({ start_id: idField('出发地'), end_id: idField('目的地'), cart_id: idField('车型') }),
     handler: async (input, ctx) => {
@@ -114,7 +115,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '64a4cf16cefdf',
+    id: ENDPOINTS.createOrder.id,
     auth: 'required',
     input: z.looseObject({ order_type: orderTypeField() }),
     handler: async ({ order_type, ...fields }, ctx) =>
@@ -122,7 +123,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '651f65e1c4806',
+    id: ENDPOINTS.charterItems.id,
     auth: 'none',
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCharterItems(ctx.db)),
@@ -130,7 +131,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
 
   // Enterprise applications do not exist yet, so nobody is approved.
   endpoint(app, routes, {
-    id: '65115dd61d28e',
+    id: ENDPOINTS.enterpriseReview.id,
     // the home tab asks on every show, signed in or not; a visitor simply has no application
     auth: 'optional',
     input: z.object({}),

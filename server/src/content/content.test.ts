@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { API_PREFIX } from '../shared/endpoint';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, multipart, type TestServer } from '../testing';
 
-const ARTICLE = '63888534a0764';
-const UPLOAD = '62ddf0e4eadde';
+const ARTICLE = ENDPOINTS.article.id;
+const UPLOAD = ENDPOINTS.uploadImage.id;
 // A 1×1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',

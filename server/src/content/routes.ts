@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
@@ -14,8 +15,8 @@ function sizeText(bytes: number): string {
 
 export function registerContentRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '63888534a0764',
-    methods: ['GET', 'POST'],
+    id: ENDPOINTS.article.id,
+    methods: ENDPOINTS.article.methods,
     auth: 'none',
     input: z.object({ aid: idField('文章编号') }),
     handler: async ({ aid }, ctx) => {
@@ -27,7 +28,7 @@ export function registerContentRoutes(app: FastifyInstance, routes: RouteContext
   });
 
   endpoint(app, routes, {
-    id: '62ddf0e4eadde',
+    id: ENDPOINTS.uploadImage.id,
     auth: 'required',
     // The app sends these two along; where the file goes is the server's decision.
     input: z.object({ module: optionalText('module'), dir: optionalText('dir') }),

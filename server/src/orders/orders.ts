@@ -1,43 +1,24 @@
 import { randomInt } from 'node:crypto';
+import {
+  CUSTOM_ORDER_TYPES,
+  ORDER_STATUS,
+  ORDER_STATUS_LABELS as CONTRACT_STATUS_LABELS,
+  ORDER_TYPE_NAMES as CONTRACT_TYPE_NAMES,
+  PRICED_ORDER_TYPES,
+} from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import type { OrdersTable } from '../schema';
 import { sql, type Db } from '../shared/db';
 import { formatTime } from '../shared/time';
 
-export const ORDER_TYPE_NAMES: Record<number, string> = {
-  1: '余额充值',
-  2: '机场/高铁接送',
-  3: '旅游包车',
-  4: '会务用车',
-  5: '企业通勤车',
-  6: '单程用车',
-};
+export { ORDER_STATUS };
+// Read by the stored number, which the type check cannot narrow.
+export const ORDER_TYPE_NAMES: Record<number, string> = CONTRACT_TYPE_NAMES;
+export const ORDER_STATUS_LABELS: Record<number, string> = CONTRACT_STATUS_LABELS;
 
 /** Types the server prices at booking; 3 to 5 are custom requests the operator quotes. */
-export const PRICED_TYPES = new Set([2, 6]);
-export const CUSTOM_TYPES = new Set([3, 4, 5]);
-
-export const ORDER_STATUS = {
-  awaitingQuote: 0,
-  depositDue: 1,
-  booked: 2,
-  underWay: 3,
-  completed: 4,
-  finalPaymentDue: 5,
-  cancelling: 6,
-  cancelled: -1,
-} as const;
-
-export const ORDER_STATUS_LABELS: Record<number, string> = {
-  0: '待报价',
-  1: '待付定金',
-  2: '已预订',
-  3: '进行中',
-  4: '已完成',
-  5: '待付尾款',
-  6: '取消中',
-  [-1]: '已取消',
-};
+export const PRICED_TYPES = new Set<number>(PRICED_ORDER_TYPES);
+export const CUSTOM_TYPES = new Set<number>(CUSTOM_ORDER_TYPES);
 
 /** An order with the names of its stations and car model. */
 export type OrderRow = Selectable<OrdersTable> & {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
@@ -8,7 +9,7 @@ import { listGroup } from './store';
 
 export function registerSettingsRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '638dae0e417e1',
+    id: ENDPOINTS.settings.id,
     auth: 'none',
     input: z.object({ code: textField('配置分组', { max: 32 }) }),
     handler: async ({ code }, ctx) => {

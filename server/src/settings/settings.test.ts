@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { runOperator } from '../operator';
 import { createTestServer, type TestServer } from '../testing';
 
-const SETTINGS = '638dae0e417e1';
+const SETTINGS = ENDPOINTS.settings.id;
 let server: TestServer;
 
 beforeEach(async () => {

@@ -118,6 +118,10 @@ function cachedStatements(raw: BetterSqlite3.Database) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
+    // read by the driver to tell a failed statement that ended the transaction
+    get inTransaction() {
+      return raw.inTransaction;
+    },
     prepare(text: string) {
       let statement = cache.get(text);
       if (!statement) {
@@ -174,12 +178,8 @@ const pgTypes = {
 
 function openPostgres(url: string, poolSize: number, schema?: string): DatabaseConnection {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    types: pgTypes,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const settings = { connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...settings, max: poolSize });
   // A connection the database drops while idle must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -188,7 +188,9 @@ function openPostgres(url: string, poolSize: number, schema?: string): DatabaseC
     engine: 'postgres',
     async migrate({ dir = MIGRATIONS_DIR, afterwards } = {}) {
       const files = migrationFiles(dir, 'postgres');
-      const client = await pool.connect();
+      // A connection of its own holds the lock, so seeding through the pool cannot wait on it.
+      const client = new pg.Client(settings);
+      await client.connect();
       try {
         // Several processes or machines may start at once: one migrates and seeds, the others wait.
         await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -211,8 +213,7 @@ function openPostgres(url: string, poolSize: number, schema?: string): DatabaseC
         if (afterwards) await afterwards(db);
         return ran;
       } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-        client.release();
+        await client.end();
       }
     },
     close: () => db.destroy(),

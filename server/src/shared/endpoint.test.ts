@@ -10,7 +10,7 @@ import { createTestServer, type TestServer } from '../testing';
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ seed: false });
   const ctx = { ...server.ctx, checkSession };
   endpoint(server.app, ctx, {
     id: 'aaaaaaaaaaaa1',

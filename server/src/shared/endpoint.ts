@@ -1,10 +1,11 @@
+import { API_ROOT, API_VERSION } from '@kestrova/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
 
-export const API_PREFIX = '/api/m3588/';
+export const API_PREFIX = `${API_ROOT}/${API_VERSION}/`;
 
 export interface UploadedFile {
   filename: string;

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { SHELL_ROUTES } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
 import type { Db } from './db';
@@ -89,19 +90,19 @@ function field(body: unknown, name: string): unknown {
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.config.sandbox) return;
 
-  app.get('/sandbox/sms', async (request) => {
+  app.get(SHELL_ROUTES.sandboxSms, async (request) => {
     const mobile = field(request.query, 'mobile');
     return ok(await readOutbox(ctx, typeof mobile === 'string' && mobile !== '' ? mobile : undefined));
   });
 
-  app.post('/sandbox/wechat/login-code', async (request) => {
+  app.post(SHELL_ROUTES.sandboxWechatLoginCode, async (request) => {
     const given = field(request.body, 'openid');
     const openid = given === undefined || given === '' ? 'sandbox-openid' : given;
     if (typeof openid !== 'string' || !OPENID.test(openid)) return refuse('openid格式不正确');
     return ok({ code: await issueWechatCode(ctx, 'login', openid) });
   });
 
-  app.post('/sandbox/wechat/phone-code', async (request) => {
+  app.post(SHELL_ROUTES.sandboxWechatPhoneCode, async (request) => {
     const mobile = field(request.body, 'mobile');
     if (typeof mobile !== 'string' || !MOBILE.test(mobile)) return refuse('手机号格式不正确');
     return ok({ code: await issueWechatCode(ctx, 'phone', mobile) });
