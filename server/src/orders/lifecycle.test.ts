@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@kestrova/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
@@ -10,11 +11,11 @@ import { anOrder } from './fixtures';
 import { approveCancellation, cancelByPassenger, endTrip, refuseCancellation, startTrip, type StepResult } from './lifecycle';
 import { lapseOverdueOrders } from './orders';
 
-const LIST = '64a660805f509';
-const DETAILS = '64a66bce37453';
-const CANCEL = '64a676783f5ab';
-const CREATE_ORDER = '64a4cf16cefdf';
-const COUNTS = '64a685f7cb839';
+const LIST = ENDPOINTS.orderList.id;
+const DETAILS = ENDPOINTS.orderDetails.id;
+const CANCEL = ENDPOINTS.cancelOrder.id;
+const CREATE_ORDER = ENDPOINTS.createOrder.id;
+const COUNTS = ENDPOINTS.openOrderCounts.id;
 
 const MINUTE = 60_000;
 const TRIALS = 25;

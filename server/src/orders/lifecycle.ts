@@ -1,3 +1,4 @@
+import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
 import { paymentsOfOrder, refundPaymentToWallet } from '../payment/payments';
 import type { OrdersTable } from '../schema';
@@ -170,7 +171,7 @@ export interface TripChange {
 /** The passenger changes a booked shuttle's trip, already checked as a new booking is; the price stays. */
 export function changeBookedTrip(db: Db, userId: number, orderSn: string, trip: TripChange, now: number): Promise<StepResult> {
   return step(db, { orderSn, owner: userId }, now, [S.booked], async (trx, order) => {
-    if (order.order_type !== 2) return { ok: false, reason: 'status', status: order.status };
+    if (order.order_type !== ORDER_TYPE.shuttle) return { ok: false, reason: 'status', status: order.status };
     return moved(write(trx, order, trip, now));
   });
 }

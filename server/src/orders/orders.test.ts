@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '@kestrova/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
@@ -9,13 +10,13 @@ import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { seed as seedReasons } from './cancelReasons';
 import { anOrder } from './fixtures';
 
-const LIST = '64a660805f509';
-const DETAILS = '64a66bce37453';
-const REASONS = '62ce204adcffb';
-const CANCEL = '64a676783f5ab';
-const DELETE = '64a67aa50ed04';
-const FOR_EDIT = '64e6bfcf820a1';
-const EDIT = '64e702393de6f';
+const LIST = ENDPOINTS.orderList.id;
+const DETAILS = ENDPOINTS.orderDetails.id;
+const REASONS = ENDPOINTS.cancelReasons.id;
+const CANCEL = ENDPOINTS.cancelOrder.id;
+const DELETE = ENDPOINTS.deleteOrder.id;
+const FOR_EDIT = ENDPOINTS.orderForEdit.id;
+const EDIT = ENDPOINTS.editOrder.id;
 
 const HOUR = 3600_000;
 const STATUSES = [0, 1, 2, 3, 4, 5, 6, -1];

@@ -55,9 +55,6 @@ export function findOwnOrder(db: Db, userId: number, orderSn: string): Promise<O
     .executeTakeFirst();
 }
 
-/** The list's filter for every order rather than one status. */
-export const ALL_STATUSES = 11;
-
 /** One page of the user's own orders with one status (or all), newest first, and how many match. */
 export async function listOwnOrders(
   db: Db,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ALL_ORDERS_FILTER, ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
 import { checkOrder } from '../booking/placeOrder';
 import { countField } from '../booking/fields';
 import type { RouteContext } from '../shared/context';
@@ -8,7 +9,7 @@ import { ok, refuse, type Envelope } from '../shared/envelope';
 import { textField } from '../shared/fields';
 import { listCancelReasons } from './cancelReasons';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
-import { ALL_STATUSES, findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
+import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
 import { orderRecord, paymentsByOrder } from './records';
 
 const MAX_LIST_ROWS = 100;
@@ -16,12 +17,12 @@ const DEFAULT_LIST_ROWS = 15;
 const MISSING = '订单不存在';
 const NOT_EDITABLE = '只有已预订的接送订单可以修改';
 
-const FILTERS = new Set([ALL_STATUSES, ...Object.keys(ORDER_STATUS_LABELS).map(Number)]);
+const FILTERS = new Set([ALL_ORDERS_FILTER, ...Object.keys(ORDER_STATUS_LABELS).map(Number)]);
 
 const statusFilter = z.preprocess(
   (value) =>
     value === undefined || value === null || value === ''
-      ? ALL_STATUSES
+      ? ALL_ORDERS_FILTER
       : typeof value === 'string' && /^-?\d+$/.test(value.trim())
         ? Number(value)
         : value,
@@ -44,7 +45,7 @@ function cannotCancel(status: number): string {
 
 export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
-    id: '64a660805f509',
+    id: ENDPOINTS.orderList.id,
     auth: 'required',
     input: z.object({
       status: statusFilter,
@@ -56,7 +57,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
       await lapseOverdueOrders(ctx.db, now, ctx.user.id);
       const { total, rows } = await listOwnOrders(ctx.db, {
         userId: ctx.user.id,
-        status: input.status === ALL_STATUSES ? null : input.status,
+        status: input.status === ALL_ORDERS_FILTER ? null : input.status,
         page: input.page,
         perPage: input.list_rows,
       });
@@ -67,7 +68,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '64a66bce37453',
+    id: ENDPOINTS.orderDetails.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
@@ -81,14 +82,14 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '62ce204adcffb',
+    id: ENDPOINTS.cancelReasons.id,
     auth: 'none',
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCancelReasons(ctx.db)),
   });
 
   endpoint(app, routes, {
-    id: '64a676783f5ab',
+    id: ENDPOINTS.cancelOrder.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField(), cancel: textField('取消原因', { max: 64 }) }),
     handler: async ({ order_sn, cancel }, ctx) => {
@@ -99,7 +100,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '64a67aa50ed04',
+    id: ENDPOINTS.deleteOrder.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
@@ -110,28 +111,28 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
   });
 
   endpoint(app, routes, {
-    id: '64e6bfcf820a1',
+    id: ENDPOINTS.orderForEdit.id,
     auth: 'required',
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
       const now = ctx.now();
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
-      if (order.order_type !== 2 || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
+      if (order.order_type !== ORDER_TYPE.shuttle || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
       const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
       return ok(orderRecord(order, payments, now, ctx.config.timeZone));
     },
   });
 
   endpoint(app, routes, {
-    id: '64e702393de6f',
+    id: ENDPOINTS.editOrder.id,
     // the same fields as a new booking, checked the same way; the booker's name is kept from the order
     auth: 'required',
     input: z.looseObject({ order_sn: orderSnField() }),
     handler: async ({ order_sn, ...fields }, ctx) => {
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
-      if (order.order_type !== 2 || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
+      if (order.order_type !== ORDER_TYPE.shuttle || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
       const trip = await checkOrder(ctx, order.order_type, { ...fields, rider: order.rider });
       const result = await changeBookedTrip(
         ctx.db,
