@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings and price requests the server answers per second on SQLite, and
-// on PostgreSQL with one and with four processes. Prints a small report.
+// Speed figures: what the first page costs to load and draw on a slow phone, the page auditor's
+// mobile scores, how fast a page opens, whether opening pages leaks memory, how many requests the
+// server answers per second against a bare Fastify route (SQLite, one process), and settings and
+// price requests per second on PostgreSQL with one and four processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
 // the benchmark may make a schema of its own in.
 import { spawn } from 'node:child_process';
@@ -11,21 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { printThroughput, serverThroughput } from './bench/server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
-
-function findChromium() {
-  if (process.env.KESTROVA_CHROMIUM) return process.env.KESTROVA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found on PATH (or set KESTROVA_CHROMIUM)');
-}
+// Debian's Chromium, never a downloaded one
+const CHROMIUM = process.env.KESTROVA_CHROMIUM ?? '/usr/bin/chromium';
 
 async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -74,7 +67,7 @@ async function firstPage(browser, url) {
   const runs = [];
   let bytes = null;
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -92,24 +85,40 @@ async function firstPage(browser, url) {
     const drawnAt = await page.evaluate(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage')[0].startTime);
     runs.push(drawnAt);
     if (!bytes) {
-      bytes = { js: 0, css: 0 };
-      for (const [name, body] of assets) bytes[name.endsWith('.css') ? 'css' : 'js'] += zlib.gzipSync(body, { level: 9 }).length;
+      await page.waitForLoadState('networkidle');
+      // what the browser had asked for by the time the first page was drawn
+      const before = new Set(
+        await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => e.name), drawnAt),
+      );
+      bytes = { js: 0, css: 0, laterJs: 0, laterCss: 0 };
+      for (const [name, body] of assets) {
+        const kind = name.endsWith('.css') ? 'css' : 'js';
+        const size = zlib.gzipSync(body, { level: 9 }).length;
+        if (before.has(name)) bytes[kind] += size;
+        else bytes[kind === 'css' ? 'laterCss' : 'laterJs'] += size;
+      }
     }
     await context.close();
   }
   return { drawMs: median(runs), bytes };
 }
 
-async function pageOpen(browser, url) {
+async function pageOpen(browser, url, rate) {
   const runs = [];
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
     await page.waitForLoadState('networkidle');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // one open and back first: the figure is the page switch, not the download of the page's code
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
     await page.getByRole('link', { name: '注册账号' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
@@ -118,6 +127,61 @@ async function pageOpen(browser, url) {
     await context.close();
   }
   return median(runs);
+}
+
+/** Opens the register page from the login page and goes back, 100 times; the heap after a forced GC, against the start. */
+async function heapAfterOpens(browser, url, times = 100) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
+  await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
+  await page.waitForLoadState('networkidle');
+  const openAndBack = async () => {
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+  };
+  const heap = async () => {
+    // marks and resource timings are the browser's measuring buffers, not the app's memory
+    await page.evaluate(() => {
+      performance.clearMarks();
+      performance.clearResourceTimings();
+    });
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // a few rounds first, so the page's code, the engine's compiled code and the framework's caches
+  // are in the starting figure: what grows after them is what the pages keep
+  for (let i = 0; i < 20; i++) await openAndBack();
+  const start = await heap();
+  for (let i = 1; i <= times; i++) await openAndBack();
+  const end = await heap();
+  await context.close();
+  return { startKb: start / 1024, growthKb: (end - start) / 1024 };
+}
+
+/** The page auditor, mobile with simulated throttling, against Debian's Chromium. */
+async function lighthouseRun(url) {
+  const { default: lighthouse } = await import(require.resolve('lighthouse'));
+  const chromeLauncher = await import(require.resolve('chrome-launcher'));
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  try {
+    const { lhr } = await lighthouse(url + '/', { port: chrome.port, output: 'json', logLevel: 'error' });
+    const score = (id) => Math.round(lhr.categories[id].score * 100);
+    const metric = (id) => lhr.audits[id].numericValue;
+    return {
+      scores: `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}`,
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+    };
+  } finally {
+    await chrome.kill();
+  }
 }
 
 async function api(url, id, body, token = '') {
@@ -222,6 +286,107 @@ async function throughput(url, id, fields, seconds = 5, concurrency = 32) {
   return { rps: Math.round(done / seconds), failed };
 }
 
+// ---- Payments: wallet payments with the payment password at its real hashing cost, and the
+// prepare calls' latency with 50 users at once. A server of its own, with the default hash cost.
+
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+
+async function aTrip(url) {
+  const departures = (await api(url, '649e825c910f7', { list_rows: 999 })).data.data;
+  const from = departures.find((s) => s.departure_name.includes('萧山国际机场')) ?? departures[0];
+  const arrivals = (await api(url, '649e95ec9f7ac', { site_arrival_id: from.aid, list_rows: 999 })).data.data;
+  const to = arrivals[0];
+  const car = (await api(url, '649e9b0736292', { sitedepartureDeparture_name_1_id: from.aid, sitearrivalArrival_name_2_id: to.aid })).data.dataList[0];
+  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 24 * 3600_000).toISOString().slice(0, 10);
+  return { sitedeparture_id: from.aid, sitearrival_id: to.aid, vehiclemodel_id: car.aid, people: 1, rider: '测速', departure_time: `${tomorrow} 10:00` };
+}
+
+/** A passenger with a payment password and `orders` deposits due; with `balance` yuan recharged by the sandbox. */
+async function aPayer(url, mobile, trip, orders, balance) {
+  const token = await signUp(url, mobile);
+  await api(url, '5f69e0271835d', { set_pay_password: '135790' }, token);
+  if (balance) {
+    const recharge = await api(url, '64a4cf16cefdf', { order_type: 1, payable_money: String(balance) }, token);
+    const info = await api(url, '62e342a23919c', { order_sn: recharge.data.order_sn, order_config_id: '13' }, token);
+    await fetch(`${url}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo: info.data }) });
+  }
+  const orderSns = [];
+  for (let i = 0; i < orders; i++) orderSns.push((await api(url, '64a4cf16cefdf', { order_type: 2, mobile, ...trip }, token)).data.order_sn);
+  return { token, orderSns };
+}
+
+async function paymentSpeed(env = {}) {
+  // no KESTROVA_SCRYPT_N: the payment password is hashed at the server's default cost
+  const paymentServer = await startServer({ KESTROVA_SCRYPT_N: '', ...env });
+  try {
+    const url = paymentServer.url;
+    const trip = await aTrip(url);
+    const payers = [];
+    for (let i = 0; i < 50; i += 10) {
+      payers.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => aPayer(url, `1350000${String(i + j).padStart(4, '0')}`, trip, i + j < 16 ? 40 : 1, i + j < 16 ? 50000 : 0)))));
+    }
+
+    // wallet payments: 16 passengers paying their own orders one after another, for up to 10 s
+    let paid = 0;
+    let refused = 0;
+    const started = Date.now();
+    await Promise.all(payers.slice(0, 16).map(async (payer) => {
+      for (const orderSn of payer.orderSns) {
+        if (Date.now() - started > 10_000) break;
+        const answer = await api(url, '6368d2de26ca9', { order_sn: orderSn, pay_password: '135790' }, payer.token);
+        if (String(answer.code) === '1') paid++;
+        else refused++;
+      }
+    }));
+    const walletRate = paid / ((Date.now() - started) / 1000);
+
+    // prepare calls: 50 passengers at once, each asking WeChat Pay and Alipay in turn, for 5 s
+    const latencies = [];
+    let prepareFailed = 0;
+    const until = Date.now() + 5_000;
+    await Promise.all(payers.map(async (payer, n) => {
+      const orderSn = payer.orderSns.at(-1);
+      for (let i = n; Date.now() < until; i++) {
+        const t = performance.now();
+        const answer = i % 2
+          ? await api(url, '62e335233b477', { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token)
+          : await api(url, '62e342a23919c', { order_sn: orderSn, order_config_id: '13' }, payer.token);
+        latencies.push(performance.now() - t);
+        if (String(answer.code) !== '1') prepareFailed++;
+      }
+    }));
+    return {
+      walletRate: +walletRate.toFixed(1),
+      paid,
+      refused,
+      p50: +percentile(latencies, 50).toFixed(1),
+      p99: +percentile(latencies, 99).toFixed(1),
+      prepares: latencies.length,
+      prepareFailed,
+    };
+  } finally {
+    await paymentServer.stop();
+  }
+}
+
+/** The payment figures on PostgreSQL with 4 server processes, in a schema of their own; null without a database. */
+async function postgresPaymentSpeed() {
+  const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!base) return null;
+  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const schema = `bench_pay_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return await paymentSpeed({ DATABASE_URL: url, KESTROVA_WORKERS: '4' });
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
 const SETTINGS = ['638dae0e417e1', { code: 'lxwm' }];
 
 /** The price of a seeded shuttle, asked as the home tab asks it. */
@@ -273,22 +438,20 @@ async function postgresFigures() {
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
+  const unavailable = (error) => 'n/a (' + String(error.message).split('\n')[0] + ')';
+  const lh = await lighthouseRun(server.url).catch((error) => ({ scores: unavailable(error) }));
   const first = await firstPage(browser, server.url);
-  let open = null;
-  try {
-    open = await pageOpen(browser, server.url);
-  } catch (error) {
-    open = 'n/a (' + String(error.message).split('\n')[0] + ')';
-  }
+  const open1 = await pageOpen(browser, server.url, 1).catch(unavailable);
+  const open = await pageOpen(browser, server.url, 4).catch(unavailable);
+  const heap = await heapAfterOpens(browser, server.url).catch((error) => ({ failed: unavailable(error) }));
   let book = null;
   try {
     book = await booking(browser, server.url);
   } catch (error) {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
-  const sqlite = await serverFigures(server.url);
   let postgres = null;
   try {
     postgres = await postgresFigures();
@@ -297,26 +460,42 @@ try {
   }
   const pgFigure = (workers, name) =>
     postgres === null ? 'n/a (set KESTROVA_BENCH_DATABASE_URL)' : typeof postgres === 'string' ? postgres : postgres[workers][name].rps;
-  const failed = [sqlite, ...(postgres && typeof postgres === 'object' ? Object.values(postgres) : [])]
+  const failed = (postgres && typeof postgres === 'object' ? Object.values(postgres) : [])
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
+  const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
+  const failure = (error) => ({ walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' });
+  const pay = await paymentSpeed().catch(failure);
+  const pgPay = (await postgresPaymentSpeed().catch(failure)) ?? { walletRate: 'n/a (set KESTROVA_BENCH_DATABASE_URL)' };
   const report = {
-    'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
-    'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
+    'page auditor (mobile, simulated slow 4G and 4x CPU)': lh.scores,
+    'page auditor: FCP / LCP (ms)': lh.fcp === undefined ? 'n/a' : `${ms(lh.fcp)} / ${ms(lh.lcp)}`,
+    'page auditor: TBT (ms) / CLS': lh.tbt === undefined ? 'n/a' : `${ms(lh.tbt)} / ${lh.cls.toFixed(3)}`,
+    'first page: gzipped JS + CSS asked for before the first draw (KB, aim <= 75)': +((first.bytes.js + first.bytes.css) / 1024).toFixed(1),
+    'first page: of which JS / CSS (KB)': `${(first.bytes.js / 1024).toFixed(1)} / ${(first.bytes.css / 1024).toFixed(1)}`,
+    'first page: gzipped JS + CSS loaded after the first draw (KB)': +((first.bytes.laterJs + first.bytes.laterCss) / 1024).toFixed(1),
     'first page: navigation to drawn, 4x CPU slowdown (ms, median of 5)': Math.round(first.drawMs),
-    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
+    'navigateTo (tap on a link) to new page drawn, 1x CPU (ms, median of 5, aim <= 16)': ms(open1),
+    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': ms(open),
+    'JS heap after 100 opens and backs of a page, against the start, after a forced GC (KB, aim within 1024)':
+      heap.failed ?? `${heap.growthKb >= 0 ? '+' : ''}${heap.growthKb.toFixed(0)} (start ${heap.startKb.toFixed(0)})`,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
-    'server: settings requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.settings.rps,
-    'server: price requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.price.rps,
-    'server: settings requests per second, PostgreSQL, 1 process': pgFigure(1, 'settings'),
+    'server: settings requests per second, PostgreSQL, 1 process (32 connections, 5 s)': pgFigure(1, 'settings'),
     'server: price requests per second, PostgreSQL, 1 process': pgFigure(1, 'price'),
     'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),
     'server: price requests per second, PostgreSQL, 4 processes': pgFigure(4, 'price'),
-    'server: failed requests': failed,
+    'server: failed requests on PostgreSQL': failed,
+    'server: wallet payments per second, payment password at the default hash cost (16 payers, SQLite)': pay.walletRate,
+    'server: wallet payments made / refused': `${pay.paid} / ${pay.refused}`,
+    'server: prepare calls (WeChat Pay and Alipay), 50 users at once: p50 / p99 (ms)': `${pay.p50} / ${pay.p99} (${pay.prepares} calls, ${pay.prepareFailed} refused)`,
+    'server: wallet payments per second, PostgreSQL, 4 processes': pgPay.walletRate,
+    'server: prepare calls, 50 users at once, PostgreSQL, 4 processes: p50 / p99 (ms)': pgPay.p50 === undefined ? pgPay.walletRate : `${pgPay.p50} / ${pgPay.p99}`,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
   await browser.close();
   await server.stop();
 }
+// on its own, after the browser has gone, so nothing else competes for the processor
+printThroughput(await serverThroughput());

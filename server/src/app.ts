@@ -7,11 +7,14 @@ import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
-import { registerNotFound, registerSharedPlugins } from './shared/http';
+import { registerPaymentRoutes } from './payment/routes';
+import { registerDelivery } from './shared/delivery';
+import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
+import { registerWalletRoutes } from './wallet/routes';
 
 export interface BuildAppOptions {
   db: Db;
@@ -26,7 +29,7 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -35,7 +38,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
-  await registerSharedPlugins(app, ctx);
+  await registerDelivery(app, opts.config);
+  await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.
   registerSettingsRoutes(app, ctx);
@@ -43,6 +47,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

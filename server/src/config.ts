@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Config {
   workers: number;
   uploadDir: string;
   appDist: string;
+  /** Origins besides the app's own that the app may send requests to (an API on another host). */
+  connectOrigins: string[];
   staticDir: string;
   sandbox: boolean;
   timeZone: string;
@@ -28,6 +31,17 @@ export interface Config {
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
+  payment: {
+    /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
+    sandboxKey: string;
+    /** Merchant number the prepared WeChat Pay order names. */
+    wechatMerchantId: string;
+    /** App id the prepared Alipay order string names. */
+    alipayAppId: string;
+    /** Largest recharge, in cents. */
+    rechargeMaxCents: number;
+  };
+  payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +83,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox: env.KESTROVA_SANDBOX !== '0',
     timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),
@@ -94,5 +109,37 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
+    payment: {
+      sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
+      wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
+      alipayAppId: text(env, 'KESTROVA_ALIPAY_APPID', 'sandbox-alipay'),
+      rechargeMaxCents: integer(env, 'KESTROVA_RECHARGE_MAX_YUAN', 50_000, 1) * 100,
+    },
+    payPassword: {
+      maxFailures: integer(env, 'KESTROVA_PAY_PASSWORD_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_LOCK_SECONDS', 3 * 3600, 1),
+      proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
+    },
   };
+}
+
+/** Names and addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * The sandbox hands every phone's codes and any WeChat identity to whoever asks, so it listens
+ * beyond this machine only when KESTROVA_SANDBOX=1 asks for it. Answers why not to start, or null.
+ */
+export function sandboxExposureRefusal(config: Config, env: Env = process.env): string | null {
+  if (!config.sandbox || isLoopbackHost(config.host) || env.KESTROVA_SANDBOX === '1') return null;
+  return (
+    `Refusing to start: sandbox mode on ${config.host} would hand every text code and WeChat identity ` +
+    'to anyone who can reach it. Listen on 127.0.0.1, turn the sandbox off with KESTROVA_SANDBOX=0, ' +
+    'or set KESTROVA_SANDBOX=1 to expose it on purpose.'
+  );
 }

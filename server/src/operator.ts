@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
+import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { ordersCommands } from './orders/commands';
 import { settingsCommands } from './settings/commands';
@@ -24,7 +25,13 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...ordersCommands];
+const COMMANDS: OperatorCommand[] = [
+  ...settingsCommands,
+  ...smsCommands,
+  ...bookingCommands,
+  ...ordersCommands,
+  ...paymentCommands,
+];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

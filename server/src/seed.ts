@@ -3,6 +3,7 @@ import { seed as seedContent } from './content/articles';
 import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
+import { seed as seedWallet } from './wallet/recharge';
 
 /** Fills each domain's tables with their starting rows; a domain with rows already is left alone. */
 export async function seed(db: Db): Promise<void> {
@@ -10,5 +11,6 @@ export async function seed(db: Db): Promise<void> {
   await seedContent(db);
   await seedBooking(db);
   await seedOrders(db);
+  await seedWallet(db);
   // Each further domain's seed goes here, one line per domain.
 }

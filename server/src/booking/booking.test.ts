@@ -234,7 +234,6 @@ describe('booking a priced trip', () => {
     ['a day that does not exist', { departure_time: '2026-02-30 10:00' }, '出发时间格式不正确'],
     ['a departure earlier today in Beijing', { departure_time: '2026-03-02 08:30' }, '出发时间已过，请重新选择'],
     ['a departure after the 60 days offered', { departure_time: '2026-05-01 00:00' }, '出发时间须在60天以内'],
-    ['a recharge', { order_type: 1 }, '暂不支持该订单类型'],
     ['an unknown order type', { order_type: 7 }, '订单类型不正确'],
     ['an order type in words', { order_type: 'shuttle' }, '订单类型不正确'],
   ])('refuses %s and stores nothing', async (_case, overrides, msg) => {
@@ -292,6 +291,11 @@ describe('requesting a custom trip', () => {
       people: 12,
       content: '公司团建，往返',
     });
+  });
+
+  it('stores the notes and the rider without hidden characters, keeping the notes’ line breaks', async () => {
+    const answer = await server.post(CREATE_ORDER, request({ rider: '李\u202e四\u0000', content: '去程\n\u2066返程\u0007' }), token);
+    expect(await findOwnOrder(server.db, userId, answer.data.order_sn)).toMatchObject({ rider: '李四', content: '去程\n返程' });
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
+import { placeRechargeOrder, RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
 
 export const orderTypeField = () =>
@@ -22,7 +23,7 @@ const common = {
   people: idField('乘车人数'),
   rider: textField('姓名', { max: 11 }),
   mobile: mobileField(),
-  content: optionalText('订单备注', 150),
+  content: optionalText('订单备注', 150, { multiline: true }),
 };
 
 const pricedInput = z.object({
@@ -55,7 +56,7 @@ export interface CheckedOrder {
 
 /** Checks an order's fields against the catalogue and the clock, and prices it from the table; throws the first refusal. */
 export async function checkOrder(ctx: ServerContext, orderType: number, fields: Record<string, unknown>): Promise<CheckedOrder> {
-  if (orderType === 1) throw new Refusal('暂不支持该订单类型');
+  if (orderType === RECHARGE_ORDER_TYPE) throw new Refusal('暂不支持该订单类型');
   const priced = PRICED_TYPES.has(orderType);
   if (!priced && !CUSTOM_TYPES.has(orderType)) throw new Refusal('订单类型不正确');
 
@@ -105,6 +106,7 @@ export async function placeOrder(
   orderType: number,
   fields: Record<string, unknown>,
 ): Promise<string> {
+  if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
   const { priced, ...order } = await checkOrder(ctx, orderType, fields);
   const now = ctx.now();
   return insertOrder(

@@ -1,6 +1,8 @@
+import { hashPassword } from '../accounts/passwords';
 import { newOrderSn, ORDER_STATUS } from '../orders/orders';
 import type { Db } from '../shared/db';
 import { TEST_START } from '../testing';
+import { creditWallet } from '../wallet/ledger';
 
 /**
  * An order in the state a payment test needs, without stations or prices: a priced trip whose
@@ -52,4 +54,15 @@ export async function aRechargeOrder(
   const order = await anOrder(db, { user_id: fields.user_id, order_type: 1, payable_money: fields.amount, over_payable_money: null });
   await db.insertInto('recharges').values({ order_id: order.id, offer_id: null, bonus: fields.bonus ?? 0 }).execute();
   return order;
+}
+
+/** A balance the user holds, written as an opening movement so the books agree. */
+export async function aBalance(db: Db, userId: number, cents: number): Promise<void> {
+  await creditWallet(db, { userId, amount: cents, kind: 'opening', paymentId: null, remark: '期初余额', now: TEST_START });
+}
+
+/** A payment password set directly, hashed at the configured cost. */
+export async function aPayPassword(db: Db, userId: number, password: string, scrypt: { N: number; r: number; p: number }): Promise<void> {
+  const password_hash = await hashPassword(password, scrypt);
+  await db.insertInto('payment_passwords').values({ user_id: userId, password_hash, updated_at: TEST_START }).execute();
 }

@@ -1,19 +1,19 @@
+import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
 import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { creditWallet } from '../wallet/ledger';
+import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 
 export type { PaymentMethod, PaymentPurpose };
 export type PaymentRow = Selectable<PaymentsTable>;
 export type OrderForPayment = Selectable<OrdersTable>;
 
-export const RECHARGE_ORDER_TYPE = 1;
-
 /** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
-export const ORDER_CONFIG = { deposit: '13', final: '16' } as const;
-export type OrderConfigId = (typeof ORDER_CONFIG)[keyof typeof ORDER_CONFIG];
+export const ORDER_CONFIG = { deposit: ORDER_CONFIG_IDS.deposit, final: ORDER_CONFIG_IDS.finalPayment } as const;
+export type { OrderConfigId };
 
 export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {
   wxpay: '微信支付',
@@ -200,4 +200,57 @@ export function refundPaymentToWallet(
     });
     return payment;
   });
+}
+
+export type OrderRefund =
+  | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
+  | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' };
+
+/**
+ * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
+ * with its movement, and cancels the order unless its trip is completed (a refund of a finished
+ * trip keeps its history). One transaction holding the order.
+ */
+export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
+  return atomically(db, async (trx): Promise<OrderRefund> => {
+    const order = await lockOrder(trx, orderSn);
+    if (!order) return { ok: false, reason: 'missing' };
+    if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'recharge' };
+    const paid = await paymentsOfOrder(trx, order.id);
+    if (paid.length === 0) return { ok: false, reason: 'unpaid' };
+    const refunded: PaymentRow[] = [];
+    for (const payment of paid) {
+      const done = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单退款', now });
+      if (done) refunded.push(done);
+    }
+    if (refunded.length === 0) return { ok: false, reason: 'refunded' };
+    const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
+    await trx.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+    return { ok: true, order, refunded, status };
+  });
+}
+
+export interface PaymentListing {
+  purpose: PaymentPurpose;
+  method: PaymentMethod;
+  amount: number;
+  transaction_id: string | null;
+  paid_at: number;
+  refunded_at: number | null;
+  order_sn: string;
+  mobile: string;
+}
+
+/** Payments newest first, of one order or one payer's phone when given, for the operator. */
+export function listPayments(db: Db, filter: { orderSn?: string; mobile?: string }): Promise<PaymentListing[]> {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
+    .$if(filter.orderSn !== undefined, (q) => q.where('o.order_sn', '=', filter.orderSn!))
+    .$if(filter.mobile !== undefined, (q) => q.where('u.mobile', '=', filter.mobile!))
+    .orderBy('p.paid_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
 }

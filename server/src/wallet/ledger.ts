@@ -1,9 +1,10 @@
+import { CHANGE_TYPES } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import type { MovementKind, WalletMovementsTable } from '../schema';
 import { atomically, sql, type Db } from '../shared/db';
 
 /** `change_type` of a movement as the app reads it. */
-export const CHANGE_TYPE = { income: 3, expense: 4 } as const;
+export const CHANGE_TYPE = { income: CHANGE_TYPES.income, expense: CHANGE_TYPES.expense } as const;
 
 export type Movement = Selectable<WalletMovementsTable>;
 

@@ -13,7 +13,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-it('turns a balance held before movements were kept into an opening movement', async () => {
+// Runs every migration twice over on the engine under test: slow on a busy PostgreSQL.
+it('turns a balance held before movements were kept into an opening movement', { timeout: 30_000 }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-wallet-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const files = fs.readdirSync(MIGRATIONS);
