@@ -36,11 +36,12 @@ const list = async (body: object) => (await server.post(LIST, body, token)).data
 const snsOf = (page: { data: { order_sn: string }[] }) => page.data.map((o) => o.order_sn);
 
 describe('order list', () => {
-  it('pages through the user’s own orders only, newest first, with how many there are', async () => {
+  it('pages through the user’s own trips only (no recharge), newest first, with how many there are', async () => {
     const sns: string[] = [];
     for (let i = 0; i < 3; i++) sns.push((await anOrder(server.db, { user_id: userId, created_at: TEST_START + i * HOUR })).order_sn);
     const stranger = await signedInUser(server, '13900000002');
     await anOrder(server.db, { user_id: stranger.user.id, created_at: TEST_START + 9 * HOUR });
+    for (const status of [1, 4]) await anOrder(server.db, { user_id: userId, order_type: 1, status, created_at: TEST_START + 9 * HOUR });
 
     const first = await list({ status: 11, page: 1, list_rows: 2 });
     expect(first).toMatchObject({ total: 3, per_page: 2, current_page: 1 });

@@ -58,7 +58,7 @@ export function findOwnOrder(db: Db, userId: number, orderSn: string): Promise<O
     .executeTakeFirst();
 }
 
-/** One page of the user's own orders with one status (or all), newest first, and how many match. */
+/** One page of the user's own trips with one status (or all), newest first, and how many match. */
 export async function listOwnOrders(
   db: Db,
   filter: { userId: number; status: number | null; page: number; perPage: number },
@@ -67,12 +67,16 @@ export async function listOwnOrders(
     .selectFrom('orders as o')
     .where('o.user_id', '=', filter.userId)
     .where('o.deleted_at', 'is', null)
+    // a recharge is an order of the wallet, not a trip
+    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
     .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .executeTakeFirstOrThrow();
   const rows = await ordersWithNames(db)
     .where('o.user_id', '=', filter.userId)
     .where('o.deleted_at', 'is', null)
+    // a recharge is an order of the wallet, not a trip
+    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
     .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
     .orderBy('o.created_at', 'desc')
     .orderBy('o.id', 'desc')
