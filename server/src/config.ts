@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +25,21 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
-  verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
+  verifyCode: {
+    ttlSeconds: number;
+    resendSeconds: number;
+    maxTries: number;
+    /** Codes one phone is sent in any 24 hours, all purposes together. */
+    perPhonePerDay: number;
+    /** Codes one client address is sent in any hour. */
+    perAddressPerHour: number;
+    /** Codes killed by wrong tries one after another before the next one waits. */
+    deadInRow: number;
+    /** The first such wait; each further dead code doubles it. */
+    deadWaitSeconds: number;
+  };
+  /** Password hashes computed at once; more wait their turn. */
+  hashConcurrency: number;
   uploadMaxBytes: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
 }
@@ -83,7 +98,12 @@ export function loadConfig(env: Env = process.env): Config {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
       resendSeconds: integer(env, 'KESTROVA_CODE_RESEND_SECONDS', 60),
       maxTries: integer(env, 'KESTROVA_CODE_MAX_TRIES', 5, 1),
+      perPhonePerDay: integer(env, 'KESTROVA_CODE_MAX_PER_PHONE_PER_DAY', 10, 1),
+      perAddressPerHour: integer(env, 'KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR', 20, 1),
+      deadInRow: integer(env, 'KESTROVA_CODE_DEAD_IN_ROW', 3, 1),
+      deadWaitSeconds: integer(env, 'KESTROVA_CODE_DEAD_WAIT_SECONDS', 15 * 60, 1),
     },
+    hashConcurrency: integer(env, 'KESTROVA_HASH_CONCURRENCY', os.availableParallelism(), 1),
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     wechat: {
       appId: text(env, 'KESTROVA_WECHAT_APPID', ''),

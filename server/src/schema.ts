@@ -106,6 +106,23 @@ export interface CodeSendsTable {
   last_sent_at: number;
 }
 
+export interface CodeRequestsTable {
+  mobile: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface CodePhonesTable {
+  mobile: string;
+  dead_in_row: number;
+  last_dead_at: number;
+}
+
+export interface CodeAddressesTable {
+  address: string;
+  last_sent_at: number;
+}
+
 export interface CitiesTable {
   id: Generated<number>;
   name: string;
@@ -191,6 +208,9 @@ export interface Database {
   login_failures: LoginFailuresTable;
   verify_codes: VerifyCodesTable;
   code_sends: CodeSendsTable;
+  code_requests: CodeRequestsTable;
+  code_phones: CodePhonesTable;
+  code_addresses: CodeAddressesTable;
   cities: CitiesTable;
   stations: StationsTable;
   car_models: CarModelsTable;

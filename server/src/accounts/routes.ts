@@ -27,6 +27,12 @@ import { CODE_TYPES, consumeVerifyCode, issueVerifyCode } from './verifyCodes';
 const CANCELLED = '该账号已注销';
 const MOBILE = /^1\d{10}$/;
 
+/** A wait as the refusal says it: in minutes up to an hour, in hours beyond. */
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes <= 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`;
+}
+
 async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
   const token = await startSession(ctx.db, user.id, ctx.now());
   return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
@@ -82,16 +88,17 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const owner = await findUserByMobile(ctx.db, mobile);
       if (type === '1' && owner) return refuse('该手机号已注册');
       if ((type === '2' || type === '3') && !owner) return refuse('该手机号未注册');
-      if (type === '4') {
-        if (!ctx.user) return sessionRefusal('missing');
-        if (ctx.user.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
-      }
+      if ((type === '4' || type === '5') && !ctx.user) return sessionRefusal('missing');
+      if (type === '4' && ctx.user!.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
       if (type === '5' && owner) return refuse('该手机号已被绑定');
       const now = ctx.now();
-      const code = await issueVerifyCode(ctx.db, ctx.config, mobile, type, now);
-      if (code === null) return refuse('验证码发送过于频繁，请稍后再试');
+      const issued = await issueVerifyCode(ctx.db, ctx.config, { mobile, type, address: ctx.request.ip, now });
+      if (issued.code === null) {
+        if (issued.reason === 'resend') return refuse('验证码发送过于频繁，请稍后再试');
+        return refuse(`验证码获取次数过多，请${waitText(issued.waitMs)}后再试`);
+      }
       const minutes = Math.round(ctx.config.verifyCode.ttlSeconds / 60);
-      await sms.send({ mobile, type, code, text: `【Kestrova】您的验证码是${code}，${minutes}分钟内有效。` }, now);
+      await sms.send({ mobile, type, code: issued.code, text: `【Kestrova】您的验证码是${issued.code}，${minutes}分钟内有效。` }, now);
       return ok(null, '验证码已发送');
     },
   });

@@ -112,7 +112,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
 
     const database = connectDatabase({ databaseUrl: null, databaseFile: file });
     cleanups.push(() => database.close());
-    expect(await database.migrate()).toEqual(['030_code_sends.sql', '031_provider_tokens.sql']);
+    expect(await database.migrate()).toEqual(['030_code_sends.sql', '031_provider_tokens.sql', '032_code_limits.sql']);
     const { db } = database;
     expect(await db.selectFrom('users').select(['mobile', 'password_hash', 'invite_code']).execute()).toEqual([
       { mobile: '13800138000', password_hash: 'scrypt$x', invite_code: 'ABC234' },
@@ -120,8 +120,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
     expect(await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).execute()).toEqual([{ user_id: 1, last_seen_at: 2 }]);
     expect(await db.selectFrom('orders').select(['order_sn', 'status']).execute()).toEqual([{ order_sn: '202603020000000001', status: 0 }]);
     const config = loadConfig({ KESTROVA_DATA_DIR: dir });
-    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 59_999)).toBeNull();
-    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 60_000)).toMatch(/^\d{4}$/);
+    const issue = (now: number) => issueVerifyCode(db, config, { mobile: '13800138000', type: '2', address: '127.0.0.1', now });
+    expect(await issue(1_000_000 + 59_999)).toMatchObject({ code: null, reason: 'resend' });
+    expect(await issue(1_000_000 + 60_000)).toEqual({ code: expect.stringMatching(/^\d{4}$/) });
     expect(await database.migrate()).toEqual([]);
   });
 });
