@@ -11,7 +11,7 @@ import { choiceField, mobileField, passwordField, textField, verifyCodeField } f
 import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
-import { hashPassword, verifyPassword } from './passwords';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { endSessionsOfUser, startSession } from './sessions';
 import {
   createUser,
@@ -38,12 +38,9 @@ async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
   return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
 }
 
-/**
- * Spends the code; answers what was wrong with it, or null. Never throws, so a wrong try
- * is still counted when it runs inside a transaction.
- */
-async function spendCode(ctx: ServerContext, db: Db, mobile: string, type: string, code: string): Promise<string | null> {
-  const check = await consumeVerifyCode(db, {
+/** Spends the code in a transaction of its own, so a wrong try counts whatever follows; answers what was wrong, or null. */
+async function spendCode(ctx: ServerContext, mobile: string, type: string, code: string): Promise<string | null> {
+  const check = await consumeVerifyCode(ctx.db, {
     mobile,
     type,
     code,
@@ -55,9 +52,9 @@ async function spendCode(ctx: ServerContext, db: Db, mobile: string, type: strin
 
 // Unknown phones cost as much time as known ones, so timing does not tell which numbers are registered.
 const decoys = new Map<number, Promise<string>>();
-function decoyHash(ctx: ServerContext): Promise<string> {
+function decoyHash(ctx: ServerContext, hasher: PasswordHasher): Promise<string> {
   const { N } = ctx.config.scrypt;
-  if (!decoys.has(N)) decoys.set(N, hashPassword(randomBytes(18).toString('base64'), ctx.config.scrypt));
+  if (!decoys.has(N)) decoys.set(N, hasher.hash(randomBytes(18).toString('base64'), ctx.config.scrypt));
   return decoys.get(N)!;
 }
 
@@ -78,6 +75,8 @@ function wechat(ctx: ServerContext): WechatProvider {
 }
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
+  const hasher = createPasswordHasher(routes.config.hashConcurrency);
+
   endpoint(app, routes, {
     id: ENDPOINTS.sendCode.id,
     auth: 'optional',
@@ -115,8 +114,8 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = await findUserByMobile(ctx.db, account);
-      const hash = user?.password_hash ?? (await decoyHash(ctx));
-      const valid = (await verifyPassword(password, hash)) && Boolean(user?.password_hash);
+      const hash = user?.password_hash ?? (await decoyHash(ctx, hasher));
+      const valid = (await hasher.verify(password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) return refuse('手机号或密码错误');
       await forgetPasswordTries(ctx.db, account);
       if (user.status !== 'active') return refuse(CANCELLED);
@@ -132,7 +131,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const wrongCode = await spendCode(ctx, ctx.db, mobile, type, code);
+      const wrongCode = await spendCode(ctx, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
       return signIn(ctx, user);
     },
@@ -149,12 +148,13 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     }),
     handler: async ({ mobile, code, type, password }, ctx) => {
       if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已注册');
-      const passwordHash = await hashPassword(password, ctx.config.scrypt);
+      // The code first: a wrong one costs no hash, so a flood of guesses stays cheap.
+      const wrongCode = await spendCode(ctx, mobile, type, code);
+      if (wrongCode) return refuse(wrongCode);
+      const passwordHash = await hasher.hash(password, ctx.config.scrypt);
       // Checked again after the slow hash: two registrations of one number may race.
       const refusal = await atomically(ctx.db, async (trx): Promise<string | null> => {
         if (await findUserByMobile(trx, mobile, true)) return '该手机号已注册';
-        const wrongCode = await spendCode(ctx, trx, mobile, type, code);
-        if (wrongCode) return wrongCode;
         await createUser(trx, { mobile, passwordHash, now: ctx.now() });
         return null;
       });
@@ -180,16 +180,15 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const passwordHash = await hashPassword(input.password, ctx.config.scrypt);
-      const wrongCode = await atomically(ctx.db, async (trx): Promise<string | null> => {
-        const wrong = await spendCode(ctx, trx, mobile, input.type, input.code);
-        if (wrong) return wrong;
+      const wrongCode = await spendCode(ctx, mobile, input.type, input.code);
+      if (wrongCode) return refuse(wrongCode);
+      const passwordHash = await hasher.hash(input.password, ctx.config.scrypt);
+      await atomically(ctx.db, async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         await endSessionsOfUser(trx, user.id);
         await forgetPasswordTries(trx, mobile);
-        return null;
       });
-      return wrongCode ? refuse(wrongCode) : ok(null, '密码重置成功');
+      return ok(null, '密码重置成功');
     },
   });
 
