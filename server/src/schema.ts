@@ -75,6 +75,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   last_seen_at: number;
+  /** set when the user signed out */
+  ended_at: Generated<number | null>;
 }
 
 export interface LoginLocksTable {

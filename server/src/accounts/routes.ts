@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
-import { sessionRefusal } from '../shared/auth';
+import { sessionRefusal, TOKEN_HEADER } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
 import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
@@ -12,7 +12,7 @@ import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
-import { endSessionsOfUser, startSession } from './sessions';
+import { endSession, endSessionsOfUser, startSession } from './sessions';
 import {
   createUser,
   findUserByMobile,
@@ -231,6 +231,18 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
         return { ...byMobile, wechat_openid: openid };
       }));
       return signIn(ctx, user);
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.signOut.id,
+    // reads the token itself: a session already gone answers the same as a live one
+    auth: 'none',
+    input: z.object({}),
+    handler: async (_input, ctx) => {
+      const token = ctx.request.headers[TOKEN_HEADER];
+      if (typeof token === 'string' && token.trim() !== '') await endSession(ctx.db, token.trim(), ctx.now());
+      return ok(null, '已退出登录');
     },
   });
 

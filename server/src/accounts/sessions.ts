@@ -26,16 +26,17 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
   const now = clock();
   const session = await db
     .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_seen_at'])
+    .select(['id', 'user_id', 'created_at', 'last_seen_at', 'ended_at'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (!session) return { status: 'missing' };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  const user = idle || tooOld ? undefined : await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
+  const over = idle || tooOld || session.ended_at !== null;
+  const user = over ? undefined : await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
   if (!user || user.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-    return { status: idle || tooOld ? 'expired' : 'cancelled' };
+    return { status: over ? 'expired' : 'cancelled' };
   }
   // written at most once a minute (1% of a shorter idle limit); of two requests touching it at once, the later time stays
   if (now - session.last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
@@ -53,4 +54,9 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
 export async function endSessionsOfUser(db: Db, userId: number): Promise<number> {
   const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Ends the one session of a token, if there is one: signing out. */
+export async function endSession(db: Db, token: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', hashToken(token)).execute();
 }
