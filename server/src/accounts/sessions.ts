@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionCheck } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
-import type { Db } from '../shared/db';
+import { preparedQuery, type Db } from '../shared/db';
 
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
 const TOUCH_INTERVAL_MS = 60_000;
@@ -20,20 +20,21 @@ export async function startSession(db: Db, userId: number, now: number): Promise
   return token;
 }
 
+const sessionByToken = preparedQuery(1, (db, tokenHash: string) =>
+  db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_seen_at', 'ended_at']).where('token_hash', '=', tokenHash),
+);
+const userById = preparedQuery(1, (db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+
 /** The check behind every signed-in request: finds the session, expires it, touches it. */
 export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
   if (token === '') return { status: 'missing' };
   const now = clock();
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_seen_at', 'ended_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [session] = await sessionByToken(db, hashToken(token));
   if (!session) return { status: 'missing' };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
   const over = idle || tooOld || session.ended_at !== null;
-  const user = over ? undefined : await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
+  const user = over ? undefined : (await userById(db, session.user_id))[0];
   if (!user || user.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
     return { status: over ? 'expired' : 'cancelled' };

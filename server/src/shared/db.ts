@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   SqliteQueryCompiler,
   sql,
+  type Compilable,
   type DatabaseConnection as KyselyConnection,
   type Driver,
   type QueryCompiler,
@@ -49,6 +50,32 @@ const MIGRATION_LOCK = 4_867_321_905;
 /** Runs `work` in a transaction, or inside the caller's when there is one already. */
 export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * A hot query built and compiled once per database handle: each run sends the same text with its
+ * own arguments, skipping the query builder and compiler that cost a good share of a short request.
+ * `build` receives stand-ins for the arguments and must pass each one as a plain value.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
+  const prepare = (db: Db) => {
+    const marks = Array.from({ length: arity }, (_, i) => Symbol(`argument ${i}`));
+    const query = build(db, ...(marks as unknown as A)).compile();
+    const slots = query.parameters.map((parameter) => marks.indexOf(parameter as symbol));
+    if (marks.some((_, i) => !slots.includes(i))) throw new Error(`An argument of a prepared query is not a plain value: ${query.sql}`);
+    const entry = { query, slots };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return async (db, ...args) => {
+    const { query, slots } = compiled.get(db) ?? prepare(db);
+    const parameters = query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 /** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */
