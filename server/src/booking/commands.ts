@@ -102,6 +102,9 @@ export const bookingCommands: OperatorCommand[] = [
             `${o.sitedeparture_departure_name ?? '-'} → ${o.sitearrival_arrival_name ?? '-'}  ` +
             `${o.people ?? '-'}人 ${o.vehiclemodel_name ?? '-'}  ${money}${departure}`,
         );
+        // what a custom request needs to be quoted from here alone; notes kept on one line
+        const notes = o.content.replace(/\s*[\r\n]+\s*/g, ' / ') || '-';
+        print(`    rider ${o.rider || '-'}  phone ${o.mobile || '-'}  car ${o.vehiclemodel_name ?? '-'}  notes ${notes}`);
       }
     },
   },
