@@ -41,6 +41,10 @@ export interface Config {
   /** Password hashes computed at once; more wait their turn. */
   hashConcurrency: number;
   uploadMaxBytes: number;
+  /** What one user may upload in any 24 hours: files, and bytes all together. */
+  uploadQuota: { filesPerDay: number; bytesPerDay: number };
+  /** How often each server process removes uploads that nothing refers to a day after they came. */
+  uploadSweepSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
 }
 
@@ -105,6 +109,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     hashConcurrency: integer(env, 'KESTROVA_HASH_CONCURRENCY', os.availableParallelism(), 1),
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadQuota: {
+      filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
+      bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),
+    },
+    uploadSweepSeconds: integer(env, 'KESTROVA_UPLOAD_SWEEP_SECONDS', 3600, 1),
     wechat: {
       appId: text(env, 'KESTROVA_WECHAT_APPID', ''),
       secret: text(env, 'KESTROVA_WECHAT_SECRET', ''),
