@@ -159,6 +159,16 @@ describe('caps on codes', () => {
     expect(await sendFrom('10.0.0.9', '13722222222', '1')).toMatchObject({ code: 1 });
   });
 
+  it('counts the client a trusted load balancer names, not the balancer', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_TRUST_PROXY: '127.0.0.1', KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '1' } });
+    const send = async (client: string, mobile: string) =>
+      (await server.app.inject({ method: 'POST', url: `/api/m3588/${SEND}`, payload: { mobile, type: '1' }, headers: { 'x-forwarded-for': client } })).json();
+    expect(await send('203.0.113.1', '13700000001')).toMatchObject({ code: 1 });
+    expect(await send('203.0.113.2', '13700000002')).toMatchObject({ code: 1 });
+    expect(await send('203.0.113.1', '13700000003')).toMatchObject({ code: 0 });
+  });
+
   it('makes the phone wait ever longer after three codes in a row are killed by wrong tries, until one is right', async () => {
     const killNext = async () => {
       const code = await sentCode(NEW_PHONE, '1');
