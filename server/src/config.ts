@@ -17,8 +17,8 @@ export interface Config {
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
   uploadDir: string;
-  /** Proxies whose X-Forwarded-For names the client (addresses or ranges, or a number of hops); false for none. */
-  trustProxy: string | number | false;
+  /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
+  trustProxy: string | false;
   appDist: string;
   staticDir: string;
   sandbox: boolean;
@@ -74,11 +74,6 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
-function trustProxy(value: string): string | number | false {
-  if (value === '') return false;
-  return /^\d+$/.test(value) ? Number(value) : value;
-}
-
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
   const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
@@ -93,7 +88,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
-    trustProxy: trustProxy(text(env, 'KESTROVA_TRUST_PROXY', '')),
+    trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox: env.KESTROVA_SANDBOX !== '0',
