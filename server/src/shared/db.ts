@@ -52,10 +52,13 @@ export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T>
   return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
+// SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
+const directReaders = new WeakMap<Db, (sql: string, parameters: readonly unknown[]) => unknown[] | null>();
+
 /**
  * A hot query built and compiled once per database handle: each run sends the same text with its
  * own arguments, skipping the query builder and compiler that cost a good share of a short request.
- * `build` receives stand-ins for the arguments and must pass each one as a plain value.
+ * `build` receives stand-ins for the arguments and must pass each one as a plain value; only reads.
  */
 export function preparedQuery<A extends unknown[], R>(
   arity: A['length'],
@@ -74,7 +77,8 @@ export function preparedQuery<A extends unknown[], R>(
   return async (db, ...args) => {
     const { query, slots } = compiled.get(db) ?? prepare(db);
     const parameters = query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    const rows = directReaders.get(db)?.(query.sql, parameters);
+    return rows ? (rows as R[]) : (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
 
@@ -129,11 +133,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ExclusiveSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
-    super({ database });
+  constructor(private readonly statements: BetterSqlite3.Database) {
+    super({ database: statements });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+    return new ImmediateSqliteDriver({ database: this.statements });
   }
   override createQueryCompiler(): QueryCompiler {
     return new SqliteCompiler();
@@ -168,7 +172,10 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(raw) });
+  const statements = cachedStatements(raw);
+  const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
+  // no await between the check and the read, so no transaction can open in between
+  directReaders.set(db, (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)));
   return {
     db,
     engine: 'sqlite',
