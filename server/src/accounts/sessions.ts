@@ -20,22 +20,28 @@ export async function startSession(db: Db, userId: number, now: number): Promise
   return token;
 }
 
+// the session and its user in one read: every signed-in request makes it
 const sessionByToken = preparedQuery(1, (db, tokenHash: string) =>
-  db.selectFrom('sessions').select(['id', 'user_id', 'created_at', 'last_seen_at', 'ended_at']).where('token_hash', '=', tokenHash),
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
+    .where('s.token_hash', '=', tokenHash),
 );
-const userById = preparedQuery(1, (db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 
 /** The check behind every signed-in request: finds the session, expires it, touches it. */
 export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
   if (token === '') return { status: 'missing' };
   const now = clock();
-  const [session] = await sessionByToken(db, hashToken(token));
-  if (!session) return { status: 'missing' };
+  const [row] = await sessionByToken(db, hashToken(token));
+  if (!row) return { status: 'missing' };
+  const { session_id, session_created_at, session_last_seen_at, session_ended_at, ...user } = row;
+  const session = { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  const over = idle || tooOld || session.ended_at !== null;
-  const user = over ? undefined : (await userById(db, session.user_id))[0];
-  if (!user || user.status !== 'active') {
+  const over = idle || tooOld || session_ended_at !== null;
+  if (over || user.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
     return { status: over ? 'expired' : 'cancelled' };
   }
