@@ -20,6 +20,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
   appDist: string;
+  /** Origins besides the app's own that the app may send requests to (an API on another host). */
+  connectOrigins: string[];
   staticDir: string;
   sandbox: boolean;
   timeZone: string;
@@ -90,6 +92,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir: path.join(dataDir, 'upload'),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox: env.KESTROVA_SANDBOX !== '0',
     timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),
