@@ -10,8 +10,11 @@ export interface SettingEntry {
   value: string;
 }
 
-export const listGroup: (db: Db, group: string) => Promise<SettingEntry[]> = preparedQuery(1, (db, group: string) =>
-  db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).where('group_code', '=', group).orderBy('position'),
+export const listGroup: (db: Db, group: string) => Promise<readonly SettingEntry[]> = preparedQuery(
+  1,
+  (db, group: string) =>
+    db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).where('group_code', '=', group).orderBy('position'),
+  { remember: true },
 );
 
 export function listAll(db: Db): Promise<SettingEntry[]> {

@@ -53,7 +53,13 @@ export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T>
 }
 
 // SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
-const directReaders = new WeakMap<Db, (sql: string, parameters: readonly unknown[]) => unknown[] | null>();
+interface DirectReader {
+  /** The rows, or null while a transaction holds the connection. */
+  read(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  /** Moves on with every write of this connection and every commit of another; null in a transaction. */
+  version(): string | null;
+}
+const directReaders = new WeakMap<Db, DirectReader>();
 
 /**
  * A hot query built and compiled once per database handle: each run sends the same text with its
@@ -63,8 +69,24 @@ const directReaders = new WeakMap<Db, (sql: string, parameters: readonly unknown
 export function preparedQuery<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
-): (db: Db, ...args: A) => Promise<R[]> {
+  options: { remember?: boolean } = {},
+): (db: Db, ...args: A) => Promise<readonly R[]> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
+  // answers by their arguments, kept while the data has not changed since (SQLite only)
+  const remembered = new WeakMap<Db, Map<string, { version: string; rows: readonly R[] }>>();
+  const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
+    const version = reader.version();
+    if (version === null) return null;
+    let answers = remembered.get(db);
+    if (!answers) remembered.set(db, (answers = new Map()));
+    const key = JSON.stringify(args);
+    const known = answers.get(key);
+    if (known?.version === version) return known.rows;
+    const rows = Object.freeze((reader.read(sql, parameters) as R[]).map((row) => Object.freeze(row)));
+    if (answers.size >= 256) answers.clear();
+    answers.set(key, { version, rows });
+    return rows;
+  };
   const prepare = (db: Db) => {
     const marks = Array.from({ length: arity }, (_, i) => Symbol(`argument ${i}`));
     const query = build(db, ...(marks as unknown as A)).compile();
@@ -77,8 +99,9 @@ export function preparedQuery<A extends unknown[], R>(
   return async (db, ...args) => {
     const { query, slots } = compiled.get(db) ?? prepare(db);
     const parameters = query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
-    const rows = directReaders.get(db)?.(query.sql, parameters);
-    return rows ? (rows as R[]) : (await db.executeQuery<R>({ ...query, parameters })).rows;
+    const reader = directReaders.get(db);
+    const rows = reader && (options.remember ? recall(db, reader, query.sql, args, parameters) : reader.read(query.sql, parameters));
+    return rows ? (rows as readonly R[]) : (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }
 
@@ -145,7 +168,7 @@ class ExclusiveSqliteDialect extends SqliteDialect {
 }
 
 // The query builder sends the same few texts again and again: prepare each once.
-function cachedStatements(raw: BetterSqlite3.Database) {
+function cachedStatements(raw: BetterSqlite3.Database, onWrite: () => void) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
@@ -160,6 +183,8 @@ function cachedStatements(raw: BetterSqlite3.Database) {
         if (cache.size >= 500) cache.delete(cache.keys().next().value!);
         cache.set(text, statement);
       }
+      // the driver prepares each statement as it runs it
+      if (!statement.reader) onWrite();
       return statement;
     },
   } as unknown as BetterSqlite3.Database;
@@ -172,10 +197,16 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const statements = cachedStatements(raw);
+  let writes = 0;
+  const statements = cachedStatements(raw, () => writes++);
   const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
+  // bumped by every commit of another connection: the operator command line, another program
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
   // no await between the check and the read, so no transaction can open in between
-  directReaders.set(db, (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)));
+  directReaders.set(db, {
+    read: (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)),
+    version: () => (raw.inTransaction ? null : `${dataVersion.get() as number}:${writes}`),
+  });
   return {
     db,
     engine: 'sqlite',
