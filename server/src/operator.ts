@@ -5,6 +5,7 @@ import { loadConfig } from './config';
 import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
 import { serviceCommands } from './service/commands';
+import { ordersCommands } from './orders/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -28,7 +29,14 @@ const smsCommands: OperatorCommand[] = [
 
 // Every command, in the order help shows them; a domain adds its list here.
 const COMMANDS: OperatorCommand[] = [
-  ...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands, ...mineCommands, ...enterpriseCommands, ...serviceCommands,
+  ...settingsCommands,
+  ...smsCommands,
+  ...bookingCommands,
+  ...ordersCommands,
+  ...paymentCommands,
+  ...mineCommands,
+  ...enterpriseCommands,
+  ...serviceCommands,
 ];
 
 function usage(command: OperatorCommand): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import type { UserRow } from '../accounts/users';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
-import { storeUpload } from '../content/uploads';
+import { storeUpload, sweepUploads } from '../content/uploads';
 import { runOperator } from '../operator';
 import { findOwnOrder } from '../orders/orders';
 import { createTestServer, TEST_ENGINE, type TestServer } from '../testing';
@@ -54,6 +54,16 @@ describe('applying', () => {
   ])('refuses %s', async (_case, change, msg) => {
     expect(await server.post(APPLY, { ...application(), ...change }, me.token)).toMatchObject({ code: 0, msg });
     expect((await statusOf()).audit_status).toBe(0);
+  });
+
+  it('keeps the licence picture of an application when old uploads are swept', async () => {
+    await server.post(APPLY, application(), me.token);
+    const spare = await storeUpload(server.ctx, me.user.id, PNG, { extension: 'png', mime: 'image/png' });
+    server.clock.advance(25 * 3_600_000);
+    expect(await sweepUploads(server.ctx)).toBe(1);
+    const left = await server.db.selectFrom('uploads').select('path').execute();
+    expect(left).toEqual([{ path: licence }]);
+    expect(spare.path).not.toBe(licence);
   });
 
   it("refuses another passenger's upload as the licence", async () => {
