@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ACCOUNT_TABLE, API_TABLE, AWAITING_SERVER, BOOKING_ORDER_TYPES, ENDPOINT_DOMAINS, ENDPOINTS, ENDPOINT_ID, ORDER_TYPE, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES,
+  ACCOUNT_TABLE, API_TABLE, BOOKING_ORDER_TYPES, ENDPOINT_DOMAINS, ENDPOINTS, ENDPOINT_ID, ORDER_TYPE, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES,
   endsSession, formKeyOfOrderType, isOkEnvelope, orderTypeOfFormKey,
 } from './index';
 
@@ -20,15 +20,6 @@ describe('endpoints', () => {
     const names = Object.values(ENDPOINT_DOMAINS).flatMap((domain) => Object.keys(domain));
     expect(names).toHaveLength(new Set(names).size);
     expect(Object.keys(ENDPOINTS)).toHaveLength(names.length);
-  });
-
-  it('an endpoint awaiting the server is named once: once the server answers it, it moves into its domain', () => {
-    const ids = new Set(Object.values(ENDPOINTS).map((e) => e.id));
-    for (const [name, endpoint] of Object.entries(AWAITING_SERVER)) {
-      expect(endpoint.id, name).toMatch(ENDPOINT_ID);
-      expect(name in ENDPOINTS, `${name} is defined twice`).toBe(false);
-      expect(ids.has(endpoint.id), `${name}'s id is already an endpoint`).toBe(false);
-    }
   });
 
   it('the table rows that are defined endpoints are the very same objects, so a path is written once', () => {

@@ -58,9 +58,3 @@ export const CODE_TYPES = {
 export type CodeType = (typeof CODE_TYPES)[keyof typeof CODE_TYPES];
 
 export const CODE_TYPE_LIST = Object.values(CODE_TYPES) as [CodeType, ...CodeType[]];
-
-/** The profile: a nickname of at most 7 characters and a birthday from this day to today. */
-export const PROFILE_RULES = {
-  nicknameMaxLength: 7,
-  firstBirthday: '1900-01-01',
-} as const;

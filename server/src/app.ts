@@ -3,6 +3,10 @@ import { registerAccountsRoutes } from './accounts/routes';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerMineRoutes } from './mine/routes';
+import { registerEnterpriseRoutes } from './enterprise/routes';
+import { registerServiceRoutes } from './service/routes';
+import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
@@ -28,7 +32,8 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
+  // the client address behind a load balancer, for the caps on codes
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -45,6 +50,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerMineRoutes(app, ctx);
+  registerEnterpriseRoutes(app, ctx);
+  registerServiceRoutes(app, ctx);
+  registerOrdersRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 

@@ -58,15 +58,6 @@ export interface NewOrderInput {
   order_money?: string | number;
 }
 
-/** The user's enterprise application with its review status (0 none, 1 under review, 2 approved, 3 rejected). */
-export interface EnterpriseApplication {
-  audit_status?: number | string;
-  business_license?: string;
-  company?: string;
-  name?: string;
-  phone?: string;
-}
-
 export const booking = {
   /** Departure stations, optionally those that reach `site_arrival_id`. */
   departureStations: defineEndpoint<StationListInput, StationPage>()('649e825c910f7', { access: 'none' }),
@@ -93,7 +84,4 @@ export const booking = {
   createOrder: defineEndpoint<NewOrderInput | RechargeOrderInput, { order_sn?: string }>()('64a4cf16cefdf', { access: 'required' }),
   /** The offers of the home tab's charter popup. */
   charterItems: defineEndpoint<Record<string, never>, CharterItem[]>()('651f65e1c4806', { access: 'none' }),
-  /** The review status of the user's enterprise application. */
-  enterpriseReview: defineEndpoint<Record<string, never>, EnterpriseApplication>()(
-    '65115dd61d28e', { access: 'optional' }),
 };

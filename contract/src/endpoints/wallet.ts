@@ -59,18 +59,3 @@ export const wallet = {
   /** Sets the payment password: the first freely, a new one after a fresh proof (old password or a type-"4" code). */
   setPayPassword: defineEndpoint<{ set_pay_password: string }, null>()('5f69e0271835d', { access: 'required' }),
 };
-
-/** An enterprise application as the passenger sends it. */
-export interface EnterpriseApplicationInput {
-  /** the address of the licence picture, an upload of this user */
-  business_license: string;
-  company: string;
-  name: string;
-  phone: string;
-}
-
-/** Spoken by the app, not yet answered by the server: they join `wallet` when it answers them. */
-export const walletAwaitingServer = {
-  /** Applies for an enterprise account; refused while an application is under review. */
-  enterpriseApply: defineEndpoint<EnterpriseApplicationInput, null>()('6511475f29190', { access: 'required' }),
-};

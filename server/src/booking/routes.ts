@@ -99,7 +99,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     id: ENDPOINTS.openOrderCounts.id,
     auth: 'required',
     input: z.object({}),
-    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id)),
+    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.
@@ -127,14 +127,5 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     auth: 'none',
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCharterItems(ctx.db)),
-  });
-
-  // Enterprise applications do not exist yet, so nobody is approved.
-  endpoint(app, routes, {
-    id: ENDPOINTS.enterpriseReview.id,
-    // the home tab asks on every show, signed in or not; a visitor simply has no application
-    auth: 'optional',
-    input: z.object({}),
-    handler: () => ok({ audit_status: 0 }),
   });
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AWAITING_SERVER } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '@/testing';
 import { webAddress } from '@/platform/url';
 import { createWebPage } from './web-page';
 
-const CHAT = AWAITING_SERVER.chatAddress.path;
+const CHAT = ENDPOINTS.chatAddress.path;
 const CHAT_URL = 'https://operator.test/chat/?t=signed.abc';
 
 describe('web pages', () => {

@@ -1,6 +1,6 @@
 // The web-view pages: an address from the query, and on the customer-service pages the operator's chat address.
 import { reactive } from 'vue';
-import { AWAITING_SERVER } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import type { Query } from '@/platform/types';
@@ -13,7 +13,7 @@ export function createWebPage(s: Services, options: { chat: boolean }) {
   const data = reactive({ webPath: '' });
 
   async function getChatAddress() {
-    const answer = await s.send(AWAITING_SERVER.chatAddress, { store_id: CHAT_STORE_ID });
+    const answer = await s.send(ENDPOINTS.chatAddress, { store_id: CHAT_STORE_ID });
     if (answer?.chat_url) data.webPath = answer.chat_url;
   }
 

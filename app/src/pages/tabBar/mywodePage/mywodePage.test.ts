@@ -7,15 +7,17 @@ import { createMinePage } from './mywodePage';
 const USER = ENDPOINTS.userInfo.path;
 const SETTINGS = ENDPOINTS.settings.path;
 const STATUS = ENDPOINTS.enterpriseReview.path;
+const UNREAD = ENDPOINTS.unreadMessages.path;
 
 const develop = (shangjia: unknown, huawei: unknown) => [{ value: shangjia }, { value: 0 }, { value: 0 }, { value: huawei }];
 
-function setup(answers: { user?: unknown; settings?: unknown; status?: unknown } = {}, signedIn = true) {
+function setup(answers: { user?: unknown; settings?: unknown; status?: unknown; unread?: unknown } = {}, signedIn = true) {
   const { s, shell } = createTestServices();
   if (signedIn) s.store.saveToken('tok');
   shell.respond(USER, (answers.user ?? shell.ok({ user_nickname: '小王', mobile: '13800138000', user_money: '12.50', head_img: '' })) as never);
   shell.respond(SETTINGS, (answers.settings ?? shell.ok(develop('0', 0))) as never);
   shell.respond(STATUS, (answers.status ?? shell.ok({ audit_status: 0 })) as never);
+  shell.respond(UNREAD, (answers.unread ?? shell.ok({ count: 0 })) as never);
   const vm = createMinePage(s);
   return { s, shell, vm };
 }
@@ -30,11 +32,11 @@ describe('Mine page', () => {
     expect(rows(vm)).toEqual(['公司介绍', '客服中心', '帮助中心', '消息中心', '邀请好友', '系统设置']);
   });
 
-  it('sends the three requests at once on every show, and fills the card', async () => {
+  it('sends its requests at once on every show, and fills the card', async () => {
     const { shell, vm } = setup();
     shell.holdRequests();
     vm.onShow();
-    expect(shell.requests.map((r) => r.path).sort()).toEqual([USER, SETTINGS, STATUS].sort());
+    expect(shell.requests.map((r) => r.path).sort()).toEqual([USER, SETTINGS, STATUS, UNREAD].sort());
     expect(shell.requestsTo(SETTINGS)[0].data).toEqual({ code: 'develop' });
     shell.release();
     await flush();
@@ -99,8 +101,8 @@ describe('Mine page', () => {
     expect(shell.navCalls.map((c) => c[1])).toEqual([PAGE_PATHS.qiyeUser, PAGE_PATHS.myProfile, PAGE_PATHS.newWeb]);
   });
 
-  it.each([[3, true, 3], [0, true, 0], ['2', false, 0]])('unread notices %j (signed in %s): the message row counts %d', async (unread, signedIn, count) => {
-    const { vm } = setup({ user: { data: { code: 1, msg: '', data: { unread_messages: unread } } } }, signedIn);
+  it.each([[3, true, 3], [0, true, 0], [2, false, 0]])('unread notices %j (signed in %s): the message row counts %d', async (unread, signedIn, count) => {
+    const { vm } = setup({ unread: { data: { code: 1, msg: '', data: { count: unread } } } }, signedIn);
     await vm.onShow();
     expect(vm.menu.find((row) => row.text === '消息中心')?.badge).toBe(count);
   });

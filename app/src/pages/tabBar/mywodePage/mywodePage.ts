@@ -22,6 +22,8 @@ export function createMinePage(s: Services) {
     shangjiaStatus: '0' as string | number,
     huaweishangjiaStatus: 0 as string | number,
     status: '2' as string | number,
+    /** notices the passenger has not opened */
+    unread: 0,
   });
 
   async function getUserInfo() {
@@ -37,6 +39,11 @@ export function createMinePage(s: Services) {
   async function getStatus() {
     const answer = await s.send(ENDPOINTS.enterpriseReview);
     if (answer !== undefined) data.status = answer?.audit_status ?? '';
+  }
+
+  async function getUnread() {
+    const answer = await s.send(ENDPOINTS.unreadMessages);
+    if (answer !== undefined) data.unread = Number(answer?.count) || 0;
   }
 
   function open(url: string) {
@@ -57,8 +64,7 @@ export function createMinePage(s: Services) {
       return same(data.status, ENTERPRISE_APPROVED) ? '企业用户' : '成为企业用户';
     },
     get unread() {
-      const count = Number(data.userInfo.unread_messages ?? 0);
-      return this.isLogin && count > 0 ? count : 0;
+      return this.isLogin && data.unread > 0 ? data.unread : 0;
     },
     get menu(): MenuRow[] {
       const rows: Array<MenuRow | false> = [
@@ -72,8 +78,8 @@ export function createMinePage(s: Services) {
       return rows.filter((row): row is MenuRow => row !== false);
     },
     onShow() {
-      // the three answers fill their own parts of the screen as each arrives
-      return Promise.allSettled([getUserInfo(), getSwitches(), getStatus()]);
+      // the answers fill their own parts of the screen as each arrives
+      return Promise.allSettled([getUserInfo(), getSwitches(), getStatus(), getUnread()]);
     },
     getUserInfo,
     openProfile() {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { AWAITING_SERVER, ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '@/testing';
 import { createInviteFriendsPage } from './inviteFriends';
 
-const INVITE = AWAITING_SERVER.invitation.path;
+const INVITE = ENDPOINTS.invitation.path;
 const SETTINGS = ENDPOINTS.settings.path;
 const QR = 'https://operator.test/upload/qr/7.png';
 const LINK = 'https://operator.test/?invite=K7Q2';

@@ -1,6 +1,6 @@
 // The invitation: the passenger's QR code and code, saved to the album or shared to WeChat.
 import { reactive } from 'vue';
-import { AWAITING_SERVER, type Invitation } from '@kestrova/contract';
+import { ENDPOINTS, type Invitation } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage, same } from '@/common/page';
 import { readListingSwitches } from '@/features/listing/listing-switches';
@@ -21,7 +21,7 @@ export function createInviteFriendsPage(s: Services) {
   });
 
   async function getInvitation() {
-    const answer = await s.send(AWAITING_SERVER.invitation);
+    const answer = await s.send(ENDPOINTS.invitation);
     if (answer === undefined) return;
     data.qrCodeList = answer ?? {};
     data.qrcode = answer?.qrcode_url ?? '';

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { AWAITING_SERVER } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createMessageCenterPage } from './messageCenter';
 import { createMessageDetailsPage } from '../messageDetails/messageDetails';
 
-const LIST = AWAITING_SERVER.messages.path;
-const DETAILS = AWAITING_SERVER.messageDetails.path;
-const NOTICE = { id: 12, title: '春运加班车开通', description: '多条线路加开班次', create_time: '2026-01-10 09:00' };
+const LIST = ENDPOINTS.messages.path;
+const DETAILS = ENDPOINTS.messageDetails.path;
+const NOTICE = { id: 12, title: '春运加班车开通', description: '多条线路加开班次', create_time: '2026-01-10 09:00', is_read: 0 as const };
 
 function setup() {
   const { s, shell } = createTestServices();

@@ -1,6 +1,6 @@
 // The message centre: the operator's notices, each opening its details.
 import { reactive } from 'vue';
-import { AWAITING_SERVER, type MessageEntry } from '@kestrova/contract';
+import { ENDPOINTS, type MessageEntry } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { definePage } from '@/common/page';
@@ -13,7 +13,7 @@ export function createMessageCenterPage(s: Services) {
   });
 
   async function getList() {
-    const answer = await s.send(AWAITING_SERVER.messages);
+    const answer = await s.send(ENDPOINTS.messages);
     if (answer === undefined) return;
     const list = Array.isArray(answer?.data) ? answer.data : [];
     data.list = list;

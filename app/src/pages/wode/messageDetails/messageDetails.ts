@@ -1,6 +1,6 @@
 // One notice in full: title, time and its rich text.
 import { reactive } from 'vue';
-import { AWAITING_SERVER, type MessageDetails } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { richTextFormat } from '@/common/rich-text';
@@ -9,11 +9,11 @@ import type { Query } from '@/platform/types';
 export function createMessageDetailsPage(s: Services) {
   const data = reactive({
     aid: '',
-    record: { aid: '', title: '', create_time: '', content: '', thumb: '', category_name: '' } as MessageDetails,
+    record: { aid: '' as string | number, title: '', create_time: '', content: '', thumb: '', category_name: '' },
   });
 
   async function getDetails() {
-    const record = await s.send(AWAITING_SERVER.messageDetails, { aid: data.aid });
+    const record = await s.send(ENDPOINTS.messageDetails, { aid: data.aid });
     if (record && typeof record === 'object') Object.assign(data.record, record);
   }
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AWAITING_SERVER, ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createProfilePage } from './myProfile';
 
 const USER = ENDPOINTS.userInfo.path;
 const SETTINGS = ENDPOINTS.settings.path;
-const SAVE = AWAITING_SERVER.saveProfile.path;
+const SAVE = ENDPOINTS.saveProfile.path;
 const UPLOAD = ENDPOINTS.uploadImage.path;
 const CROPPED = 'image-cropping-success';
 

@@ -1,6 +1,6 @@
 // The profile: avatar (taken or picked, cropped, uploaded at once), nickname, gender and birthday, saved together.
 import { reactive } from 'vue';
-import { AWAITING_SERVER, ENDPOINTS, PROFILE_RULES, type UserRecord } from '@kestrova/contract';
+import { EARLIEST_BIRTHDAY, ENDPOINTS, NICKNAME_MAX_LENGTH, type UserRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { EVENTS, type AppEvents } from '@/common/events';
@@ -102,7 +102,7 @@ export function createProfilePage(s: Services) {
   const submitFunc = () =>
     saveTap.run(async (keep) => {
       const { head_img = '', user_nickname = '', sex = '', birthday = '' } = data.userInfo;
-      const answer = await s.send(AWAITING_SERVER.saveProfile, { head_img, user_nickname, sex, birthday });
+      const answer = await s.send(ENDPOINTS.saveProfile, { head_img, user_nickname, sex, birthday });
       if (answer === undefined) return;
       keep();
       timers.later(1000, () => {
@@ -114,7 +114,7 @@ export function createProfilePage(s: Services) {
 
   return definePage({
     data,
-    firstBirthday: PROFILE_RULES.firstBirthday,
+    firstBirthday: EARLIEST_BIRTHDAY,
     get lastBirthday() {
       return today();
     },
@@ -135,7 +135,7 @@ export function createProfilePage(s: Services) {
     },
     changeAvatar,
     setNickname(value: string) {
-      data.userInfo.user_nickname = [...value].slice(0, PROFILE_RULES.nicknameMaxLength).join('');
+      data.userInfo.user_nickname = [...value].slice(0, NICKNAME_MAX_LENGTH).join('');
     },
     openSex() {
       data.sexShow = true;

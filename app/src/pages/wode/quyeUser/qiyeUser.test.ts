@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AWAITING_SERVER, ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createQiyeUserPage } from './qiyeUser';
 
 const STATUS = ENDPOINTS.enterpriseReview.path;
-const APPLY = AWAITING_SERVER.enterpriseApply.path;
+const APPLY = ENDPOINTS.enterpriseApply.path;
 const UPLOAD = ENDPOINTS.uploadImage.path;
 const FILLED = { licenseFront: 'https://operator.test/upload/l.jpg', company: '鹭岛商旅', name: '陈晓', phone: '0592123' };
 

@@ -1,16 +1,16 @@
 // The enterprise application: licence picture, company and contact, sent for the operator's review.
 import { reactive } from 'vue';
-import { AWAITING_SERVER, ENDPOINTS, ENTERPRISE_STATUS, PHONE_RULE } from '@kestrova/contract';
+import { AUDIT_STATUS, ENDPOINTS, PHONE_RULE } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage, same } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
 
 /** The button for each review status, and whether tapping it submits. */
 const BUTTONS: Array<[status: number, text: string, submits: boolean]> = [
-  [ENTERPRISE_STATUS.none, '提交', true],
-  [ENTERPRISE_STATUS.underReview, '审核中', false],
-  [ENTERPRISE_STATUS.approved, '审核通过', false],
-  [ENTERPRISE_STATUS.rejected, '审核失败,重新提交', true],
+  [AUDIT_STATUS.none, '提交', true],
+  [AUDIT_STATUS.underReview, '审核中', false],
+  [AUDIT_STATUS.approved, '审核通过', false],
+  [AUDIT_STATUS.rejected, '审核失败,重新提交', true],
 ];
 
 export function createQiyeUserPage(s: Services) {
@@ -67,7 +67,7 @@ export function createQiyeUserPage(s: Services) {
     if (failure) return s.message.info(failure);
     data.isLoading = true;
     try {
-      const answer = await s.send(AWAITING_SERVER.enterpriseApply, {
+      const answer = await s.send(ENDPOINTS.enterpriseApply, {
         business_license: data.licenseFront,
         company: data.company,
         name: data.name,
