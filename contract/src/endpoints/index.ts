@@ -2,13 +2,15 @@
 import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
+import { orders } from './orders';
 import { settings } from './settings';
 
-export const ENDPOINTS = { ...accounts, ...booking, ...content, ...settings };
+export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...settings };
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
 export * from './accounts';
 export * from './booking';
 export * from './content';
+export * from './orders';
 export * from './settings';
