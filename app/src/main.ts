@@ -5,10 +5,10 @@ import './styles/base.css';
 import { createBrowserPlatform } from './platform/browser';
 import { createServices } from './common/services';
 import { SERVICES } from './common/use-page';
-import { APP_SETTINGS } from './common/pages';
+import { APP_SETTINGS, findPage } from './common/pages';
 import { onLaunch, onShow } from './app-lifecycle';
 
-const platform = createBrowserPlatform();
+const platform = createBrowserPlatform(findPage);
 const pinia = createPinia();
 const services = createServices({ platform, pinia, env: import.meta.env as Record<string, string | undefined> });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_ROOT, CODE_TYPES, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
@@ -102,7 +103,7 @@ export interface Kestrova {
   signUp(mobile: string, password?: string): Promise<string>;
   /** The sandbox text messages sent to a phone, newest first. */
   sms(mobile: string): Promise<Array<{ code: string; type: string; text: string }>>;
-  api(pathId: string, body?: unknown, token?: string): Promise<{ code: unknown; msg: string; data: any }>;
+  api<E extends Endpoint<any, any>>(endpoint: E, body?: InputOf<E>, token?: string): Promise<{ code: unknown; msg: string; data: any }>;
 }
 
 /** One server and one browser per test file. */
@@ -121,23 +122,23 @@ export function useKestrova(): Kestrova {
       return page;
     };
     k.sms = async (mobile) => {
-      const res = await fetch(`${k.server.url}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`);
+      const res = await fetch(`${k.server.url}${SHELL_ROUTES.sandboxSms}?mobile=${encodeURIComponent(mobile)}`);
       const body = (await res.json()) as { data: Array<{ code: string; type: string; text: string }> };
       return body.data;
     };
-    k.api = async (pathId, body = {}, token = '') => {
-      const res = await fetch(`${k.server.url}/api/m3588/${pathId}`, {
+    k.api = async (endpoint, body, token = '') => {
+      const res = await fetch(`${k.server.url}${API_ROOT}${endpoint.path}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'user-token': token },
-        body: JSON.stringify(body),
+        body: JSON.stringify(body ?? {}),
       });
       return (await res.json()) as { code: unknown; msg: string; data: any };
     };
     k.signUp = async (mobile, password = 'pass1234') => {
-      await k.api('5b5bdc44796e8', { mobile, type: '1' });
+      await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.register });
       const [text] = await k.sms(mobile);
-      await k.api('62e4f2138bd91', { mobile, type: '1', code: text.code, password });
-      const login = await k.api('5c78dbfd977cf', { account: mobile, password, account_type: 'mobile' });
+      await k.api(ENDPOINTS.register, { mobile, type: CODE_TYPES.register, code: text.code, password });
+      const login = await k.api(ENDPOINTS.passwordLogin, { account: mobile, password, account_type: 'mobile' });
       return login.data.userinfo.user_token as string;
     };
   }, 60000);

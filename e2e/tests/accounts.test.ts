@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import { useKestrova } from '../support/harness';
 
 const k = useKestrova();
@@ -41,7 +42,7 @@ describe('the account road', () => {
     await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: /\d+s后重新获取/ }).waitFor();
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '1'));
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, CODE_TYPES.register));
     await field(page, '请输入密码(6~12位字母+数字)').fill('abc123');
     await tickConsent(page);
     await page.getByRole('button', { name: '注册', exact: true }).click();
@@ -58,12 +59,12 @@ describe('the account road', () => {
     await expect.poll(() => tokens.length).toBeGreaterThan(0);
     const token = tokens[0];
     expect(token.length).toBeGreaterThanOrEqual(40);
-    const record = await k.api('5c78c4772da97', {}, token);
+    const record = await k.api(ENDPOINTS.userInfo, {}, token);
     expect(record.data.mobile).toBe(mobile);
 
     // the server ends the session (a reset elsewhere); the next signed-in request takes the user to the login page
-    await k.api('5b5bdc44796e8', { mobile, type: '2' });
-    await k.api('5caeeba9866aa', { mobile, account: mobile, account_type: 'mobile', type: '2', code: await latestCode(mobile, '2'), password: 'abc1234' });
+    await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.resetPassword });
+    await k.api(ENDPOINTS.resetPassword, { mobile, account: mobile, account_type: 'mobile', type: CODE_TYPES.resetPassword, code: await latestCode(mobile, CODE_TYPES.resetPassword), password: 'abc1234' });
     await page.getByRole('button', { name: '我的' }).click();
     await page.getByRole('button', { name: '首页' }).click();
     await expect.poll(() => hash(page)).toBe(LOGIN);
@@ -74,8 +75,8 @@ describe('the account road', () => {
 
   it('refuses a wrong password with the server message, then signs in by code', async () => {
     const mobile = '13900002222';
-    await k.api('5b5bdc44796e8', { mobile, type: '1' });
-    await k.api('62e4f2138bd91', { mobile, type: '1', code: await latestCode(mobile, '1'), password: 'pass1234' });
+    await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.register });
+    await k.api(ENDPOINTS.register, { mobile, type: CODE_TYPES.register, code: await latestCode(mobile, CODE_TYPES.register), password: 'pass1234' });
 
     const page = await k.open(LOGIN);
     await passwordLogin(page, mobile, 'wrong123');
@@ -83,7 +84,7 @@ describe('the account road', () => {
     await page.getByRole('link', { name: '验证码登录' }).click();
     await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '3'));
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, CODE_TYPES.codeLogin));
     await tickConsent(page);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect.poll(() => hash(page)).toBe(HOME_HASH);
@@ -92,14 +93,14 @@ describe('the account road', () => {
 
   it('resets the password and signs in with the new one', async () => {
     const mobile = '13900003333';
-    await k.api('5b5bdc44796e8', { mobile, type: '1' });
-    await k.api('62e4f2138bd91', { mobile, type: '1', code: await latestCode(mobile, '1'), password: 'old12345' });
+    await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.register });
+    await k.api(ENDPOINTS.register, { mobile, type: CODE_TYPES.register, code: await latestCode(mobile, CODE_TYPES.register), password: 'old12345' });
 
     const page = await k.open(LOGIN);
     await page.getByRole('link', { name: '忘记密码' }).click();
     await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, '2'));
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await latestCode(mobile, CODE_TYPES.resetPassword));
     await field(page, '请输入密码(6~12位字母+数字)').fill('new12345');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByText('密码重置成功').waitFor();

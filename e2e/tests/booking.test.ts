@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { API_ROOT, ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
 
 const k = useKestrova();
@@ -37,7 +38,7 @@ describe('booking', () => {
     await pick(page, /出发时间/);
 
     // the app sends the amounts it was shown; a tampered request must not change what the order costs
-    await page.route('**/api/m3588/64a4cf16cefdf', async (route) => {
+    await page.route('**' + API_ROOT + ENDPOINTS.createOrder.path, async (route) => {
       const body = JSON.parse(route.request().postData() ?? '{}');
       await route.continue({ postData: JSON.stringify({ ...body, payable_money: '0.01', order_money: '0.02' }) });
     });
@@ -74,7 +75,7 @@ describe('booking', () => {
   it('stops at the first failed check and asks for no price', async () => {
     const page = await k.open();
     const priceRequests: string[] = [];
-    page.on('request', (r) => r.url().includes('64a5314e772e9') && priceRequests.push(r.url()));
+    page.on('request', (r) => r.url().includes(ENDPOINTS.price.path) && priceRequests.push(r.url()));
     await page.getByRole('button', { name: '预约车辆' }).click();
     await page.getByText('出发地不能为空').waitFor();
     expect(priceRequests).toEqual([]);

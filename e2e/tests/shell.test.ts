@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { API_ROOT, ENDPOINTS } from '@kestrova/contract';
 import { foreground, operator, useKestrova } from '../support/harness';
 
 const k = useKestrova();
@@ -33,7 +34,7 @@ describe('app shell', () => {
 
   it('toasts "请求出错(404)" when the server answers 404', async () => {
     const page = await k.open();
-    await page.route('**/api/m3588/638dae0e417e1', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
+    await page.route('**' + API_ROOT + ENDPOINTS.settings.path, (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     await foreground(page);
     await page.getByText('请求出错(404)').waitFor();
   });

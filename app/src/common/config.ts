@@ -1,5 +1,6 @@
 // Build-time constants: which server the app talks to, and the sizes, paths and palettes
 // the shared services need. Read once at start-up, never changed while the app runs.
+import { PAGE_PATHS } from './pages';
 
 export interface ServerRoots {
   product_host: string;
@@ -13,16 +14,12 @@ export { API_VERSION } from '@kestrova/contract';
 export const PAGE_SIZE = 15;
 export const SERIAL = '';
 export const IS_DEV = 0;
-export const HOME_PAGE_URL = ['/pages/tabBar/homePage/homePage'];
-export const LOGIN_PAGE_URL = '/pages/tabBar/loginPage/loginPage';
+export const HOME_PAGE_URL = [PAGE_PATHS.homePage];
+export const LOGIN_PAGE_URL = PAGE_PATHS.loginPage;
 export const LANGUAGES = [{ title: '中文 (简体)', type: 'zh', default: true }];
 export const tabbarConfig = { roleTabBarShow: [[0, 1, 2]], listNum: 3 };
 export const needProductUrl: string[] = [];
-export const needLoginPages = [
-  '/pages/wode/myVallet/myVallet',
-  '/pages/wode/balanceDetails/balanceDetails',
-  '/pages/tabBar/orderPage/orderPage',
-];
+export const needLoginPages: string[] = [PAGE_PATHS.myVallet, PAGE_PATHS.balanceDetails, PAGE_PATHS.orderPage];
 
 export const themeColorConfig = [
   {

@@ -3,6 +3,7 @@ import type { Http, HttpResponse, HttpTask, Ui, Events, Navigation } from '../pl
 import { t } from './i18n';
 import { needProductUrl } from './config';
 import { endsSession, isSuccessCode, type Envelope } from '@kestrova/contract';
+import { EVENTS } from './events';
 
 export type { Envelope };
 
@@ -198,7 +199,7 @@ export class RequestClient {
             this.deps.logout();
           } else {
             this.deps.ui.showToast({ title: message, icon: 'none', position: 'bottom', duration: 1500 });
-            this.deps.events.emit('netWorkError', { msg: t('服务器太拥挤了~请您稍后重试') });
+            this.deps.events.emit(EVENTS.netWorkError, { msg: t('服务器太拥挤了~请您稍后重试') });
           }
           this.deps.nav.stopPullDownRefresh();
           reject({ statusCode: status, errMessage: message } satisfies RequestFailure);

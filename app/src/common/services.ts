@@ -7,6 +7,7 @@ import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
 import { createSend, createSendForMessage } from './send';
+import { createAppEvents } from './events';
 import { createSessionStore, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
@@ -90,6 +91,8 @@ export function createServices(options: ServicesOptions) {
     /** As send, with the server's `msg` of a success beside its data. */
     sendForMessage: createSendForMessage(api, message),
     store,
+    /** App-wide events, each name with its payload type. */
+    events: createAppEvents(platform.events),
     globals,
     message,
     urouter,

@@ -1,23 +1,15 @@
 // The session store: token, signed-in user, app version and cache size, theme style.
 import { defineStore, type Pinia } from 'pinia';
+import type { UserRecord } from '@kestrova/contract';
 import { computed, ref } from 'vue';
 import type { Storage } from '../platform/types';
 import type { AppGlobals } from './globals';
 import { themeColorConfig } from './config';
 import { APP_SETTINGS } from './pages';
+import { STORAGE_KEYS } from './storage-keys';
 
-export interface UserInfo {
-  id?: number | string;
-  mobile?: string;
-  user_nickname?: string;
-  head_img?: string;
-  sex?: string | number;
-  birthday?: string;
-  user_money?: string | number;
-  invite_code?: string;
-  user_token?: string;
-  [field: string]: unknown;
-}
+/** The signed-in user's record, with the session token login answers carry in it. */
+export type UserInfo = UserRecord & { user_token?: string };
 
 export interface StoreDeps {
   storage: Storage;
@@ -46,19 +38,19 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
     };
 
     function initApp() {
-      const saved = deps.storage.get<string>('USER_TOKEN');
+      const saved = deps.storage.get<string>(STORAGE_KEYS.USER_TOKEN);
       setToken(typeof saved === 'string' ? saved : '');
     }
     function saveToken(value: string) {
       setToken(value ?? '');
-      deps.storage.set('USER_TOKEN', value ?? '');
+      deps.storage.set(STORAGE_KEYS.USER_TOKEN, value ?? '');
     }
     function updateUserInfo(record: UserInfo) {
       userInfo.value = record ?? {};
     }
     function logout() {
       setToken('');
-      deps.storage.remove('USER_TOKEN');
+      deps.storage.remove(STORAGE_KEYS.USER_TOKEN);
       userInfo.value = {};
     }
     async function getCartList() {

@@ -2,9 +2,8 @@
 // answers HTTP from a scripted server.
 import type {
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  PageEntry, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  PageEntry, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
-import { findPage } from '../common/pages';
 import { parseUrl } from './url';
 
 export { parseUrl };
@@ -28,7 +27,17 @@ interface Pending {
   done: boolean;
 }
 
-export function createTestPlatform(options: { system?: Partial<SystemInfo>; origin?: string } = {}) {
+export interface TestPlatformOptions {
+  /** The app's page registry. */
+  findPage: PageLookup;
+  /** The tab page the stack starts on. */
+  firstPage: string;
+  system?: Partial<SystemInfo>;
+  origin?: string;
+}
+
+export function createTestPlatform(options: TestPlatformOptions) {
+  const { findPage } = options;
   const toasts: ToastOptions[] = [];
   const modals: ModalOptions[] = [];
   const loading: Array<{ shown: boolean; title?: string }> = [];
@@ -43,7 +52,8 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
   const hiddenTabs = new Set<number>();
   const calls: string[] = [];
   const clipboard: string[] = [];
-  let stack: PageEntry[] = [{ id: 0, path: '/pages/tabBar/homePage/homePage', query: {}, isTab: true }];
+  let stack: PageEntry[] = [{ id: 0, path: options.firstPage, query: {}, isTab: true }];
+  const hooks = new Map<number, PageHooks>();
   let nextId = 1;
   let modalAnswer: ModalResult = { confirm: true, cancel: false };
   let holdRequests = false;
@@ -108,11 +118,33 @@ export function createTestPlatform(options: { system?: Partial<SystemInfo>; orig
       },
       pages: () => stack.slice(),
       stopPullDownRefresh: () => void pullDownStops.push(Date.now()),
+      state: {
+        get live() {
+          return stack.slice();
+        },
+        get top() {
+          return stack[stack.length - 1] ?? null;
+        },
+      },
+      attach(id, pageHooks) {
+        const page = stack.find((e) => e.id === id);
+        if (!page || hooks.has(id)) return;
+        hooks.set(id, pageHooks);
+        pageHooks.onLoad?.({ ...page.query });
+        if (page === stack[stack.length - 1]) pageHooks.onShow?.();
+      },
+      start: () => undefined,
+      showTop() {
+        const top = stack[stack.length - 1];
+        if (top) hooks.get(top.id)?.onShow?.();
+      },
     },
     tabBar: {
       setItemVisible: (index, visible) => void (visible ? hiddenTabs.delete(index) : hiddenTabs.add(index)),
       isItemVisible: (index) => !hiddenTabs.has(index),
+      hiddenItems: () => hiddenTabs,
     },
+    overlays: [],
     ui: {
       showToast: (o) => void toasts.push(o),
       hideToast: () => undefined,

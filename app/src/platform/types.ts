@@ -19,6 +19,9 @@ export interface PageEntry {
   isTab: boolean;
 }
 
+/** The app's page registry as the shell needs it: whether a path is a page, and a tab. */
+export type PageLookup = (path: string) => { path: string; isTab: boolean } | undefined;
+
 export interface Navigation {
   navigateTo(url: string): Promise<void>;
   redirectTo(url: string): Promise<void>;
@@ -30,9 +33,29 @@ export interface Navigation {
   stopPullDownRefresh(): void;
 }
 
+/** What the app's root screen needs to host the stack, whichever shell runs it. */
+export interface PageHost {
+  /** Every live page (the stack and the tab pages kept beneath it) and the top one; reactive. */
+  readonly state: { readonly live: readonly PageEntry[]; readonly top: PageEntry | null };
+  /** A page's screen was created: its hooks join the stack. */
+  attach(id: number, hooks: PageHooks): void;
+  /** Opens the page the shell was left on, or the first page. */
+  start(firstPage: string): void;
+  /** The app came back to the foreground: the top page is shown again. */
+  showTop(): void;
+}
+
 export interface TabBar {
   setItemVisible(index: number, visible: boolean): void;
   isItemVisible(index: number): boolean;
+  /** The hidden items' indices; reactive, for the root screen that draws the bar. */
+  hiddenItems(): ReadonlySet<number>;
+}
+
+/** A screen the shell itself draws over the app (the browser's action sheet); mounted by the root while wanted. */
+export interface ShellOverlay {
+  wanted(): boolean;
+  load(): Promise<{ default: unknown }>;
 }
 
 export interface ToastOptions {
@@ -180,8 +203,9 @@ export interface WeChat {
 }
 
 export interface Platform {
-  nav: Navigation;
+  nav: Navigation & PageHost;
   tabBar: TabBar;
+  overlays: ShellOverlay[];
   ui: Ui;
   http: Http;
   storage: Storage;

@@ -3,9 +3,14 @@ import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
 import { orders } from './orders';
+import { payment } from './payment';
 import { settings } from './settings';
+import { wallet } from './wallet';
 
-export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...settings };
+/** The endpoints by domain; a name is used in one domain only. */
+export const ENDPOINT_DOMAINS = { accounts, booking, content, orders, payment, settings, wallet };
+
+export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
@@ -13,4 +18,6 @@ export * from './accounts';
 export * from './booking';
 export * from './content';
 export * from './orders';
+export * from './payment';
 export * from './settings';
+export * from './wallet';

@@ -1,9 +1,10 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
-import type { Events, EventHandler, Location, Platform, Storage, SystemInfo } from '../types';
+import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
+import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { createBrowserUi } from './ui';
+import { actionSheetState, createBrowserUi } from './ui';
 import { createBrowserWeChat } from './wechat';
 
 function createStorage(): Storage {
@@ -45,9 +46,9 @@ async function locate(geocode: boolean): Promise<Location> {
   });
   const { latitude, longitude } = position.coords;
   if (!geocode) return { latitude, longitude };
-  const res = await fetch(`${location.origin}/geo/reverse?latitude=${latitude}&longitude=${longitude}`);
+  const res = await fetch(`${location.origin}${SHELL_ROUTES.reverseGeocode}?latitude=${latitude}&longitude=${longitude}`);
   const body = (await res.json()) as { code?: unknown; data?: { city?: string } };
-  if (String(body.code) !== '1' || !body.data?.city) throw new Error('city not found');
+  if (!isSuccessCode(body.code) || !body.data?.city) throw new Error('city not found');
   return { latitude, longitude, address: { city: body.data.city } };
 }
 
@@ -70,10 +71,11 @@ function statusBarHeight(): number {
 /** The app is a phone-width column; the window width is that column's width. */
 export const APP_MAX_WIDTH = 480;
 
-export const tabBarState = reactive({ hidden: new Set<number>() });
+const tabBarState = reactive({ hidden: new Set<number>() });
 
-export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
-  const nav = createBrowserNavigation(window);
+/** The browser shell around the app's page registry. */
+export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
+  const nav = createBrowserNavigation(window, findPage);
   const foreground: Array<() => void> = [];
   const background: Array<() => void> = [];
   document.addEventListener('visibilitychange', () => {
@@ -97,7 +99,15 @@ export function createBrowserPlatform(): Platform & { nav: ReturnType<typeof cre
         tabBarState.hidden = hidden;
       },
       isItemVisible: (index) => !tabBarState.hidden.has(index),
+      hiddenItems: () => tabBarState.hidden,
     },
+    overlays: [
+      {
+        // mounted from the first request on, so its closing animation still plays
+        wanted: () => actionSheetState.show || actionSheetState.items.length > 0,
+        load: () => import('./action-sheet-host.vue'),
+      },
+    ],
     ui: createBrowserUi(),
     http: createBrowserHttp(),
     storage: createStorage(),

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from '../types';
+import { findPage } from '@/common/pages';
 import { createBrowserNavigation } from './navigation';
 
 const HOME = '/pages/tabBar/homePage/homePage';
@@ -12,7 +13,7 @@ const REGISTER = '/pages/dlzc/register/register';
 /** Attaches recording hooks to every page as the screens would when they are created. */
 function setup(hash = '') {
   window.history.replaceState(null, '', '/' + hash);
-  const nav = createBrowserNavigation(window);
+  const nav = createBrowserNavigation(window, findPage);
   const log: string[] = [];
   const attachAll = () => {
     for (const page of nav.state.live) {

@@ -1,8 +1,7 @@
 // The page stack in the browser. Pages below the top stay alive; tab pages are created once;
 // the hash shows the top page; the browser's back button goes back one page.
 import { reactive, shallowReactive } from 'vue';
-import type { Navigation, PageEntry, PageHooks, Query } from '../types';
-import { findPage } from '@/common/pages';
+import type { Navigation, PageEntry, PageHooks, PageHost, PageLookup, Query } from '../types';
 import { parseUrl } from '../url';
 
 export interface LivePage extends PageEntry {
@@ -11,21 +10,18 @@ export interface LivePage extends PageEntry {
   visible: boolean;
 }
 
-export interface BrowserNavigation extends Navigation {
+export interface BrowserNavigation extends Navigation, PageHost {
   /** Every live page: the stack plus tab pages kept alive underneath. */
   readonly state: { live: LivePage[]; top: LivePage | null };
-  attach(id: number, hooks: PageHooks): void;
   /** Reopens the page named in the hash, or the first page. */
   start(firstPage: string): void;
   onPullDownStop(handler: () => void): void;
-  /** The app came back to the foreground: the top page is shown again. */
-  showTop(): void;
 }
 
 const queryText = (query: Query) =>
   Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
 
-export function createBrowserNavigation(win: Window = window): BrowserNavigation {
+export function createBrowserNavigation(win: Window, findPage: PageLookup): BrowserNavigation {
   let nextId = 1;
   const state = reactive({ live: [] as LivePage[], top: null as LivePage | null });
   // stack: ids bottom first; tab pages live in `tabs` and the bottom of the stack is the current tab

@@ -1,5 +1,6 @@
 // The browser has no WeChat: a sandbox sheet stands in for its login and phone-number dialogs,
 // and the operator server's sandbox hands out the codes WeChat would give.
+import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
 import type { WeChat } from '../types';
 
 export const OPENID_KEY = 'kestrova:sandbox-wechat-openid';
@@ -61,7 +62,7 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
       body: JSON.stringify(body),
     });
     const envelope = (await response.json().catch(() => null)) as { code?: unknown; msg?: string; data?: { code?: unknown } } | null;
-    if (String(envelope?.code) === '1' && typeof envelope?.data?.code === 'string') return envelope.data.code;
+    if (isSuccessCode(envelope?.code) && typeof envelope?.data?.code === 'string') return envelope.data.code;
     throw new SandboxRefusal(envelope?.msg || `沙箱没有给出授权码(${response.status})`);
   }
 
@@ -172,7 +173,7 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
           refuse: '拒绝',
         },
         async (openid) => {
-          const code = await sandboxCode('/sandbox/wechat/login-code', { openid: openid || DEFAULT_OPENID });
+          const code = await sandboxCode(SHELL_ROUTES.sandboxWechatLoginCode, { openid: openid || DEFAULT_OPENID });
           remember(OPENID_KEY, openid || DEFAULT_OPENID);
           return code;
         },
@@ -196,7 +197,7 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
             refuse: '拒绝',
           },
           async (mobile) => {
-            const code = await sandboxCode('/sandbox/wechat/phone-code', { mobile });
+            const code = await sandboxCode(SHELL_ROUTES.sandboxWechatPhoneCode, { mobile });
             remember(PHONE_KEY, mobile);
             return code;
           },

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
-import { createTestServices } from '@/testing';
+import { createTestServices, run, settle } from '@/testing';
 import { createEditDingdanPage } from './editDingdan';
 
 const FOR_EDIT = ENDPOINTS.orderForEdit.path;
 const SETTINGS = ENDPOINTS.settings.path;
 const CAR_MODELS = ENDPOINTS.carModels.path;
 const EDIT = ENDPOINTS.editOrder.path;
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-async function run<T>(promise: Promise<T> | T): Promise<T> {
-  let done = false;
-  Promise.resolve(promise).then(() => (done = true), () => (done = true));
-  for (let i = 0; i < 20 && !done; i++) await settle(i === 0 ? 0 : 1);
-  return promise;
-}
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },
@@ -72,7 +64,7 @@ describe('order editing', () => {
       expect([d.Phone, d.setTime, d.flightTrain, d.rider, d.overView]).toEqual(['13800138000', '2024-05-11 09:30', 'CA1234', '李雷', '两个行李箱']);
       expect(shell.requestsTo(CAR_MODELS).map((r) => r.data)).toEqual([{ sitedepartureDeparture_name_1_id: '', sitearrivalArrival_name_2_id: '' }]);
       expect(shell.requestsTo(SETTINGS).map((r) => r.data)).toEqual([{ code: 'lxwm' }]);
-      expect(vm.contact).toMatchObject({ wx: 'kestrova_wx', mible: '4008001234' });
+      expect(vm.data.contact).toEqual({ wechat: 'kestrova_wx', phone: '4008001234' });
       expect(d.ridingList.map((o) => o.value)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     });
 
@@ -280,15 +272,13 @@ describe('order editing', () => {
       expect(vm.data.overView.length).toBe(150);
     });
 
-    it('"复制" copies the WeChat id and then says 复制成功 for 2000 ms; "呼叫" calls and closes', async () => {
+    it('人工报价 opens the contact card, whose "呼叫" calls the operator and closes it', async () => {
       const { shell, vm } = await setup();
-      clear(shell);
       vm.openContact();
-      await run(vm.copyWechat());
-      expect([shell.clipboard, shell.toasts.map((t) => [t.title, t.duration])]).toEqual([['kestrova_wx'], [['复制成功', 2000]]]);
-      vm.callContact();
+      expect(vm.data.popups.contact).toBe(true);
+      vm.callPhone();
       await settle();
-      expect([shell.calls, vm.contact.show]).toEqual([['4008001234'], false]);
+      expect([shell.calls, vm.data.popups.contact]).toEqual([['4008001234'], false]);
     });
   });
 });

@@ -4,18 +4,15 @@ import { ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage } from '@/common/page';
-import { createContactCard } from '@/components/contact-card/contact-card';
-
-export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
-export const SELECT_ADDRESS_PAGE = '/pages/shouye/selectAddress/selectAddress';
+import { PAGE_PATHS } from '@/common/pages';
+import { EVENTS, type StationRecord } from '@/common/events';
+import { firstFailure } from '@/common/validate';
+import { createContactCard } from '@/features/contact/contact-card';
 
 const AFTER_SUCCESS_MS = 800;
 export const OVERVIEW_MAX = 150;
 
-export interface StationChoice {
-  name: string;
-  aid: string | number;
-}
+type StationChoice = StationRecord;
 export interface RiderOption {
   name: string;
   value: number;
@@ -33,7 +30,6 @@ export function riderOptions(peopleNum: unknown): RiderOption[] {
 
 export function createEditDingdanPage(s: Services) {
   const timers = createTimers();
-  const contact = createContactCard(s);
   const data = reactive({
     order_sn: '',
     station_depart: noStation(),
@@ -59,8 +55,13 @@ export function createEditDingdanPage(s: Services) {
     rider: '',
     overView: '',
     pickers: { riders: false, car: false, time: false },
+    /** the operator's WeChat id and phone for a manual quote */
+    contact: { wechat: '' as string | number, phone: '' as string | number },
+    callNotice: false,
+    popups: { contact: false },
     submitting: false,
   });
+  const contact = createContactCard(s, data, timers);
   // one change per tap: held from the tap until the page has moved on
   const submitTap = createTapGuard((busy) => (data.submitting = busy));
 
@@ -122,8 +123,8 @@ export function createEditDingdanPage(s: Services) {
   function onLoad(query: Query = {}) {
     if (s.globals.appTabBarType) s.toHomeDiy();
     data.order_sn = query.order_sn ?? '';
-    s.platform.events.on('station_depart', onStationDepart);
-    s.platform.events.on('station_arrivet', onStationArrivet);
+    s.events.on(EVENTS.station_depart, onStationDepart);
+    s.events.on(EVENTS.station_arrivet, onStationArrivet);
     return Promise.allSettled([getOrder(), contact.getContact()]);
   }
 
@@ -132,16 +133,16 @@ export function createEditDingdanPage(s: Services) {
   }
 
   function onUnload() {
-    s.platform.events.off('station_depart', onStationDepart);
-    s.platform.events.off('station_arrivet', onStationArrivet);
+    s.events.off(EVENTS.station_depart, onStationDepart);
+    s.events.off(EVENTS.station_arrivet, onStationArrivet);
     timers.clearAll();
   }
 
   function openStation(which: 'depart' | 'arrive') {
     const url =
       which === 'depart'
-        ? `${SELECT_ADDRESS_PAGE}?msg_type=1&site_arrival_id=${data.station_arrivet.aid ?? ''}&typeSatus=1&change=1`
-        : `${SELECT_ADDRESS_PAGE}?msg_type=2&site_arrival_id=${data.station_depart.aid ?? ''}&typeSatus=1&change=2`;
+        ? `${PAGE_PATHS.selectAddress}?msg_type=1&site_arrival_id=${data.station_arrivet.aid ?? ''}&typeSatus=1&change=1`
+        : `${PAGE_PATHS.selectAddress}?msg_type=2&site_arrival_id=${data.station_depart.aid ?? ''}&typeSatus=1&change=2`;
     s.handleJumpDiy({ type: 'navigateTo', url });
   }
 
@@ -209,14 +210,8 @@ export function createEditDingdanPage(s: Services) {
     data.overView = String(value ?? '').slice(0, OVERVIEW_MAX);
   }
 
-  function firstFailure(checks: Array<[boolean, string]>): boolean {
-    const failed = checks.find(([passes]) => !passes);
-    if (failed) s.message.info(failed[1]);
-    return !!failed;
-  }
-
   async function submitFunc() {
-    const failed = firstFailure([
+    const failure = firstFailure([
       [s.validate(data.departure, 'require'), '出发地不能为空'],
       [s.validate(data.destination, 'require'), '目的地不能为空'],
       [count(data.riding_value) !== 0, '乘车人数不能为空'],
@@ -225,7 +220,7 @@ export function createEditDingdanPage(s: Services) {
       [s.validate(data.Phone, 'phone'), '请输入正确的手机号'],
       [filled(data.setTime), '出发时间不能为空'],
     ]);
-    if (failed) return;
+    if (failure) return s.message.info(failure);
     await submitTap.run(async (keep) => {
       const answer = await s.sendForMessage(ENDPOINTS.editOrder, {
         order_sn: data.order_sn,
@@ -242,7 +237,7 @@ export function createEditDingdanPage(s: Services) {
       keep();
       s.message.info('修改订单成功');
       timers.later(AFTER_SUCCESS_MS, () => {
-        s.urouter.switchTab(ORDER_TAB);
+        s.urouter.switchTab(PAGE_PATHS.orderPage);
         submitTap.release();
       });
     });
@@ -250,7 +245,6 @@ export function createEditDingdanPage(s: Services) {
 
   return definePage({
     data,
-    contact: contact.data,
     onLoad,
     onShow,
     onUnload,
@@ -271,9 +265,9 @@ export function createEditDingdanPage(s: Services) {
     onBannerChange,
     onOverViewInput,
     submitFunc,
-    openContact: contact.open,
-    closeContact: contact.close,
-    callContact: contact.call,
+    openContact: contact.openContact,
+    closeContact: contact.closeContact,
+    callPhone: contact.callPhone,
     copyWechat: contact.copyWechat,
   });
 }

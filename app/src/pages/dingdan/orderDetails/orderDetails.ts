@@ -4,11 +4,9 @@ import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE, SETTING_GROUPS, type OrderRecord }
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
-import { createOrderCancel } from '@/components/order-cancel/order-cancel';
+import { PAGE_PATHS } from '@/common/pages';
+import { createOrderCancel } from '@/features/orders/order-cancel';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
-
-export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
-export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
 
 const AFTER_SUCCESS_MS = 500;
 /** What both countdowns show until the order's own time left arrives. */
@@ -113,17 +111,17 @@ export function createOrderDetailsPage(s: Services) {
 
   /** The back arrow always leads to the orders tab, whoever opened this page. */
   function back() {
-    s.urouter.switchTab(ORDER_TAB);
+    s.urouter.switchTab(PAGE_PATHS.orderPage);
   }
 
   const orderSn = () => encodeURIComponent(String(data.list.order_sn ?? data.order_sn));
 
   function payDeposit() {
-    s.urouter.navigateTo(`${PAYMENT_PAGE}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
+    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
   }
 
   function payFinal() {
-    s.urouter.navigateTo(`${PAYMENT_PAGE}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
+    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
   }
 
   function callDriver() {

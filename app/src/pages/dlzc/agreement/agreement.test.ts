@@ -3,9 +3,9 @@ import { ENDPOINTS } from '@kestrova/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestServices, flush } from '@/testing';
 import { createAgreementPage } from './agreement';
+import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
 
 const ARTICLE_PATH = ENDPOINTS.article.path;
-import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
 
 describe('article pages', () => {
   it.each([

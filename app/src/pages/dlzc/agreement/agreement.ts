@@ -1,33 +1,6 @@
 // The user agreement: an article the operator edits on the server.
-import { ENDPOINTS, type Article } from '@kestrova/contract';
-import { reactive } from 'vue';
+import { ARTICLES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { definePage } from '@/common/page';
-import { richTextFormat } from '@/common/rich-text';
+import { createArticlePage } from '@/features/articles/article-page';
 
-export type { Article };
-
-/** Shared by the agreement and privacy pages: they differ only in the article they ask for. */
-export function createArticlePage(s: Services, aid: number) {
-  const data = reactive({
-    article: { aid: '', name: '', content: '', thumb_img: '', introduce: '', id: '' } as Article,
-  });
-
-  async function getArticle() {
-    const article = await s.send(ENDPOINTS.article, { aid });
-    if (article && typeof article === 'object') Object.assign(data.article, article);
-  }
-
-  return definePage({
-    data,
-    get html() {
-      return richTextFormat(data.article.content);
-    },
-    onLoad() {
-      return getArticle();
-    },
-    getArticle,
-  });
-}
-
-export const createAgreementPage = (s: Services) => createArticlePage(s, 1);
+export const createAgreementPage = (s: Services) => createArticlePage(s, ARTICLES.userAgreement);

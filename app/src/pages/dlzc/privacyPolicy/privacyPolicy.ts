@@ -1,4 +1,6 @@
+// The privacy policy: an article the operator edits on the server.
+import { ARTICLES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { createArticlePage } from '../agreement/agreement';
+import { createArticlePage } from '@/features/articles/article-page';
 
-export const createPrivacyPolicyPage = (s: Services) => createArticlePage(s, 2);
+export const createPrivacyPolicyPage = (s: Services) => createArticlePage(s, ARTICLES.privacyPolicy);

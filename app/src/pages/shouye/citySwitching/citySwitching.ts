@@ -5,8 +5,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { definePage, same } from '@/common/page';
-
-const HISTORY_KEY = 'chooseCity';
+import { EVENTS } from '@/common/events';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
 export function createCitySwitchingPage(s: Services) {
   const storage = s.platform.storage;
@@ -20,7 +20,7 @@ export function createCitySwitchingPage(s: Services) {
   });
 
   const readHistory = (): string[] => {
-    const stored = storage.get<string[]>(HISTORY_KEY);
+    const stored = storage.get<string[]>(STORAGE_KEYS.chooseCity);
     return Array.isArray(stored) ? stored.map(String) : [];
   };
 
@@ -55,18 +55,18 @@ export function createCitySwitchingPage(s: Services) {
 
   function chooseCity(name: string) {
     if (!name) return;
-    s.platform.events.emit('depart', name);
-    if (same(data.typeSatus, 1)) s.platform.events.emit('site_arrival_id', data.site_arrival_id);
-    else s.platform.events.emit('dingzhi', data.typeSatus);
+    s.events.emit(EVENTS.depart, name);
+    if (same(data.typeSatus, 1)) s.events.emit(EVENTS.site_arrival_id, data.site_arrival_id);
+    else s.events.emit(EVENTS.dingzhi, data.typeSatus);
     const history = [...new Set([name, ...readHistory()])];
-    storage.set(HISTORY_KEY, history);
+    storage.set(STORAGE_KEYS.chooseCity, history);
     data.history = history;
     s.urouter.navigateBack(1);
   }
 
   function clearHistory() {
     data.history = [];
-    storage.remove(HISTORY_KEY);
+    storage.remove(STORAGE_KEYS.chooseCity);
   }
 
   return definePage({

@@ -5,8 +5,10 @@ import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { definePage, same } from '@/common/page';
+import { EVENTS } from '@/common/events';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
-export const HOME_TAB = '/pages/tabBar/homePage/homePage';
 /** Every station of a city at once: the list is not paged. */
 const LIST_ROWS = 999;
 
@@ -28,7 +30,7 @@ export function createSelectAddressPage(s: Services) {
   });
 
   const isDeparture = () => same(data.msg_type, 1);
-  const storageKey = () => (isDeparture() ? 'station_depart' : 'station_arrivet');
+  const storageKey = () => (isDeparture() ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
 
   async function getStations() {
     const endpoint = isDeparture() ? ENDPOINTS.departureStations : ENDPOINTS.arrivalStations;
@@ -53,11 +55,6 @@ export function createSelectAddressPage(s: Services) {
   const onDingzhi = (formType: unknown) => {
     if (same(formType, 2)) getStations().catch(() => undefined);
   };
-  const cityListeners: Array<[string, (payload: unknown) => void]> = [
-    ['depart', onDepart],
-    ['site_arrival_id', onSiteArrivalId],
-    ['dingzhi', onDingzhi],
-  ];
 
   function onLoad(query: Query = {}) {
     data.msg_type = query.msg_type ?? '1';
@@ -65,12 +62,16 @@ export function createSelectAddressPage(s: Services) {
     data.typeSatus = query.typeSatus ?? '';
     data.change = query.change ?? '';
     data.cityName = '全部';
-    for (const [name, handler] of cityListeners) s.platform.events.on(name, handler);
+    s.events.on(EVENTS.depart, onDepart);
+    s.events.on(EVENTS.site_arrival_id, onSiteArrivalId);
+    s.events.on(EVENTS.dingzhi, onDingzhi);
     return getStations();
   }
 
   function onUnload() {
-    for (const [name, handler] of cityListeners) s.platform.events.off(name, handler);
+    s.events.off(EVENTS.depart, onDepart);
+    s.events.off(EVENTS.site_arrival_id, onSiteArrivalId);
+    s.events.off(EVENTS.dingzhi, onDingzhi);
   }
 
   /** The list reports the chosen entry's shown field as `value` and its key as `label`. */
@@ -90,12 +91,12 @@ export function createSelectAddressPage(s: Services) {
   function confirm() {
     const record = { name: data.choice.name, aid: data.choice.aid };
     if (same(data.change, 1) || same(data.change, 2)) {
-      s.platform.events.emit(same(data.change, 1) ? 'station_depart' : 'station_arrivet', record);
+      s.events.emit(same(data.change, 1) ? EVENTS.station_depart : EVENTS.station_arrivet, record);
       s.urouter.navigateBack(1);
       return;
     }
     if (record.name !== '' || String(record.aid) !== '') s.platform.storage.set(storageKey(), record);
-    s.urouter.switchTab(HOME_TAB);
+    s.urouter.switchTab(PAGE_PATHS.homePage);
   }
 
   return definePage({

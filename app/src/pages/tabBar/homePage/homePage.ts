@@ -6,27 +6,22 @@ import {
   formKeyOfOrderType, orderTypeOfFormKey, type CarModel, type CharterItem, type PriceAnswer,
 } from '@kestrova/contract';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
-
-export const SELECT_ADDRESS_PAGE = '/pages/shouye/selectAddress/selectAddress';
-export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
-export const SUBMIT_RESULTS_PAGE = '/pages/shouye/submitResults/submitResults';
-export const ORDER_TAB = '/pages/tabBar/orderPage/orderPage';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
+import type { StationRecord } from '@/common/events';
+import { createContactCard } from '@/features/contact/contact-card';
+import { firstFailure } from '@/common/validate';
 
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
-const CALL_NOTICE_MS = 3000;
 
 /** The tabs of the form: each key is its order type less one. */
 export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
 const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export type { CarModel, CharterItem };
+export type { CarModel, CharterItem, StationRecord };
 export type Price = PriceAnswer;
 
-export interface StationRecord {
-  name: string;
-  aid: string | number;
-}
 export interface SeatOption {
   name: string;
   value: number;
@@ -92,6 +87,8 @@ export function createHomePage(s: Services) {
   });
   // one order per tap: held from the tap until the page has moved on (or the tab shows again)
   const submitTap = createTapGuard((busy) => (data.submitting = busy));
+  const contactCard = createContactCard(s, data, timers);
+  const { getContact } = contactCard;
 
   const isPriced = () => PRICED_TYPES.includes(data.orderType);
 
@@ -111,14 +108,7 @@ export function createHomePage(s: Services) {
 
   function clearStation(which: 'depart' | 'arrive') {
     setStation(which, '');
-    storage.remove(which === 'depart' ? 'station_depart' : 'station_arrivet');
-  }
-
-  async function getContact() {
-    const entries = await s.send(ENDPOINTS.settings, { code: SETTING_GROUPS.contact });
-    if (!Array.isArray(entries)) return;
-    data.contact.wechat = entries[0]?.value ?? '';
-    data.contact.phone = entries[1]?.value ?? '';
+    storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
   }
 
   async function getCharterAdvert() {
@@ -158,8 +148,8 @@ export function createHomePage(s: Services) {
 
   function onLoad() {
     if (s.globals.appTabBarType) s.toHomeDiy();
-    const phone = storage.get<string>('phone');
-    const name = storage.get<string>('name');
+    const phone = storage.get<string>(STORAGE_KEYS.phone);
+    const name = storage.get<string>(STORAGE_KEYS.name);
     if (filled(phone)) data.phone = String(phone);
     if (filled(name)) data.name = String(name);
     return getContact().finally(() => getCharterAdvert());
@@ -168,11 +158,11 @@ export function createHomePage(s: Services) {
   function onShow() {
     submitTap.release();
     const pending: Promise<unknown>[] = [getReviewStatus(), getCarModels()];
-    data.signedIn = filled(storage.get('USER_TOKEN'));
+    data.signedIn = filled(s.store.token);
     if (data.signedIn) pending.push(getOpenOrders());
     // The car models above were asked with the stations held before this show.
-    setStation('depart', storage.get<StationRecord>('station_depart'));
-    setStation('arrive', storage.get<StationRecord>('station_arrivet'));
+    setStation('depart', storage.get<StationRecord>(STORAGE_KEYS.station_depart));
+    setStation('arrive', storage.get<StationRecord>(STORAGE_KEYS.station_arrivet));
     return Promise.allSettled(pending);
   }
 
@@ -215,7 +205,7 @@ export function createHomePage(s: Services) {
     const query = isPriced()
       ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
       : `msg_type=${msgType}&typeSatus=2`;
-    s.urouter.navigateTo(`${SELECT_ADDRESS_PAGE}?${query}`);
+    s.urouter.navigateTo(`${PAGE_PATHS.selectAddress}?${query}`);
   }
 
   function openRiderPicker() {
@@ -290,20 +280,13 @@ export function createHomePage(s: Services) {
     data.departureTime = String(report?.value ?? '');
   }
 
-  /** Walks the checks in order; shows the first failure's message. */
-  function firstFailure(checks: Array<[boolean, string]>): boolean {
-    const failed = checks.find(([passes]) => !passes);
-    if (failed) s.message.info(failed[1]);
-    return !!failed;
-  }
-
   // A picker row whose shown choice was cleared counts as empty, even where its value is still held.
   const riderChosen = () => count(data.riderValue) !== 0 && count(data.riderLabel) !== 0;
   const carModelChosen = () => filled(data.carModelValue) && filled(data.carModelLabel);
   const expectedChosen = () => count(data.expectedValue) !== 0 && count(data.expectedLabel) !== 0;
 
   async function bookVehicle() {
-    const failed = firstFailure([
+    const failure = firstFailure([
       [filled(data.departName), '出发地不能为空'],
       [filled(data.arriveName), '目的地不能为空'],
       [riderChosen(), '乘车人数不能为空'],
@@ -313,7 +296,7 @@ export function createHomePage(s: Services) {
       [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
       [filled(data.departureTime), '出发时间不能为空'],
     ]);
-    if (failed) return;
+    if (failure) return s.message.info(failure);
     const price = await s.send(ENDPOINTS.price, {
       start_id: aidOf(data.station_depart),
       end_id: aidOf(data.station_arrivet),
@@ -327,8 +310,8 @@ export function createHomePage(s: Services) {
   const hasDeposit = () => count(data.price.earnest_money) !== 0;
 
   function rememberContact() {
-    storage.set('phone', data.phone);
-    storage.set('name', data.name);
+    storage.set(STORAGE_KEYS.phone, data.phone);
+    storage.set(STORAGE_KEYS.name, data.name);
   }
 
   async function confirmBooking() {
@@ -357,8 +340,8 @@ export function createHomePage(s: Services) {
       const approved = same(data.audit_status, ENTERPRISE_APPROVED);
       if (approved) s.message.info('预约成功');
       timers.later(AFTER_SUCCESS_MS, () => {
-        if (approved) s.urouter.switchTab(ORDER_TAB);
-        else s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(data.order_sn)}`);
+        if (approved) s.urouter.switchTab(PAGE_PATHS.orderPage);
+        else s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(data.order_sn)}`);
         clearForm();
         submitTap.release();
       });
@@ -366,7 +349,7 @@ export function createHomePage(s: Services) {
   }
 
   async function submitCustomRequest() {
-    const failed = firstFailure([
+    const failure = firstFailure([
       [filled(data.departName), '出发地不能为空'],
       [filled(data.arriveName), '目的地不能为空'],
       [carModelChosen(), '车型不能为空'],
@@ -375,7 +358,7 @@ export function createHomePage(s: Services) {
       [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
       [expectedChosen(), '预计乘车人数不能为空'],
     ]);
-    if (failed) return;
+    if (failure) return s.message.info(failure);
     return submitTap.run(async (keep) => {
       const answer = await s.send(ENDPOINTS.createOrder, {
         order_type: orderTypeOfFormKey(data.orderType),
@@ -391,7 +374,7 @@ export function createHomePage(s: Services) {
       keep();
       timers.later(AFTER_SUCCESS_MS, () => {
         rememberContact();
-        s.urouter.navigateTo(SUBMIT_RESULTS_PAGE);
+        s.urouter.navigateTo(PAGE_PATHS.submitResults);
         clearForm();
         submitTap.release();
       });
@@ -403,31 +386,7 @@ export function createHomePage(s: Services) {
   }
 
   function openOrders() {
-    s.urouter.switchTab(ORDER_TAB);
-  }
-
-  function openContact() {
-    data.popups.contact = true;
-  }
-
-  function closeContact() {
-    data.popups.contact = false;
-  }
-
-  function callPhone() {
-    data.callNotice = true;
-    s.platform.device.makePhoneCall(String(data.contact.phone)).catch(() => undefined);
-    data.popups.contact = false;
-    timers.later(CALL_NOTICE_MS, () => (data.callNotice = false));
-  }
-
-  async function copyWechat() {
-    try {
-      await s.platform.device.setClipboardData(String(data.contact.wechat));
-    } catch {
-      return;
-    }
-    s.message.info('复制成功', 2000);
+    s.urouter.switchTab(PAGE_PATHS.orderPage);
   }
 
   async function openCharter() {
@@ -475,10 +434,10 @@ export function createHomePage(s: Services) {
     submit,
     clearForm,
     openOrders,
-    openContact,
-    closeContact,
-    callPhone,
-    copyWechat,
+    openContact: contactCard.openContact,
+    closeContact: contactCard.closeContact,
+    callPhone: contactCard.callPhone,
+    copyWechat: contactCard.copyWechat,
     openCharter,
   });
 }

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, type OrderRecord } from '@kestrova/contract';
-import { createTestServices } from '@/testing';
+import { createTestServices, run, settle } from '@/testing';
 import { createOrderPage, rowButtons, statusLabel } from './orderPage';
 
 const LIST = ENDPOINTS.orderList.path;
 const REASONS = ENDPOINTS.cancelReasons.path;
 const CANCEL = ENDPOINTS.cancelOrder.path;
 const DELETE = ENDPOINTS.deleteOrder.path;
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-async function run<T>(promise: Promise<T> | T): Promise<T> {
-  let done = false;
-  Promise.resolve(promise).then(() => (done = true), () => (done = true));
-  for (let i = 0; i < 20 && !done; i++) await settle(i === 0 ? 0 : 1);
-  return promise;
-}
 
 const anOrder = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   order_sn: 'KV1001',

@@ -6,12 +6,9 @@ import {
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
-import { createOrderCancel } from '@/components/order-cancel/order-cancel';
+import { PAGE_PATHS } from '@/common/pages';
+import { createOrderCancel } from '@/features/orders/order-cancel';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
-
-export const ORDER_DETAILS_PAGE = '/pages/dingdan/orderDetails/orderDetails';
-export const EDIT_ORDER_PAGE = '/pages/dingdan/editDingdan/editDingdan';
-export const PAYMENT_PAGE = '/pages/shouye/paymentPage/paymentPage';
 
 const AFTER_SUCCESS_MS = 500;
 
@@ -132,7 +129,7 @@ export function createOrderPage(s: Services) {
   }
 
   function openDetails(row: OrderRecord) {
-    s.urouter.navigateTo(`${ORDER_DETAILS_PAGE}?status=${row.status}&order_sn=${encodeURIComponent(row.order_sn)}`);
+    s.urouter.navigateTo(`${PAGE_PATHS.orderDetails}?status=${row.status}&order_sn=${encodeURIComponent(row.order_sn)}`);
   }
 
   async function deleteOrder(row: OrderRecord) {
@@ -154,11 +151,11 @@ export function createOrderPage(s: Services) {
         return openDetails(row);
       case 'payDeposit':
         // the payment page reads the amount from the order; `money` is only passed along
-        return s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=`);
+        return s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=`);
       case 'payFinal':
-        return s.urouter.navigateTo(`${PAYMENT_PAGE}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=2`);
+        return s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=2`);
       case 'edit':
-        return s.urouter.navigateTo(`${EDIT_ORDER_PAGE}?order_sn=${encodeURIComponent(row.order_sn)}`);
+        return s.urouter.navigateTo(`${PAGE_PATHS.editDingdan}?order_sn=${encodeURIComponent(row.order_sn)}`);
       case 'cancel':
         return cancel.open(row.order_sn);
       case 'delete':

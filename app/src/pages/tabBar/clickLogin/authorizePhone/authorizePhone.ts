@@ -3,7 +3,7 @@ import { ENDPOINTS } from '@kestrova/contract';
 import type { PageHooks } from '@/platform/types';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
-import { keepWechatLogin, type LoginAnswer } from '@/pages/tabBar/loginPage/account-form';
+import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
 
 export interface PhoneNumberAnswer {
   errMsg: string;

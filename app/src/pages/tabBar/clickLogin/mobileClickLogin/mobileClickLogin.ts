@@ -4,9 +4,9 @@ import type { PageHooks } from '@/platform/types';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { isOk } from '@/common/request';
-import { keepWechatLogin, type LoginAnswer } from '@/pages/tabBar/loginPage/account-form';
+import { PAGE_PATHS } from '@/common/pages';
+import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
 
-export const PHONE_BINDING_PAGE = '/pages/tabBar/clickLogin/authorizePhone/authorizePhone';
 
 export function createMobileClickLoginPage(s: Services) {
   const { ui, wechat } = s.platform;
@@ -27,7 +27,7 @@ export function createMobileClickLoginPage(s: Services) {
       ui.hideLoading();
     }
     // a refusal only means this WeChat account has no phone number bound yet
-    if (!isOk(res)) return void s.urouter.redirectTo(PHONE_BINDING_PAGE);
+    if (!isOk(res)) return void s.urouter.redirectTo(PAGE_PATHS.authorizePhone);
     keepWechatLogin(s, res.data.data?.userinfo ?? {});
   }
 

@@ -1,33 +1,24 @@
 // What the account pages share: field lengths, checks walked in order, and keeping a login.
+import { PASSWORD_RULE, PHONE_RULE, VERIFY_CODE_RULE, type LoginAnswer } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
+import { PAGE_PATHS } from '@/common/pages';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
 /** The most characters each kind of field takes. */
-export const FIELD_LIMITS = { phone: 11, code: 4, password: 12 } as const;
+export const FIELD_LIMITS = {
+  phone: PHONE_RULE.maxLength,
+  code: VERIFY_CODE_RULE.maxLength,
+  password: PASSWORD_RULE.maxLength,
+} as const;
 
 export const cut = (value: unknown, max: number): string => String(value ?? '').slice(0, max);
 
-/** A rule the form must pass, and the toast shown when it does not. */
-export type Check = readonly [passes: () => boolean, message: string];
-
-/** The message of the first failing check, or '' when every check passes. */
-export function firstFailure(checks: readonly Check[]): string {
-  for (const [passes, message] of checks) if (!passes()) return message;
-  return '';
-}
-
-export const MOBILE_KEY = 'mobile';
-export const HOME_TAB = '/pages/tabBar/homePage/homePage';
-export const AGREEMENT_PAGE = '/pages/dlzc/agreement/agreement';
-export const PRIVACY_PAGE = '/pages/dlzc/privacyPolicy/privacyPolicy';
-
-export interface LoginAnswer {
-  userinfo: UserInfo;
-}
+export type { LoginAnswer };
 
 /** The phone number of the last successful login, if one was kept. */
 export function rememberedMobile(s: Services): string {
-  const saved = s.platform.storage.get<string>(MOBILE_KEY);
+  const saved = s.platform.storage.get<string>(STORAGE_KEYS.mobile);
   return saved === '' || saved === null || saved === undefined ? '' : String(saved);
 }
 
@@ -35,13 +26,13 @@ export function rememberedMobile(s: Services): string {
 export function keepLogin(s: Services, userinfo: UserInfo, mobile: string): void {
   s.store.saveToken(String(userinfo.user_token ?? ''));
   s.store.updateUserInfo(userinfo);
-  s.platform.storage.set(MOBILE_KEY, mobile);
-  s.urouter.switchTab(HOME_TAB);
+  s.platform.storage.set(STORAGE_KEYS.mobile, mobile);
+  s.urouter.switchTab(PAGE_PATHS.homePage);
 }
 
 /** WeChat logins: the record first, then the token, then home. */
 export function keepWechatLogin(s: Services, userinfo: UserInfo): void {
   s.store.updateUserInfo(userinfo);
   s.store.saveToken(String(userinfo.user_token ?? ''));
-  s.urouter.switchTab(HOME_TAB);
+  s.urouter.switchTab(PAGE_PATHS.homePage);
 }

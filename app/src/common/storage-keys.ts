@@ -1,0 +1,30 @@
+// The keys the app keeps in the phone's key-value storage, with what each holds.
+import type { StationRecord } from './events';
+
+export const STORAGE_KEYS = {
+  /** the session token; written only by the session store */
+  USER_TOKEN: 'USER_TOKEN',
+  /** the stations chosen for the home tab's form */
+  station_depart: 'station_depart',
+  station_arrivet: 'station_arrivet',
+  /** the rider's phone and name of the last booking */
+  phone: 'phone',
+  name: 'name',
+  /** the cities chosen before, newest first */
+  chooseCity: 'chooseCity',
+  /** the phone number of the last login */
+  mobile: 'mobile',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** What each key holds. */
+export interface StoredValues {
+  USER_TOKEN: string;
+  station_depart: StationRecord;
+  station_arrivet: StationRecord;
+  phone: string;
+  name: string;
+  chooseCity: string[];
+  mobile: string;
+}
