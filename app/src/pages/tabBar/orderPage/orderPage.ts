@@ -95,11 +95,17 @@ export function createOrderPage(s: Services) {
     return List.pagingListToggle();
   }
 
+  /** Selects a tab and its filter; a key that is no tab keeps the tab that was selected. */
+  function selectTab(key: unknown): boolean {
+    const status = statusOfTab(key);
+    if (status === undefined) return false;
+    data.tabls = String(key);
+    data.status = status;
+    return true;
+  }
+
   function onLoad(query: Query = {}) {
-    if (statusOfTab(query.tabls) !== undefined) {
-      data.tabls = String(query.tabls);
-      data.status = statusOfTab(query.tabls)!;
-    }
+    selectTab(query.tabls);
     return cancel.getCancelReasons();
   }
 
@@ -111,13 +117,8 @@ export function createOrderPage(s: Services) {
     timers.clearAll();
   }
 
-  /** A tab was tapped: an unknown key keeps the tab that was selected. */
   function changeTab(key: unknown) {
-    const status = statusOfTab(key);
-    if (status === undefined) return;
-    data.tabls = String(key);
-    data.status = status;
-    return reload();
+    if (selectTab(key)) return reload();
   }
 
   function onReachBottom() {
