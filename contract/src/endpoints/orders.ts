@@ -1,5 +1,5 @@
 // The passenger's orders: the list by status, one order in full, cancelling, deleting and changing it.
-import { defineEndpoint } from '../endpoint';
+import { defineEndpoint, type Endpoint } from '../endpoint';
 
 type Value = string | number;
 
@@ -72,7 +72,11 @@ export interface EditOrderInput {
   content: string;
 }
 
-export const orders = {
+/** The endpoints the server answers; every one of them is in ENDPOINTS. */
+export const orders = {} satisfies Record<string, Endpoint<any, any>>;
+
+/** What the order pages call; each moves into `orders` once the server answers it. */
+export const ORDER_ENDPOINTS = {
   /** The user's orders with one status (or all), a page at a time, newest first. */
   orderList: defineEndpoint<{ status: number; page?: number; list_rows?: number }, OrderPage>()(
     '64a660805f509', { access: 'required' }),

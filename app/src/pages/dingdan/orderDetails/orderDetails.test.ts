@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENDPOINTS, type OrderRecord } from '@kestrova/contract';
+import { ORDER_ENDPOINTS, ENDPOINTS, type OrderRecord } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { createOrderDetailsPage, detailsView } from './orderDetails';
 
-const DETAILS = ENDPOINTS.orderDetails.path;
-const REASONS = ENDPOINTS.cancelReasons.path;
+const DETAILS = ORDER_ENDPOINTS.orderDetails.path;
+const REASONS = ORDER_ENDPOINTS.cancelReasons.path;
 const SETTINGS = ENDPOINTS.settings.path;
-const CANCEL = ENDPOINTS.cancelOrder.path;
-const DELETE = ENDPOINTS.deleteOrder.path;
+const CANCEL = ORDER_ENDPOINTS.cancelOrder.path;
+const DELETE = ORDER_ENDPOINTS.deleteOrder.path;
 
 const anOrder = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   order_sn: 'KV1001',

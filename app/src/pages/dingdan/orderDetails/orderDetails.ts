@@ -1,6 +1,8 @@
 // One order in full: its state and time left to pay, the driver, the trip, the deposit and the final payment.
 import { reactive } from 'vue';
-import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE, SETTING_GROUPS, type OrderRecord } from '@kestrova/contract';
+import {
+  ORDER_ENDPOINTS, ENDPOINTS, ORDER_STATUS, ORDER_TYPE, SETTING_GROUPS, type OrderRecord,
+} from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
@@ -87,7 +89,7 @@ export function createOrderDetailsPage(s: Services) {
   const deleteTap = createTapGuard();
 
   async function getOrderDetails() {
-    const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
+    const order = await s.send(ORDER_ENDPOINTS.orderDetails, { order_sn: data.order_sn });
     if (order === undefined) return;
     data.list = order ?? {};
     data.countTimeShuttle = data.list.cancel_time ?? 0;
@@ -134,7 +136,7 @@ export function createOrderDetailsPage(s: Services) {
 
   async function deleteOrder() {
     await deleteTap.run(async (keep) => {
-      const answer = await s.sendForMessage(ENDPOINTS.deleteOrder, { order_sn: data.order_sn });
+      const answer = await s.sendForMessage(ORDER_ENDPOINTS.deleteOrder, { order_sn: data.order_sn });
       if (!answer) return;
       // the page leaves: no second delete
       keep();
