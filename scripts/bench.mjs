@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings and price requests the server answers per second on SQLite, and
-// on PostgreSQL with one and with four processes. Prints a small report.
+// opens, how many requests the server answers per second against a bare Fastify route (SQLite,
+// one process), and settings and price requests per second on PostgreSQL with one and four
+// processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
 // the benchmark may make a schema of its own in.
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { printThroughput, serverThroughput } from './bench/server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -341,7 +343,6 @@ try {
     const na = 'n/a (' + String(error.message).split('\n')[0] + ')';
     orders = { coldMs: na, firstMs: na, nextMs: na };
   }
-  const sqlite = await serverFigures(server.url);
   let postgres = null;
   try {
     postgres = await postgresFigures();
@@ -350,7 +351,7 @@ try {
   }
   const pgFigure = (workers, name) =>
     postgres === null ? 'n/a (set KESTROVA_BENCH_DATABASE_URL)' : typeof postgres === 'string' ? postgres : postgres[workers][name].rps;
-  const failed = [sqlite, ...(postgres && typeof postgres === 'object' ? Object.values(postgres) : [])]
+  const failed = (postgres && typeof postgres === 'object' ? Object.values(postgres) : [])
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
   const report = {
@@ -363,16 +364,16 @@ try {
     'orders tab, 500 orders: first tap on 订单 to first page drawn, with the tab\'s code, 4x CPU slowdown (ms)': ms(orders.coldMs),
     'orders tab, 500 orders: tap on 订单 to first page drawn, 4x CPU slowdown (ms, median of 5)': ms(orders.firstMs),
     'orders tab, 500 orders: scroll to the end to next page drawn, 4x CPU slowdown (ms, median of 5)': ms(orders.nextMs),
-    'server: settings requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.settings.rps,
-    'server: price requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.price.rps,
-    'server: settings requests per second, PostgreSQL, 1 process': pgFigure(1, 'settings'),
+    'server: settings requests per second, PostgreSQL, 1 process (32 connections, 5 s)': pgFigure(1, 'settings'),
     'server: price requests per second, PostgreSQL, 1 process': pgFigure(1, 'price'),
     'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),
     'server: price requests per second, PostgreSQL, 4 processes': pgFigure(4, 'price'),
-    'server: failed requests': failed,
+    'server: failed requests on PostgreSQL': failed,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
   await browser.close();
   await server.stop();
 }
+// on its own, after the browser has gone, so nothing else competes for the processor
+printThroughput(await serverThroughput());
