@@ -271,6 +271,8 @@ async function placeOrders(url, token, count = 500) {
  */
 async function ordersTab(browser, url) {
   const token = await signUp(url, '13600008888');
+  const listed = await api(url, '64a660805f509', { status: 11, page: 1, list_rows: 15 }, token).catch(() => null);
+  if (String(listed?.code) !== '1') throw new Error('the server does not answer the order list');
   await placeOrders(url, token);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
