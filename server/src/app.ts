@@ -3,6 +3,7 @@ import { registerAccountsRoutes } from './accounts/routes';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
@@ -28,7 +29,8 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
+  // the client address behind a load balancer, for the caps on codes
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -45,6 +47,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerOrdersRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 

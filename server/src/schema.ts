@@ -75,6 +75,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   last_seen_at: number;
+  /** set when the user signed out */
+  ended_at: Generated<number | null>;
 }
 
 export interface LoginLocksTable {
@@ -103,6 +105,23 @@ export interface VerifyCodesTable {
 export interface CodeSendsTable {
   mobile: string;
   type: string;
+  last_sent_at: number;
+}
+
+export interface CodeRequestsTable {
+  mobile: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface CodePhonesTable {
+  mobile: string;
+  dead_in_row: number;
+  last_dead_at: number;
+}
+
+export interface CodeAddressesTable {
+  address: string;
   last_sent_at: number;
 }
 
@@ -170,6 +189,29 @@ export interface OrdersTable {
   over_pay_status: Generated<number>;
   created_at: number;
   updated_at: number;
+  driver: Generated<string>;
+  /** the driver's phone */
+  phone: Generated<string>;
+  plate_number: Generated<string>;
+  /** the final amount set when the trip ended */
+  over_real_money: number | null;
+  /** when an unpaid deposit lapses */
+  pay_deadline: number | null;
+  cancel_reason: Generated<string>;
+  cancel_cause: CancelCause | null;
+  status_before_cancel: number | null;
+  cancelled_at: number | null;
+  /** deleted by the passenger: off their lists, kept for the operator */
+  deleted_at: number | null;
+}
+
+/** How an order was cancelled: at the passenger's word, by the operator's approval, or by its lapse. */
+export type CancelCause = 'passenger' | 'approved' | 'lapse';
+
+export interface CancelReasonsTable {
+  aid: Generated<number>;
+  reason: string;
+  position: Generated<number>;
 }
 
 export interface RechargeOffersTable {
@@ -249,12 +291,16 @@ export interface Database {
   login_failures: LoginFailuresTable;
   verify_codes: VerifyCodesTable;
   code_sends: CodeSendsTable;
+  code_requests: CodeRequestsTable;
+  code_phones: CodePhonesTable;
+  code_addresses: CodeAddressesTable;
   cities: CitiesTable;
   stations: StationsTable;
   car_models: CarModelsTable;
   prices: PricesTable;
   charter_items: CharterItemsTable;
   orders: OrdersTable;
+  cancel_reasons: CancelReasonsTable;
   recharge_offers: RechargeOffersTable;
   recharges: RechargesTable;
   payments: PaymentsTable;

@@ -1,7 +1,17 @@
 // The passenger's orders: the list by status, one order in full, cancelling, deleting and changing it.
-import { defineEndpoint, type Endpoint } from '../endpoint';
+import { defineEndpoint } from '../endpoint';
 
 type Value = string | number;
+
+/** A payment made for an order; `refund_time` is set once it went back to the wallet. */
+export interface OrderPayment {
+  purpose: 'deposit' | 'final';
+  pay_type_name: string;
+  /** yuan */
+  money: string;
+  pay_time: string;
+  refund_time: string;
+}
 
 /** One order as the server describes it; amounts in yuan, as texts or numbers. */
 export interface OrderRecord {
@@ -9,14 +19,14 @@ export interface OrderRecord {
   order_type: Value;
   order_type_name?: string;
   status: Value;
-  sitedeparture_id?: Value;
+  sitedeparture_id?: Value | null;
   sitedeparture_departure_name?: string;
-  sitearrival_id?: Value;
+  sitearrival_id?: Value | null;
   sitearrival_arrival_name?: string;
-  people?: Value;
-  vehiclemodel_id?: Value;
+  people?: Value | null;
+  vehiclemodel_id?: Value | null;
   vehiclemodel_name?: string;
-  seating_capacity?: Value;
+  seating_capacity?: Value | null;
   /** the name of who booked */
   rider?: string;
   mobile?: string;
@@ -27,21 +37,30 @@ export interface OrderRecord {
   /** the driver's phone */
   phone?: string;
   plate_number?: string;
+  /** total */
+  order_money?: Value | null;
   /** deposit */
   payable_money?: Value | null;
   /** final payment */
   over_payable_money?: Value | null;
+  /** the final amount, set once the trip has ended */
   over_real_money?: Value | null;
   /** 1 once the deposit is paid */
   pay_status?: Value;
   /** 1 once the final payment is paid */
   over_pay_status?: Value;
+  /** how the deposit was paid */
   pay_type_name?: string;
   pay_time?: string;
+  /** how the final payment was paid */
+  over_pay_type_name?: string;
   over_pay_time?: string;
   create_time?: string;
-  /** seconds left before an unpaid order lapses */
+  /** seconds left before an unpaid order lapses; 0 when nothing is counting down */
   cancel_time?: Value;
+  /** the passenger's reason, once they asked to cancel */
+  cancel_reason?: string;
+  payments?: OrderPayment[];
 }
 
 /** The list's filter: an order status, or this value for every order. */
@@ -72,11 +91,7 @@ export interface EditOrderInput {
   content: string;
 }
 
-/** The endpoints the server answers; every one of them is in ENDPOINTS. */
-export const orders = {} satisfies Record<string, Endpoint<any, any>>;
-
-/** What the order pages call; each moves into `orders` once the server answers it. */
-export const ORDER_ENDPOINTS = {
+export const orders = {
   /** The user's orders with one status (or all), a page at a time, newest first. */
   orderList: defineEndpoint<{ status: number; page?: number; list_rows?: number }, OrderPage>()(
     '64a660805f509', { access: 'required' }),

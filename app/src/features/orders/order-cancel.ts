@@ -1,6 +1,6 @@
 // Cancelling an order with a reason, as the order list and the order details page both offer it.
 import { reactive } from 'vue';
-import { ORDER_ENDPOINTS, type CancelReason } from '@kestrova/contract';
+import { ENDPOINTS, type CancelReason } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard } from '@/common/page';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
@@ -25,7 +25,7 @@ export function createOrderCancel(s: Services, onCancelled: () => void) {
   const confirmTap = createTapGuard();
 
   async function getCancelReasons() {
-    const reasons = await s.send(ORDER_ENDPOINTS.cancelReasons);
+    const reasons = await s.send(ENDPOINTS.cancelReasons);
     if (Array.isArray(reasons)) data.canceOrder = reasons;
   }
 
@@ -50,7 +50,7 @@ export function createOrderCancel(s: Services, onCancelled: () => void) {
       return;
     }
     await confirmTap.run(async () => {
-      const answer = await s.sendForMessage(ORDER_ENDPOINTS.cancelOrder, { order_sn: data.order_sn, cancel: data.reason });
+      const answer = await s.sendForMessage(ENDPOINTS.cancelOrder, { order_sn: data.order_sn, cancel: data.reason });
       if (!answer) return;
       data.show = false;
       s.message.info(answer.msg);

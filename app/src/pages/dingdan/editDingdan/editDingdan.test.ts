@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ORDER_ENDPOINTS, ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
+import { ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { createEditDingdanPage } from './editDingdan';
 
-const FOR_EDIT = ORDER_ENDPOINTS.orderForEdit.path;
+const FOR_EDIT = ENDPOINTS.orderForEdit.path;
 const SETTINGS = ENDPOINTS.settings.path;
 const CAR_MODELS = ENDPOINTS.carModels.path;
-const EDIT = ORDER_ENDPOINTS.editOrder.path;
+const EDIT = ENDPOINTS.editOrder.path;
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },

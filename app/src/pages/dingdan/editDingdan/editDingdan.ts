@@ -1,6 +1,6 @@
 // Changing a booked shuttle: the trip in the home tab's form, filled from the order and sent back in one call.
 import { reactive } from 'vue';
-import { ORDER_ENDPOINTS, ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
+import { ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage } from '@/common/page';
@@ -75,7 +75,7 @@ export function createEditDingdanPage(s: Services) {
   }
 
   async function getOrder() {
-    const order = await s.send(ORDER_ENDPOINTS.orderForEdit, { order_sn: data.order_sn });
+    const order = await s.send(ENDPOINTS.orderForEdit, { order_sn: data.order_sn });
     if (order) fillForm(order);
   }
 
@@ -222,7 +222,7 @@ export function createEditDingdanPage(s: Services) {
     ]);
     if (failure) return s.message.info(failure);
     await submitTap.run(async (keep) => {
-      const answer = await s.sendForMessage(ORDER_ENDPOINTS.editOrder, {
+      const answer = await s.sendForMessage(ENDPOINTS.editOrder, {
         order_sn: data.order_sn,
         sitedeparture_id: data.station_depart.aid,
         sitearrival_id: data.station_arrivet.aid,

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ORDER_ENDPOINTS, ENDPOINTS, type OrderRecord } from '@kestrova/contract';
+import { ENDPOINTS, type OrderRecord } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { createOrderDetailsPage, detailsView } from './orderDetails';
 
-const DETAILS = ORDER_ENDPOINTS.orderDetails.path;
-const REASONS = ORDER_ENDPOINTS.cancelReasons.path;
+const DETAILS = ENDPOINTS.orderDetails.path;
+const REASONS = ENDPOINTS.cancelReasons.path;
 const SETTINGS = ENDPOINTS.settings.path;
-const CANCEL = ORDER_ENDPOINTS.cancelOrder.path;
-const DELETE = ORDER_ENDPOINTS.deleteOrder.path;
+const CANCEL = ENDPOINTS.cancelOrder.path;
+const DELETE = ENDPOINTS.deleteOrder.path;
 
 const anOrder = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   order_sn: 'KV1001',
@@ -85,15 +85,19 @@ describe('order details', () => {
       [undefined, null],
       ['', null],
       [0, null],
-      ['0.00', { amount: true, paid: false }],
-      [80, { amount: true, paid: false }],
+      ['0.00', { amount: true, paid: false, payType: '' }],
+      [80, { amount: true, paid: false, payType: '' }],
     ])('尾款信息 for a final amount of %j: %j', (over_payable_money, final) => {
       const order = anOrder({ over_payable_money: over_payable_money as never, over_real_money: '80.00' });
       expect(detailsView(order, '', 0).final).toEqual(final);
     });
 
-    it('尾款信息 lists the amount only when over_real_money is set, and the payment once it is paid', () => {
-      expect(detailsView(anOrder({ over_real_money: '', over_pay_status: 1 }), '', 0).final).toEqual({ amount: false, paid: true });
+    it.each([
+      ['its own method', { over_pay_type_name: '微信支付' }, '微信支付'],
+      ['the deposit\'s method when the server names no other', {}, '余额支付'],
+    ])('尾款信息 lists the amount only when over_real_money is set, and the payment once paid, with %s', (_name, over, payType) => {
+      const order = anOrder({ over_real_money: '', over_pay_status: 1, pay_type_name: '余额支付', ...over });
+      expect(detailsView(order, '', 0).final).toEqual({ amount: false, paid: true, payType });
     });
 
     it.each([

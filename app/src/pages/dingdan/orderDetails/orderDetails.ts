@@ -1,8 +1,6 @@
 // One order in full: its state and time left to pay, the driver, the trip, the deposit and the final payment.
 import { reactive } from 'vue';
-import {
-  ORDER_ENDPOINTS, ENDPOINTS, ORDER_STATUS, ORDER_TYPE, SETTING_GROUPS, type OrderRecord,
-} from '@kestrova/contract';
+import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE, SETTING_GROUPS, type OrderRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
@@ -64,7 +62,12 @@ export function detailsView(order: Order, queryStatus: string, huaweishangjiaSta
     },
     // a final amount of the number 0, or none, has no block; a text such as "0.00" has one
     final: order.over_payable_money
-      ? { amount: !!order.over_real_money, paid: same(order.over_pay_status, 1) }
+      ? {
+          amount: !!order.over_real_money,
+          paid: same(order.over_pay_status, 1),
+          // the final payment's own method where the server names it apart from the deposit's
+          payType: String(order.over_pay_type_name || order.pay_type_name || ''),
+        }
       : null,
     notice: known && is(status, ORDER_STATUS.booked, ORDER_STATUS.underWay, ORDER_STATUS.completed),
     bar,
@@ -89,7 +92,7 @@ export function createOrderDetailsPage(s: Services) {
   const deleteTap = createTapGuard();
 
   async function getOrderDetails() {
-    const order = await s.send(ORDER_ENDPOINTS.orderDetails, { order_sn: data.order_sn });
+    const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
     if (order === undefined) return;
     data.list = order ?? {};
     data.countTimeShuttle = data.list.cancel_time ?? 0;
@@ -136,7 +139,7 @@ export function createOrderDetailsPage(s: Services) {
 
   async function deleteOrder() {
     await deleteTap.run(async (keep) => {
-      const answer = await s.sendForMessage(ORDER_ENDPOINTS.deleteOrder, { order_sn: data.order_sn });
+      const answer = await s.sendForMessage(ENDPOINTS.deleteOrder, { order_sn: data.order_sn });
       if (!answer) return;
       // the page leaves: no second delete
       keep();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ORDER_ENDPOINTS, type OrderRecord } from '@kestrova/contract';
+import { ENDPOINTS, type OrderRecord } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { createOrderPage, rowButtons, statusLabel } from './orderPage';
 
-const LIST = ORDER_ENDPOINTS.orderList.path;
-const REASONS = ORDER_ENDPOINTS.cancelReasons.path;
-const CANCEL = ORDER_ENDPOINTS.cancelOrder.path;
-const DELETE = ORDER_ENDPOINTS.deleteOrder.path;
+const LIST = ENDPOINTS.orderList.path;
+const REASONS = ENDPOINTS.cancelReasons.path;
+const CANCEL = ENDPOINTS.cancelOrder.path;
+const DELETE = ENDPOINTS.deleteOrder.path;
 
 const anOrder = (over: Partial<OrderRecord> = {}): OrderRecord => ({
   order_sn: 'KV1001',

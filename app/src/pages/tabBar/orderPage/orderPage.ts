@@ -1,7 +1,7 @@
 // The orders tab: the passenger's orders by status, a page at a time, with the actions each status allows.
 import { reactive } from 'vue';
 import {
-  ORDER_ENDPOINTS, ALL_ORDERS_FILTER, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE, type OrderRecord, type OrderStatus,
+  ENDPOINTS, ALL_ORDERS_FILTER, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE, type OrderRecord, type OrderStatus,
 } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
@@ -86,7 +86,7 @@ export function createOrderPage(s: Services) {
   /** Starts again from the first page with an emptied list. */
   function reload() {
     Object.assign(List, {
-      minixPagingListsApi: ORDER_ENDPOINTS.orderList.path,
+      minixPagingListsApi: ENDPOINTS.orderList.path,
       pageingListApiMethod: 'post',
       allowOnloadGetList: false,
       pagingListPostDataContent: { status: data.status },
@@ -135,7 +135,7 @@ export function createOrderPage(s: Services) {
 
   async function deleteOrder(row: OrderRecord) {
     await deleteTap.run(async (keep) => {
-      const answer = await s.sendForMessage(ORDER_ENDPOINTS.deleteOrder, { order_sn: row.order_sn });
+      const answer = await s.sendForMessage(ENDPOINTS.deleteOrder, { order_sn: row.order_sn });
       if (!answer) return;
       keep();
       s.message.info('删除成功');
