@@ -8,7 +8,7 @@ import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
 import { createSend } from './send';
 import { createAppEvents } from './events';
-import { createSessionStore, type SessionStore } from './store';
+import { createSessionStore, versionNameOf, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
 import { frontPrice, laterPrice } from './price';
@@ -22,7 +22,6 @@ export interface ServicesOptions {
   /** Build settings (KESTROVA_*); in the browser the Vite environment. */
   env?: Record<string, string | undefined>;
   serverType?: number;
-  cache?: { size(): number; clear(): void };
 }
 
 type JumpTarget = { type?: string; url?: string };
@@ -36,7 +35,7 @@ export function createServices(options: ServicesOptions) {
     system.platform,
   );
   const globals: AppGlobals = createGlobals();
-  const store: SessionStore = createSessionStore({ storage: platform.storage, globals, cache: options.cache }, options.pinia);
+  const store: SessionStore = createSessionStore({ storage: platform.storage, globals, cache: platform.cache, versionName: versionNameOf(platform.app.versionCode()) }, options.pinia);
   const message = createMessage(platform);
   const urouter = createRouter(platform);
   const util = createUtil(platform);

@@ -7,6 +7,12 @@ import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
 import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
+import { createPackageInstaller } from './app-package';
+import { createAppCache, createNotifications, createPermissions } from './device-settings';
+
+/** "1.0.3" → 103: the version code is the version's numbers run together. */
+export const versionCodeOf = (version: string): number => Number(version.split('.').map((n) => Number(n) || 0).join('')) || 0;
+const VERSION_CODE = versionCodeOf(__APP_VERSION__);
 
 /** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
 function lazyWeChat(): WeChat {
@@ -102,6 +108,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     windowWidth: Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH),
   });
 
+  const ui = createBrowserUi();
   return {
     nav,
     tabBar: {
@@ -122,7 +129,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       },
       { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
-    ui: createBrowserUi(),
+    ui,
     http: createBrowserHttp(),
     storage: createStorage(),
     events: createEvents(),
@@ -143,7 +150,13 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       onUpdateReady,
       restart,
       showSplashAd,
+      versionCode: () => VERSION_CODE,
+      installPackage: createPackageInstaller(import.meta.env.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
+      openURL: (url) => void window.open(url, '_blank', 'noopener'),
     },
+    cache: createAppCache(() => VERSION_CODE),
+    permissions: createPermissions(ui),
+    notifications: createNotifications(),
     device: {
       async makePhoneCall(phoneNumber) {
         const link = document.createElement('a');
