@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENDPOINTS } from '@kestrova/contract';
+import { releases } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { AUTO_CHECK_DELAY_MS, createAppUpdate } from './app-update';
 
-const UPDATE = ENDPOINTS.appUpdate.path;
+const UPDATE = releases.appUpdate.path;
 const FULL = { is_force: 1, type: 2, version: 104, readme: '修复若干问题', url: 'https://operator.test/release/app.apk' };
 const HOT = { is_force: 1, type: 1, version: 104, readme: '', url: ['https://operator.test/release/hot.json'] };
 

@@ -1,6 +1,6 @@
 // The update check, its dialog, and the download and install of a newer package.
 import { reactive } from 'vue';
-import { ENDPOINTS, RELEASE_TYPE, isSuccessCode, type AppIdent, type UpdateAnswer } from '@kestrova/contract';
+import { RELEASE_TYPE, isSuccessCode, releases, type AppIdent, type UpdateAnswer } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { HttpTask } from '@/platform/types';
 import { createTimers } from '@/common/page';
@@ -29,7 +29,7 @@ export function createAppUpdate(s: Services, props: { auto: boolean }) {
     const form = new URLSearchParams({ app_ident: appIdent, app_client: '1' }).toString();
     return new Promise((resolve) => {
       s.platform.http.request({
-        url: s.config.API_BASE_URL + ENDPOINTS.appUpdate.path,
+        url: s.config.API_BASE_URL + releases.appUpdate.path,
         method: 'POST',
         header: { 'content-type': 'application/x-www-form-urlencoded' },
         data: form,
