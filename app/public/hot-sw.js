@@ -3,8 +3,13 @@ const VERSION = new URL(self.location.href).searchParams.get('v');
 const CACHE = 'kestrova-hot-' + VERSION;
 const SERVER_PATHS = /^\/(api|upload|sandbox|image|geo|release)(\/|$)/;
 
+// asked to run by a restart: it then takes over the open app, which reloads into it
+let restarting = false;
 self.addEventListener('message', (event) => {
-  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+  if (event.data && event.data.type === 'SKIP_WAITING') {
+    restarting = true;
+    self.skipWaiting();
+  }
 });
 
 self.addEventListener('activate', (event) => {
@@ -13,7 +18,8 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('kestrova-hot-') && name !== CACHE) await caches.delete(name);
       }
-      await self.clients.claim();
+      // installed with no worker before it, it waits for the next start rather than serve a running app
+      if (restarting) await self.clients.claim();
     })(),
   );
 });

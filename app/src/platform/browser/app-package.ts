@@ -93,12 +93,20 @@ export function runsHotUpdate(): boolean {
   return !!navigator.serviceWorker?.controller?.scriptURL.includes(HOT_WORKER);
 }
 
-/** Activates a hot update waiting to run and reloads into it; answers false when none waits. */
+/** Starts the app again on a hot update that is installed but not yet running; answers false when there is none. */
 export async function restartIntoHotUpdate(): Promise<boolean> {
   const registration = await navigator.serviceWorker?.getRegistration();
   const waiting = registration?.waiting;
-  if (!waiting || !waiting.scriptURL.includes(HOT_WORKER)) return false;
-  navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
-  return true;
+  if (waiting?.scriptURL.includes(HOT_WORKER)) {
+    navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), { once: true });
+    waiting.postMessage({ type: 'SKIP_WAITING' });
+    return true;
+  }
+  // installed where no worker ran before: it is active already and serves the next load
+  const active = registration?.active;
+  if (active?.scriptURL.includes(HOT_WORKER) && navigator.serviceWorker.controller?.scriptURL !== active.scriptURL) {
+    location.reload();
+    return true;
+  }
+  return false;
 }
