@@ -13,7 +13,7 @@ describe('account-and-security hub', () => {
   ])('%s: its rows', async (_case, listing, falg, rows) => {
     const { s, shell } = createTestServices();
     shell.respond(SETTINGS, shell.ok([{ value: listing }]));
-    shell.respond(s.apiUrls.payPasswordStatus, shell.ok(falg));
+    shell.respond(ENDPOINTS.payPasswordStatus.path, shell.ok(falg));
     const vm = createCardAndSafePage(s);
     await vm.onShow();
     expect(vm.rows.map((r) => r.label)).toEqual(rows);
@@ -22,7 +22,7 @@ describe('account-and-security hub', () => {
   it('refreshes on every show, so a payment password set meanwhile shows "修改支付密码"', async () => {
     const { s, shell } = createTestServices();
     shell.respond(SETTINGS, shell.ok([{ value: '0' }]));
-    shell.respond(s.apiUrls.payPasswordStatus, shell.ok({ falg: 0 }), shell.ok({ falg: 1 }));
+    shell.respond(ENDPOINTS.payPasswordStatus.path, shell.ok({ falg: 0 }), shell.ok({ falg: 1 }));
     const vm = createCardAndSafePage(s);
     await vm.onShow();
     await vm.onShow();
@@ -32,7 +32,7 @@ describe('account-and-security hub', () => {
   it('refusals are shown and keep the rows', async () => {
     const { s, shell } = createTestServices();
     shell.respond(SETTINGS, shell.refuse('设置读取失败'));
-    shell.respond(s.apiUrls.payPasswordStatus, shell.refuse('请先登录'));
+    shell.respond(ENDPOINTS.payPasswordStatus.path, shell.refuse('请先登录'));
     const vm = createCardAndSafePage(s);
     await vm.onShow();
     await flush();

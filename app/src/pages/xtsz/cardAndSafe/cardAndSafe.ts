@@ -9,9 +9,8 @@ export function createCardAndSafePage(s: Services) {
   const data = reactive({ falg: 0 as number | string, shangjiaStatus: '0' as number | string });
 
   async function getFalg() {
-    const answer = await s.send<{ falg?: number | string } | number | string>(s.apiUrls.payPasswordStatus);
-    if (answer === undefined || answer === null) return;
-    data.falg = typeof answer === 'object' ? (answer.falg ?? 0) : answer;
+    const answer = await s.send(ENDPOINTS.payPasswordStatus);
+    if (answer && typeof answer === 'object') data.falg = answer.falg ?? 0;
   }
   async function getListingSwitch() {
     const entries = await s.send(ENDPOINTS.settings, { code: SETTING_GROUPS.develop });

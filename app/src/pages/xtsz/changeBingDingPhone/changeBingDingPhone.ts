@@ -1,4 +1,5 @@
 // Changing the bound phone, step one: a code to the phone bound now proves the user holds it.
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, definePage } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
@@ -14,7 +15,7 @@ export function createChangeBingDingPhonePage(s: Services) {
   const nextPageFunc = () =>
     tap.run(async () => {
       if (proof.failure()) return;
-      const answer = await s.send(s.apiUrls.verifyBoundPhoneCode, { mobile: proof.data.phone, code: proof.data.code, type: CODE_TYPE });
+      const answer = await s.send(ENDPOINTS.verifyBoundPhoneCode, { mobile: proof.data.phone, code: proof.data.code, type: CODE_TYPE });
       if (answer === undefined) return;
       await s.urouter.navigateTo(PAGE_PATHS.inputNewPhone);
     });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { apiUrls } from '@/common/api-urls';
 import { createTestServices, run, settle } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
@@ -6,7 +7,7 @@ import { createChangeBingDingPhonePage } from '../changeBingDingPhone/changeBing
 import { BACK_DELAY_MS, LOGIN_DELAY_MS, createInputNewPhonePage } from './inputNewPhone';
 
 const BOUND = apiUrls.post5f69ee219127f;
-const VERIFY = apiUrls.verifyBoundPhoneCode;
+const VERIFY = ENDPOINTS.verifyBoundPhoneCode.path;
 const CHANGE = apiUrls.post5f6c915d69d1f;
 const STACK = [PAGE_PATHS.mywodePage, PAGE_PATHS.system, PAGE_PATHS.cardAndSafe, PAGE_PATHS.changeBingDingPhone];
 
