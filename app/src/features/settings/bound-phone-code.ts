@@ -11,8 +11,9 @@ export function createBoundPhoneCode(s: Services) {
   ];
   return {
     data,
+    /** The signed-in user's number; the fetched one until the record is loaded. */
     get mobile() {
-      return String(s.store.userInfo.mobile ?? '');
+      return String(s.store.userInfo.mobile || data.phone);
     },
     /** Whatever the answer holds becomes the number the code is sent to. */
     async getPhone() {
