@@ -1,12 +1,12 @@
 // Changing the bound phone, step one: a code to the phone bound now proves the user holds it.
-import { ENDPOINTS } from '@kestrova/contract';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, definePage } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
 import { createBoundPhoneCode } from '@/features/settings/bound-phone-code';
 
 /** The code type that proves the bound phone. */
-export const CODE_TYPE = '4';
+export const CODE_TYPE = CODE_TYPES.boundPhone;
 
 export function createChangeBingDingPhonePage(s: Services) {
   const proof = createBoundPhoneCode(s);

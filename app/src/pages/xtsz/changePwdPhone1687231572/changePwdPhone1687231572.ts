@@ -1,5 +1,6 @@
 // Changing the login password by phone, step two: the new password with the code; then sign in again.
 import { reactive } from 'vue';
+import { CODE_TYPES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { LOGIN_PAGE_URL } from '@/common/config';
@@ -8,7 +9,7 @@ import { firstFailure, type Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
 
 /** The same reset by a texted code as a forgotten password. */
-export const RESET_TYPE = '2';
+export const RESET_TYPE = CODE_TYPES.resetPassword;
 
 export function createChangePwdPhonePage(s: Services) {
   const data = reactive({ phone: '', code: '', newPassword: '', confirmPassword: '' });

@@ -1,5 +1,6 @@
 // Changing the bound phone, step two: the new number with a code texted to it; then sign in again.
 import { reactive } from 'vue';
+import { CODE_TYPES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTapGuard, definePage } from '@/common/page';
@@ -7,7 +8,7 @@ import { firstFailure, type Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
 
 /** The code type of a new phone. */
-export const CODE_TYPE = '5';
+export const CODE_TYPE = CODE_TYPES.newPhone;
 /** After the toast the hub shows again, then the login page replaces everything. */
 export const BACK_DELAY_MS = 800;
 export const LOGIN_DELAY_MS = 1000;
