@@ -6,6 +6,7 @@ import { fileRegistry } from './files';
 /** The service worker that serves an installed hot update; `?v=` names its version. */
 export const HOT_WORKER = 'hot-sw.js';
 export const HOT_CACHE_PREFIX = 'kestrova-hot-';
+const HAND_OVER_MS = 1000;
 
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => {
   const raw = atob(text.trim());
@@ -76,6 +77,8 @@ export function createPackageInstaller(publicKey: string, installed: () => numbe
       if (!bytes) return false;
       if (options.kind === 'full') {
         handOver(filePath);
+        // the browser takes the file before the app restarts
+        await new Promise((resolve) => setTimeout(resolve, HAND_OVER_MS));
         return true;
       }
       const pack = readHotPackage(bytes, installed());
@@ -83,7 +86,7 @@ export function createPackageInstaller(publicKey: string, installed: () => numbe
     } catch {
       return false;
     } finally {
-      if (options.kind === 'hot') fileRegistry.remove(filePath);
+      fileRegistry.remove(filePath);
     }
   };
 }

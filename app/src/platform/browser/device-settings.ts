@@ -45,9 +45,8 @@ export function createNotifications(): Notifications {
   };
 }
 
-/** The app's own files (the installed build and a running hot update) are not cache to throw away. */
-const isAppShell = (name: string, running: number) =>
-  name.startsWith('workbox-precache') || name === HOT_CACHE_PREFIX + running;
+/** The app's own files (the installed build, a hot update running or waiting to) are not cache to throw away. */
+const isAppShell = (name: string) => name.startsWith('workbox-precache') || name.startsWith(HOT_CACHE_PREFIX);
 
 async function bytesOf(cache: Cache): Promise<number> {
   let total = 0;
@@ -61,10 +60,10 @@ async function bytesOf(cache: Cache): Promise<number> {
 }
 
 /** Cached pictures and offline files other than the app itself, measured entry by entry. */
-export function createAppCache(running: () => number): AppCache {
+export function createAppCache(): AppCache {
   const disposable = async () => {
     if (typeof caches === 'undefined') return [];
-    return (await caches.keys()).filter((name) => !isAppShell(name, running()));
+    return (await caches.keys()).filter((name) => !isAppShell(name));
   };
   return {
     async size() {

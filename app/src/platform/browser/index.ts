@@ -154,7 +154,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       installPackage: createPackageInstaller(import.meta.env.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
     },
-    cache: createAppCache(() => VERSION_CODE),
+    cache: createAppCache(),
     permissions: createPermissions(ui),
     notifications: createNotifications(),
     device: {
