@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createPinia } from 'pinia';
-import { createTestServices } from '../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '../testing';
 import { createServices } from './services';
 import { createSessionStore } from './store';
 import { createGlobals } from './globals';
@@ -64,6 +65,29 @@ describe('session store', () => {
     const s = createTestServicesOn(shell);
     await s.store.getAppVersion();
     expect(s.store.appVersion).toBe(shown);
+  });
+
+  it.each([
+    ['answers', { data: { code: 1, msg: '已退出登录', data: null } }],
+    ['fails', { fail: 'request:fail' }],
+    ['is refused as a dead session', { data: { code: '-202', msg: '登录已过期，请重新登录', data: null } }],
+  ])('logout asks the server to end the session, and is signed out at once whether that %s', async (_case, answer) => {
+    const { s, shell } = createTestServices();
+    shell.respond(ENDPOINTS.signOut.path, answer);
+    s.store.saveToken('abc');
+    s.store.logout();
+    expect([s.store.token, shell.storage.has('USER_TOKEN')]).toEqual(['', false]);
+    expect(shell.requestsTo(ENDPOINTS.signOut.path)).toEqual([
+      expect.objectContaining({ method: 'POST', header: expect.objectContaining({ 'user-token': 'abc' }) }),
+    ]);
+    await flush();
+    expect([shell.toastTexts(), shell.emitted, shell.navCalls, s.store.token]).toEqual([[], [], [], '']);
+  });
+
+  it('logout without a session sends nothing', () => {
+    const { s, shell } = createTestServices();
+    s.store.logout();
+    expect(shell.requests).toEqual([]);
   });
 
   it('themeColor defines every palette colour the screens use, with the palette\'s value', () => {

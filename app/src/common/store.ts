@@ -17,6 +17,8 @@ export interface StoreDeps {
   cache: AppCache;
   /** The installed version as shown: "1.0.3". */
   versionName: string;
+  /** Asks the server to end the session of a token; returns at once and never reports a failure. */
+  endSession?(token: string): void;
 }
 
 /** 103 → "1.0.3": the version code is the version's digits run together. */
@@ -56,6 +58,8 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
       userInfo.value = record ?? {};
     }
     function logout() {
+      // the server ends it too, so a copy of the token stops working; signing out never waits on the network
+      if (token.value) deps.endSession?.(token.value);
       setToken('');
       deps.storage.remove(STORAGE_KEYS.USER_TOKEN);
       userInfo.value = {};
