@@ -5,6 +5,7 @@ import type { WeChat, Events, EventHandler, Location, PageLookup, Platform, Stor
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
+import { createBrowserMedia } from './media';
 import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
 import { createPackageInstaller } from './app-package';
@@ -109,6 +110,25 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
   });
 
   const ui = createBrowserUi();
+  const device: Platform['device'] = {
+    async makePhoneCall(phoneNumber) {
+      const link = document.createElement('a');
+      link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
+      link.click();
+    },
+    async setClipboardData(text) {
+      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
+      const area = document.createElement('textarea');
+      area.value = text;
+      document.body.appendChild(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      if (!done) throw new Error('copy failed');
+    },
+    getLocation: (options) => locate(options?.geocode ?? false),
+  };
+
   return {
     nav,
     tabBar: {
@@ -157,24 +177,9 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     cache: createAppCache(),
     permissions: createPermissions(ui),
     notifications: createNotifications(),
-    device: {
-      async makePhoneCall(phoneNumber) {
-        const link = document.createElement('a');
-        link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
-        link.click();
-      },
-      async setClipboardData(text) {
-        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
-        const area = document.createElement('textarea');
-        area.value = text;
-        document.body.appendChild(area);
-        area.select();
-        const done = document.execCommand('copy');
-        area.remove();
-        if (!done) throw new Error('copy failed');
-      },
-      getLocation: (options) => locate(options?.geocode ?? false),
-    },
+    device,
     wechat: lazyWeChat(),
+    media: createBrowserMedia(ui, device.setClipboardData),
+    views: { webView: () => import('./web-view.vue') },
   };
 }
