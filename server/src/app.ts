@@ -1,12 +1,15 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
+import { registerSecurityRoutes } from './accounts/security';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerFeedbackRoutes } from './feedback/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
 import { registerNotFound, registerSharedPlugins } from './shared/http';
+import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
@@ -41,6 +44,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerSecurityRoutes(app, ctx);
+  registerFeedbackRoutes(app, ctx);
+  registerReleasesRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

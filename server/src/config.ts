@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
   host: string;
@@ -26,6 +26,8 @@ export interface Config {
   verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
   uploadMaxBytes: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
+  /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
+  releaseSigningKeyFile: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,5 +93,6 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
+    releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === '' ? null : path.resolve(env.KESTROVA_RELEASE_SIGNING_KEY!),
   };
 }

@@ -1,6 +1,9 @@
 import { pathToFileURL } from 'node:url';
+import { accountsCommands } from './accounts/commands';
 import { bookingCommands } from './booking/commands';
 import { loadConfig } from './config';
+import { feedbackCommands } from './feedback/commands';
+import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -23,7 +26,9 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands];
+const COMMANDS: OperatorCommand[] = [
+  ...settingsCommands, ...smsCommands, ...bookingCommands, ...accountsCommands, ...feedbackCommands, ...releasesCommands,
+];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

@@ -1,5 +1,7 @@
+import { seed as seedCancellation } from './accounts/cancellation';
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
+import { seed as seedFeedback } from './feedback/help';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
 
@@ -8,5 +10,7 @@ export async function seed(db: Db): Promise<void> {
   await seedSettings(db);
   await seedContent(db);
   await seedBooking(db);
+  await seedCancellation(db);
+  await seedFeedback(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -2,22 +2,30 @@
 import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
+import { feedback } from './feedback';
 import { orders } from './orders';
 import { payment } from './payment';
+import { releases } from './releases';
+import { security } from './security';
 import { settings } from './settings';
 import { wallet } from './wallet';
 
 /** The endpoints by domain; a name is used in one domain only. */
-export const ENDPOINT_DOMAINS = { accounts, booking, content, orders, payment, settings, wallet };
+export const ENDPOINT_DOMAINS = { accounts, booking, content, feedback, orders, payment, releases, security, settings, wallet };
 
-export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
+export const ENDPOINTS = {
+  ...accounts, ...booking, ...content, ...feedback, ...orders, ...payment, ...releases, ...security, ...settings, ...wallet,
+};
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
 export * from './accounts';
 export * from './booking';
 export * from './content';
+export * from './feedback';
 export * from './orders';
 export * from './payment';
+export * from './releases';
+export * from './security';
 export * from './settings';
 export * from './wallet';

@@ -1,0 +1,167 @@
+import { ORDER_STATUS } from '@kestrova/contract';
+import type { ServerContext } from '../shared/context';
+import { atomically, sql, type Db } from '../shared/db';
+import { endSessionsOfUser } from './sessions';
+import type { UserRow } from './users';
+
+export interface ReasonRow {
+  aid: number;
+  name: string;
+}
+
+export function listReasons(db: Db): Promise<ReasonRow[]> {
+  return db.selectFrom('cancellation_reasons').select(['aid', 'name']).orderBy('position').orderBy('aid').execute();
+}
+
+const SEED_REASONS = ['多账号，释放手机号', '不想使用了', '换了新的手机号', '担心隐私安全', '服务体验不满意', '其他'];
+
+export function seed(db: Db): Promise<void> {
+  return atomically(db, async (trx) => {
+    if (await trx.selectFrom('cancellation_reasons').select('aid').limit(1).executeTakeFirst()) return;
+    await trx
+      .insertInto('cancellation_reasons')
+      .values(SEED_REASONS.map((name, position) => ({ name, position })))
+      .execute();
+  });
+}
+
+/** Records the application, replacing a pending one's reason, and ends every session of the user. */
+export function requestCancellation(db: Db, userId: number, reason: string, now: number): Promise<void> {
+  return atomically(db, async (trx) => {
+    await trx
+      .insertInto('account_cancellations')
+      .values({ user_id: userId, reason, requested_at: now, decided_at: null })
+      // the index covers pending rows only, and PostgreSQL matches it by its literal predicate
+      .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit('pending')).doUpdateSet({ reason, requested_at: now }))
+      .execute();
+    await endSessionsOfUser(trx, userId);
+  });
+}
+
+/** Signing in again withdraws a pending application; answers whether there was one. */
+export async function withdrawCancellation(db: Db, userId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('account_cancellations')
+    .set({ status: 'withdrawn', decided_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface PendingCancellation {
+  id: number;
+  user_id: number;
+  mobile: string;
+  user_nickname: string;
+  reason: string;
+  requested_at: number;
+}
+
+export function listPendingCancellations(db: Db): Promise<PendingCancellation[]> {
+  return db
+    .selectFrom('account_cancellations as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.user_id', 'u.mobile', 'u.user_nickname', 'c.reason', 'c.requested_at'])
+    .where('c.status', '=', 'pending')
+    .orderBy('c.requested_at')
+    .execute();
+}
+
+/** "138****5678": what the books keep of a phone number. */
+export function maskPhone(mobile: string): string {
+  if (mobile === '') return '';
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** "张*", "欧**": what the books keep of a name. */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+// Orders still to be travelled or settled: cancelling the account would lose them.
+const OPEN_STATUSES: number[] = [
+  ORDER_STATUS.awaitingQuote,
+  ORDER_STATUS.depositDue,
+  ORDER_STATUS.booked,
+  ORDER_STATUS.underWay,
+  ORDER_STATUS.finalPaymentDue,
+  ORDER_STATUS.cancelling,
+];
+
+export type CompleteResult =
+  | { ok: true; mobile: string; removedFiles: number }
+  | { ok: false; reason: string };
+
+/**
+ * Completes a pending application: the personal data goes (profile, password, WeChat binding,
+ * sessions, feedback and pictures, codes and tries of the number), orders stay for the books with
+ * the rider's name and phone masked, and the number is free to register anew.
+ */
+export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
+  const now = ctx.now();
+  const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
+    const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
+    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
+    const pending = await trx
+      .selectFrom('account_cancellations')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'pending')
+      .forUpdate()
+      .executeTakeFirst();
+    if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
+    if (row.user_money > 0) return { ok: false, reason: 'the wallet still holds money: refund it first' };
+    const open = await trx
+      .selectFrom('orders')
+      .select('order_sn')
+      .where('user_id', '=', user.id)
+      .where('status', 'in', OPEN_STATUSES)
+      .execute();
+    if (open.length > 0) return { ok: false, reason: `orders still open: ${open.map((o) => o.order_sn).join(', ')}` };
+
+    const orders = await trx.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', user.id).execute();
+    for (const order of orders) {
+      await trx
+        .updateTable('orders')
+        .set({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) })
+        .where('id', '=', order.id)
+        .execute();
+    }
+    const feedbackIds = (await trx.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()).map((f) => f.id);
+    if (feedbackIds.length > 0) await trx.deleteFrom('feedback_images').where('feedback_id', 'in', feedbackIds).execute();
+    await trx.deleteFrom('feedback').where('user_id', '=', user.id).execute();
+    const uploads = await trx.deleteFrom('uploads').where('owner_id', '=', user.id).returning('path').execute();
+    await endSessionsOfUser(trx, user.id);
+    await trx.deleteFrom('phone_proofs').where('user_id', '=', user.id).execute();
+    for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
+      await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
+    }
+    await trx
+      .updateTable('users')
+      .set({
+        // unique and no phone number, so the number registers anew as a new account
+        mobile: `cancelled-${user.id}`,
+        password_hash: null,
+        user_nickname: '已注销用户',
+        sex: '0',
+        birthday: '',
+        head_img: '',
+        wechat_openid: null,
+        status: 'cancelled',
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .updateTable('account_cancellations')
+      .set({ status: 'completed', decided_at: now })
+      .where('id', '=', pending.id)
+      .execute();
+    return { ok: true, mobile: row.mobile, removedFiles: uploads.length, files: uploads.map((u) => u.path) };
+  });
+  if (!outcome.ok) return outcome;
+  // Files go once their rows are gone for good; a file left over is harmless, a row without its file is not.
+  for (const address of outcome.files ?? []) await ctx.storage.remove(address.replace(/^\/upload\//, ''));
+  return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles };
+}

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
+import { runOperator } from '../operator';
+import { createTestServer, type TestServer } from '../testing';
+import { issueVerifyCode } from './verifyCodes';
+
+const PHONE = '13812345678';
+const NEW_PHONE = '13987654321';
+const PASSWORD = 'kestrova1';
+const NEW_PASSWORD = 'travel2026';
+const MINUTE = 60_000;
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await createTestServer();
+});
+afterEach(() => server.close());
+
+async function textedCode(mobile: string, type: string, token?: string): Promise<string> {
+  server.clock.advance(MINUTE); // past the resend wait of any earlier code
+  expect(await server.post(ENDPOINTS.sendCode.id, { mobile, type }, token)).toMatchObject({ code: 1 });
+  const outbox = await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` });
+  return outbox.json().data[0].code;
+}
+
+async function register(mobile = PHONE, password = PASSWORD) {
+  const code = await textedCode(mobile, '1');
+  expect(await server.post(ENDPOINTS.register.id, { mobile, code, type: '1', password })).toMatchObject({ code: 1 });
+}
+
+const login = (account: string, password: string) =>
+  server.post(ENDPOINTS.passwordLogin.id, { account, password, account_type: 'mobile' });
+
+async function tokenOf(mobile = PHONE, password = PASSWORD): Promise<string> {
+  const answer = await login(mobile, password);
+  expect(answer.code).toBe(1);
+  return answer.data.userinfo.user_token;
+}
+
+const signedOut = async (token: string) => (await server.post(ENDPOINTS.userInfo.id, {}, token)).code === '-201';
+
+async function operator(...argv: string[]) {
+  const lines: string[] = [];
+  const code = await runOperator(argv, server.ctx, (line) => lines.push(line));
+  return { code, output: lines.join('\n') };
+}
+
+describe('login-password change by the old password', () => {
+  const change = (token: string, fields: Record<string, string>) =>
+    server.post(ENDPOINTS.changePassword.id, { security_code: PASSWORD, password: NEW_PASSWORD, password_code: NEW_PASSWORD, ...fields }, token);
+
+  beforeEach(() => register());
+
+  it('sets the new password and ends every session of the user, the one that asked too', async () => {
+    const token = await tokenOf();
+    const other = await tokenOf();
+    expect(await change(token, {})).toMatchObject({ code: 1, msg: '修改成功' });
+    expect(await signedOut(token)).toBe(true);
+    expect(await signedOut(other)).toBe(true);
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '手机号或密码错误' });
+    expect((await login(PHONE, NEW_PASSWORD)).code).toBe(1);
+  });
+
+  it.each([
+    ['a wrong old password', { security_code: 'wrong123' }, '旧密码错误'],
+    ['the new password twice differently', { password_code: 'travel2027' }, '两次输入密码不一致'],
+    ['the old password as the new one', { password: PASSWORD, password_code: PASSWORD }, '旧密码和新密码不能一致'],
+    ['a new password of letters only', { password: 'travelling', password_code: 'travelling' }, '密码须为6-12位字母和数字的组合'],
+    ['no old password', { security_code: '' }, '旧密码不能为空'],
+  ])('refuses %s and keeps the session and the password', async (_case, fields, msg) => {
+    const token = await tokenOf();
+    expect(await change(token, fields)).toMatchObject({ code: 0, msg });
+    expect(await signedOut(token)).toBe(false);
+    expect((await login(PHONE, PASSWORD)).code).toBe(1);
+  });
+
+  it('counts wrong old passwords towards the login lock of the phone', async () => {
+    const token = await tokenOf();
+    for (let i = 0; i < 5; i++) expect((await change(token, { security_code: 'wrong123' })).msg).toBe('旧密码错误');
+    expect(await change(token, {})).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试' });
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
+  });
+
+  it('refuses a signed-out request with the session code', async () => {
+    expect(await change('', {})).toMatchObject({ code: '-201' });
+  });
+});
+
+describe('login-password change by a texted code', () => {
+  beforeEach(() => register());
+  const reset = (code: string) =>
+    server.post(ENDPOINTS.resetPassword.id, { password: NEW_PASSWORD, account: PHONE, mobile: PHONE, code, type: '2', account_type: 'mobile' });
+
+  it('takes a code of type 2 and signs every session out', async () => {
+    const token = await tokenOf();
+    expect(await reset(await textedCode(PHONE, '2'))).toMatchObject({ code: 1 });
+    expect(await signedOut(token)).toBe(true);
+    expect((await login(PHONE, NEW_PASSWORD)).code).toBe(1);
+  });
+
+  it('refuses a code texted for another purpose', async () => {
+    expect(await reset(await textedCode(PHONE, '3'))).toMatchObject({ code: 0, msg: '请先获取验证码' });
+  });
+});
+
+describe('bound phone change', () => {
+  let token: string;
+  beforeEach(async () => {
+    await register();
+    token = await tokenOf();
+  });
+
+  const proveOldPhone = async (code?: string) =>
+    server.post(ENDPOINTS.verifyBoundPhoneCode.id, { mobile: PHONE, code: code ?? (await textedCode(PHONE, '4', token)), type: '4' }, token);
+  const changeTo = (mobile: string, code: string) => server.post(ENDPOINTS.changeBoundPhone.id, { mobile, code, type: '5' }, token);
+
+  it('answers the bound number, then binds the new one proved by both codes and signs out', async () => {
+    expect(await server.post(ENDPOINTS.boundPhone.id, {}, token)).toMatchObject({ code: 1, data: PHONE });
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ code: 1, msg: '修改成功' });
+    expect(await signedOut(token)).toBe(true);
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
+    const again = await tokenOf(NEW_PHONE);
+    expect(await server.post(ENDPOINTS.boundPhone.id, {}, again)).toMatchObject({ data: NEW_PHONE });
+    // the old number is free again
+    await register(PHONE, 'another123');
+  });
+
+  it('refuses a change without a proof of the bound phone, or with one older than 10 minutes', async () => {
+    const code = await textedCode(NEW_PHONE, '5');
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    server.clock.advance(10 * MINUTE);
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
+    expect(await signedOut(token)).toBe(false);
+  });
+
+  it.each([
+    ['a code of type 3 sent as type 4', '3', '4', '请先获取验证码'],
+    ['type 5 for the bound phone', '4', '5', '验证码类型不正确'],
+  ])('does not take %s as proof of the bound phone', async (_case, textedType, sentType, msg) => {
+    const code = await textedCode(PHONE, textedType, token);
+    expect(await server.post(ENDPOINTS.verifyBoundPhoneCode.id, { mobile: PHONE, code, type: sentType }, token)).toMatchObject({ code: 0, msg });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ msg: '请先验证当前绑定的手机号' });
+  });
+
+  it('refuses to prove a number that is not the bound one', async () => {
+    const code = await textedCode(NEW_PHONE, '5');
+    const answer = await server.post(ENDPOINTS.verifyBoundPhoneCode.id, { mobile: NEW_PHONE, code, type: '4' }, token);
+    expect(answer).toMatchObject({ code: 0, msg: '手机号与当前绑定的手机号不一致' });
+  });
+
+  it('refuses a new number whose code is of another type or wrong, and keeps the proof for a right one', async () => {
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    const wrongType = await textedCode(NEW_PHONE, '1');
+    expect(await changeTo(NEW_PHONE, wrongType)).toMatchObject({ code: 0, msg: '请先获取验证码' });
+    const code = await textedCode(NEW_PHONE, '5');
+    expect(await changeTo(NEW_PHONE, code === '0000' ? '0001' : '0000')).toMatchObject({ code: 0, msg: '验证码错误' });
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 1 });
+  });
+
+  it('refuses a number bound to another account, and the same number again', async () => {
+    await register(NEW_PHONE);
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    const code = await issueVerifyCode(server.db, server.config, NEW_PHONE, '5', server.clock.now);
+    expect(await changeTo(NEW_PHONE, code!)).toMatchObject({ code: 0, msg: '该手机号已被绑定' });
+    expect(await changeTo(PHONE, '1234')).toMatchObject({ code: 0, msg: '新手机号不能与当前绑定的手机号相同' });
+  });
+
+  it('lets one proof serve one change only', async () => {
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    const [first, second] = await Promise.all([
+      issueVerifyCode(server.db, server.config, NEW_PHONE, '5', server.clock.now),
+      issueVerifyCode(server.db, server.config, '13700000000', '5', server.clock.now),
+    ]);
+    const answers = await Promise.all([changeTo(NEW_PHONE, first!), changeTo('13700000000', second!)]);
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+  });
+});
+
+describe('account cancellation', () => {
+  let token: string;
+  let userId: number;
+  beforeEach(async () => {
+    await register();
+    token = await tokenOf();
+    userId = (await server.db.selectFrom('users').select('id').where('mobile', '=', PHONE).executeTakeFirstOrThrow()).id;
+  });
+
+  const apply = (reason?: string) =>
+    server.get(ENDPOINTS.requestCancellation.id, reason === undefined ? {} : { unset_reason: reason }, token);
+
+  async function anOrder(status: number) {
+    await server.db
+      .insertInto('orders')
+      .values({ order_sn: `2026030200000${status + 10}`, user_id: userId, order_type: ORDER_TYPE.shuttle, status, rider: '张三丰', mobile: PHONE, created_at: 1, updated_at: 1 })
+      .execute();
+  }
+
+  it('lists the reasons, the first to be chosen at once', async () => {
+    const answer = await server.post(ENDPOINTS.cancellationReasons.id, {});
+    expect(answer.data[0]).toEqual({ aid: expect.any(Number), name: '多账号，释放手机号' });
+    expect(answer.data.map((r: { name: string }) => r.name)).toContain('其他');
+  });
+
+  it('signs out at once; the operator completes it, personal data goes, orders stay masked, the number registers anew', async () => {
+    const other = await tokenOf();
+    await anOrder(ORDER_STATUS.completed);
+    await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: '我的家在…', created_at: 1, updated_at: 1 }).execute();
+    expect(await apply('')).toMatchObject({ code: 1 });
+    expect(await signedOut(token)).toBe(true);
+    expect(await signedOut(other)).toBe(true);
+    expect((await operator('accounts', 'cancellations')).output).toContain(PHONE);
+
+    const done = await operator('accounts', 'cancel', PHONE);
+    expect(done).toMatchObject({ code: 0, output: expect.stringContaining(`${PHONE} cancelled`) });
+    const user = await server.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ status: 'cancelled', password_hash: null, wechat_openid: null, user_nickname: '已注销用户' });
+    expect(user.mobile).not.toContain(PHONE.slice(-4));
+    expect(await server.db.selectFrom('orders').select(['rider', 'mobile']).where('user_id', '=', userId).execute()).toEqual([
+      { rider: '张**', mobile: '138****5678' },
+    ]);
+    expect(await server.db.selectFrom('feedback').selectAll().where('user_id', '=', userId).execute()).toEqual([]);
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
+    await register(PHONE, PASSWORD);
+    const fresh = await login(PHONE, PASSWORD);
+    expect(fresh.data.userinfo.id).not.toBe(userId);
+  });
+
+  it('is withdrawn by signing in again before the operator completes it', async () => {
+    expect(await apply('不想使用了')).toMatchObject({ code: 1 });
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 1, msg: '登录成功，注销申请已撤销' });
+    expect(await operator('accounts', 'cancel', PHONE)).toMatchObject({
+      code: 1,
+      output: expect.stringContaining('there is no pending application'),
+    });
+    expect((await login(PHONE, PASSWORD)).msg).toBe('登录成功');
+  });
+
+  it.each([
+    ['an order still to travel', async () => anOrder(ORDER_STATUS.booked), 'orders still open'],
+    ['money in the wallet', async () => server.db.updateTable('users').set({ user_money: 100 }).where('id', '=', userId).execute(), 'wallet'],
+  ])('is not completed with %s', async (_case, arrange, reason) => {
+    await arrange();
+    await apply();
+    const answer = await operator('accounts', 'cancel', PHONE);
+    expect(answer).toMatchObject({ code: 1, output: expect.stringContaining(reason) });
+    expect((await login(PHONE, PASSWORD)).code).toBe(1);
+  });
+
+  it('refuses a reason longer than 240 characters', async () => {
+    expect(await apply('很'.repeat(241))).toMatchObject({ code: 0, msg: '注销原因过长' });
+    expect(await signedOut(token)).toBe(false);
+  });
+});
