@@ -90,6 +90,16 @@ const OPEN_STATUSES: number[] = [
   ORDER_STATUS.cancelling,
 ];
 
+/** What stands in the way of cancelling: money in the wallet or orders still open; null when nothing. */
+export async function cancellationBlocker(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'user_money'>,
+): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
+  if (user.user_money > 0) return { kind: 'wallet' };
+  const open = await db.selectFrom('orders').select('order_sn').where('user_id', '=', user.id).where('status', 'in', OPEN_STATUSES).execute();
+  return open.length > 0 ? { kind: 'orders', orderSns: open.map((o) => o.order_sn) } : null;
+}
+
 export type CompleteResult =
   | { ok: true; mobile: string; removedFiles: number }
   | { ok: false; reason: string };
@@ -112,14 +122,9 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
       .forUpdate()
       .executeTakeFirst();
     if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
-    if (row.user_money > 0) return { ok: false, reason: 'the wallet still holds money: refund it first' };
-    const open = await trx
-      .selectFrom('orders')
-      .select('order_sn')
-      .where('user_id', '=', user.id)
-      .where('status', 'in', OPEN_STATUSES)
-      .execute();
-    if (open.length > 0) return { ok: false, reason: `orders still open: ${open.map((o) => o.order_sn).join(', ')}` };
+    const blocker = await cancellationBlocker(trx, row);
+    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
+    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
 
     const orders = await trx.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', user.id).execute();
     for (const order of orders) {

@@ -237,12 +237,24 @@ describe('account cancellation', () => {
     expect((await login(PHONE, PASSWORD)).msg).toBe('登录成功');
   });
 
+  const withOpenOrder = () => anOrder(ORDER_STATUS.booked);
+  const withMoney = () => server.db.updateTable('users').set({ user_money: 100 }).where('id', '=', userId).execute();
+
   it.each([
-    ['an order still to travel', async () => anOrder(ORDER_STATUS.booked), 'orders still open'],
-    ['money in the wallet', async () => server.db.updateTable('users').set({ user_money: 100 }).where('id', '=', userId).execute(), 'wallet'],
-  ])('is not completed with %s', async (_case, arrange, reason) => {
+    ['an order still to travel', withOpenOrder, '您还有未完成的订单，请完成或取消后再注销'],
+    ['money in the wallet', withMoney, '钱包中还有余额，请先申请退还后再注销'],
+  ])('is refused with %s, and the user stays signed in', async (_case, arrange, msg) => {
     await arrange();
+    expect(await apply()).toMatchObject({ code: 0, msg });
+    expect(await signedOut(token)).toBe(false);
+  });
+
+  it.each([
+    ['an order booked since', withOpenOrder, 'orders still open'],
+    ['money come in since', withMoney, 'wallet'],
+  ])('is not completed with %s', async (_case, arrange, reason) => {
     await apply();
+    await arrange();
     const answer = await operator('accounts', 'cancel', PHONE);
     expect(answer).toMatchObject({ code: 1, output: expect.stringContaining(reason) });
     expect((await login(PHONE, PASSWORD)).code).toBe(1);

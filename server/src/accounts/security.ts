@@ -7,7 +7,7 @@ import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { hasFreshPhoneProof, recordPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
-import { listReasons, requestCancellation } from './cancellation';
+import { cancellationBlocker, listReasons, requestCancellation } from './cancellation';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { hashPassword, verifyPassword } from './passwords';
 import { endSessionsOfUser } from './sessions';
@@ -111,6 +111,10 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
     auth: 'required',
     input: z.object({ unset_reason: optionalText('注销原因', 240) }),
     handler: async ({ unset_reason }, ctx) => {
+      // Told now rather than after signing out, since the operator could not complete it.
+      const blocker = await cancellationBlocker(ctx.db, ctx.user);
+      if (blocker?.kind === 'wallet') return refuse('钱包中还有余额，请先申请退还后再注销');
+      if (blocker?.kind === 'orders') return refuse('您还有未完成的订单，请完成或取消后再注销');
       await requestCancellation(ctx.db, ctx.user.id, unset_reason, ctx.now());
       return ok(null, '注销申请已提交');
     },
