@@ -8,7 +8,7 @@ import { registerFeedbackRoutes } from './feedback/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
-import { registerNotFound, registerSharedPlugins } from './shared/http';
+import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -28,7 +28,7 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -37,7 +37,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
-  await registerSharedPlugins(app, ctx);
+  await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.
   registerSettingsRoutes(app, ctx);

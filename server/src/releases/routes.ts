@@ -26,6 +26,8 @@ export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContex
   endpoint(app, routes, {
     id: ENDPOINTS.appUpdate.id,
     auth: 'none',
+    // the app posts this one as a form, outside its request client
+    bodyTypes: ['form'],
     input: z.object({ app_ident: choiceField('应用标识', APP_IDENTS), app_client: optionalText('客户端', 16) }),
     handler: async ({ app_ident }, ctx) => {
       const release = await newestRelease(ctx.db, app_ident);
