@@ -27,6 +27,7 @@ describe('settings', () => {
     ['KESTROVA_SESSION_IDLE_SECONDS', '0'],
     ['DATABASE_URL', 'mysql://db/kestrova'],
     ['KESTROVA_WORKERS', '0'],
+    ['KESTROVA_PUBLIC_URL', 'api.example.com/kestrova'],
   ])('refuses %s=%s at start rather than running with a wrong value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

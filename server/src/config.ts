@@ -29,6 +29,8 @@ export interface Config {
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
+  /** The server's root as phones reach it (behind a proxy that ends TLS); null: the root each request came to. */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -53,6 +55,13 @@ function databaseUrl(env: Env): string | null {
   if (url === '') return null;
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   return url;
+}
+
+function publicUrl(env: Env): string | null {
+  const url = text(env, 'KESTROVA_PUBLIC_URL', '');
+  if (url === '') return null;
+  if (!/^https?:\/\/[^/?#]+$/.test(url.replace(/\/+$/, ''))) throw new Error('KESTROVA_PUBLIC_URL must be an http(s) root such as https://api.example.com');
+  return url.replace(/\/+$/, '');
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -95,6 +104,7 @@ export function loadConfig(env: Env = process.env): Config {
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === '' ? null : path.resolve(env.KESTROVA_RELEASE_SIGNING_KEY!),
+    publicUrl: publicUrl(env),
   };
 }
 

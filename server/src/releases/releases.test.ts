@@ -101,6 +101,13 @@ describe('app update', () => {
     expect((await download(android.url)).statusCode).toBe(404);
   });
 
+  it('names stored packages on the public root when the server sits behind a proxy', async () => {
+    await server.close();
+    server = await createTestServer({ seed: false, env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile, KESTROVA_PUBLIC_URL: 'https://api.example.com/' } });
+    await operator('releases', 'publish', 'hot', '104', builtApp('1.0.4'));
+    expect((await checkUpdate()).data.url[0]).toMatch(/^https:\/\/api\.example\.com\/release\/release-[0-9a-f]{32}\.json$/);
+  });
+
   it.each([
     ['an unknown app', 'app_ident=user-windows&app_client=1', '应用标识不正确'],
     ['no app', 'app_client=1', '应用标识不能为空'],

@@ -16,10 +16,11 @@ const PACKAGE_TYPES: Record<string, string> = {
 
 const NO_RELEASE: UpdateAnswer = { is_force: 0, type: 0, version: 0, readme: '', url: '' };
 
-// The phone downloads from the address it was given, so a stored package is named on this server's own root.
-function packageAddress(request: FastifyRequest, release: ReleaseRow): string {
+// The phone downloads from the address it was given, so a stored package is named on this server's root.
+function packageAddress(request: FastifyRequest, publicUrl: string | null, release: ReleaseRow): string {
   if (release.package === null) return release.url ?? '';
-  return `${request.protocol}://${request.host}${SHELL_ROUTES.releasePackage}/${release.package}`;
+  const root = publicUrl ?? `${request.protocol}://${request.host}`;
+  return `${root}${SHELL_ROUTES.releasePackage}/${release.package}`;
 }
 
 export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContext): void {
@@ -32,7 +33,7 @@ export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContex
     handler: async ({ app_ident }, ctx) => {
       const release = await newestRelease(ctx.db, app_ident);
       if (!release) return ok(NO_RELEASE, '暂无新版本');
-      const address = packageAddress(ctx.request, release);
+      const address = packageAddress(ctx.request, ctx.config.publicUrl, release);
       const answer: UpdateAnswer = {
         is_force: 1,
         type: release.type,
