@@ -103,7 +103,9 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
-    releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === '' ? null : path.resolve(env.KESTROVA_RELEASE_SIGNING_KEY!),
+    releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
+      ? null
+      : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
     publicUrl: publicUrl(env),
   };
 }

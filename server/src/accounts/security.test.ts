@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { runOperator } from '../operator';
 import { createTestServer, type TestServer } from '../testing';
+import { signedInUser } from './fixtures';
 import { issueVerifyCode } from './verifyCodes';
 
 const PHONE = '13812345678';
@@ -81,8 +82,10 @@ describe('login-password change by the old password', () => {
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' });
   });
 
-  it('refuses a signed-out request with the session code', async () => {
+  it('refuses a signed-out request with the session code, and an account that has no password to give', async () => {
     expect(await change('', {})).toMatchObject({ code: '-201' });
+    const { token } = await signedInUser(server, NEW_PHONE);
+    expect(await change(token, {})).toMatchObject({ code: 0, msg: '账号未设置登录密码，请通过手机号验证修改' });
   });
 });
 

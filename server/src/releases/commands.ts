@@ -29,6 +29,9 @@ function options(args: string[], known: string[]): { plain: string[]; named: Rec
   return { plain, named };
 }
 
+// npm runs the command line in server/; a path the operator typed is meant from where they typed it.
+const typedPath = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+
 function versionCode(text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,8}$/.test(text)) throw new UsageError(`version must be a whole number above 0 (e.g. 104), got "${text ?? ''}"`);
   return Number(text);
@@ -58,6 +61,15 @@ function isInside(dir: string, file: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+function publishArgs(args: string[], kind: 'hot' | 'full') {
+  const { plain, named } = options(args, ['ident', 'notes']);
+  const [versionText, source, ...rest] = plain;
+  if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
+  const version = versionCode(versionText);
+  if (!source) throw new UsageError(kind === 'hot' ? 'the built app folder is needed' : 'the package file or address is needed');
+  return { version, source, appIdent: ident(named.ident, kind === 'full'), readme: named.notes ?? '' };
+}
+
 /** Signs and stores the bytes; answers the stored name and the signature. */
 async function storeSigned(ctx: ServerContext, data: Buffer, extension: string) {
   const signature = signPackage(data, signingKey(ctx));
@@ -73,7 +85,7 @@ export const releasesCommands: OperatorCommand[] = [
     summary: 'make the Ed25519 key that signs app packages; prints the public key for the app\'s build',
     run(_ctx, [file], print) {
       if (!file) throw new UsageError('the file to write the private key to is needed');
-      const target = path.resolve(file);
+      const target = typedPath(file);
       // A key in the working tree is one commit away from being published.
       if (isInside(REPO_ROOT, target)) throw new UsageError(`keep the private key outside the repository, not in ${target}`);
       const { privatePem, publicKey } = newSigningKey();
@@ -96,45 +108,46 @@ export const releasesCommands: OperatorCommand[] = [
     },
   },
   {
-    words: ['releases', 'publish'],
-    args: 'hot <version> <built app folder> [--ident user-android|user-ios] [--notes text] | full <version> <file|https address> --ident user-android|user-ios [--notes text]',
-    summary: 'publish a hot update (a newer build of the app) or a full package, signed with the operator\'s key',
+    words: ['releases', 'publish', 'hot'],
+    args: '<version> <built app folder> [--ident user-android|user-ios] [--notes text]',
+    summary: 'publish a newer build of the app as a signed hot update, for both apps unless --ident names one',
     async run(ctx, args, print) {
-      const { plain, named } = options(args, ['ident', 'notes']);
-      const [kind, versionText, source, ...rest] = plain;
-      if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
-      if (kind !== 'hot' && kind !== 'full') throw new UsageError('say hot or full');
-      const version = versionCode(versionText);
-      if (!source) throw new UsageError(kind === 'hot' ? 'the built app folder is needed' : 'the package file or address is needed');
-      const appIdent = ident(named.ident, kind === 'full');
-      const readme = named.notes ?? '';
-      const common = { app_ident: appIdent, version, readme, published_at: ctx.now() };
-      let id: number;
-      if (kind === 'hot') {
-        let data: Buffer;
-        try {
-          data = packHotUpdate(path.resolve(source), version);
-        } catch (error) {
-          throw new UsageError((error as Error).message);
-        }
-        const { name, signature } = await storeSigned(ctx, data, 'json');
-        id = await addRelease(ctx.db, { ...common, type: RELEASE_TYPE.hot, package: name, signature, url: null });
-        print(`Hot update ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent ?? 'every app'}.`);
-      } else if (/^https?:\/\//.test(source)) {
-        id = await addRelease(ctx.db, { ...common, type: RELEASE_TYPE.full, package: null, signature: null, url: source });
-        print(`Full package ${version} published as release #${id}: ${source} for ${appIdent}.`);
-      } else {
-        let data: Buffer;
-        try {
-          data = fs.readFileSync(path.resolve(source));
-        } catch {
-          throw new UsageError(`cannot read ${source}`);
-        }
-        const extension = /\.(apk|ipa)$/i.exec(source)?.[1]?.toLowerCase() ?? 'bin';
-        const { name, signature } = await storeSigned(ctx, data, extension);
-        id = await addRelease(ctx.db, { ...common, type: RELEASE_TYPE.full, package: name, signature, url: null });
-        print(`Full package ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent}.`);
+      const { version, source, appIdent, readme } = publishArgs(args, 'hot');
+      let data: Buffer;
+      try {
+        data = packHotUpdate(typedPath(source), version);
+      } catch (error) {
+        throw new UsageError((error as Error).message);
       }
+      const { name, signature } = await storeSigned(ctx, data, 'json');
+      const id = await addRelease(ctx.db, {
+        app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.hot, package: name, signature, url: null,
+      });
+      print(`Hot update ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent ?? 'every app'}.`);
+    },
+  },
+  {
+    words: ['releases', 'publish', 'full'],
+    args: '<version> <file.apk|https address> --ident user-android|user-ios [--notes text]',
+    summary: 'publish a full package: an installer file, stored and signed, or a store page\'s address',
+    async run(ctx, args, print) {
+      const { version, source, appIdent, readme } = publishArgs(args, 'full');
+      const common = { app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.full };
+      if (/^https?:\/\//.test(source)) {
+        const id = await addRelease(ctx.db, { ...common, package: null, signature: null, url: source });
+        print(`Full package ${version} published as release #${id}: ${source} for ${appIdent}.`);
+        return;
+      }
+      let data: Buffer;
+      try {
+        data = fs.readFileSync(typedPath(source));
+      } catch {
+        throw new UsageError(`cannot read ${source}`);
+      }
+      const extension = /\.(apk|ipa)$/i.exec(source)?.[1]?.toLowerCase() ?? 'bin';
+      const { name, signature } = await storeSigned(ctx, data, extension);
+      const id = await addRelease(ctx.db, { ...common, package: name, signature, url: null });
+      print(`Full package ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent}.`);
     },
   },
   {
