@@ -1,4 +1,6 @@
-import { ORDER_STATUS } from '@kestrova/contract';
+import { forgetUploadsOfUser } from '../content/uploads';
+import { removeFeedbackOfUser } from '../feedback/feedback';
+import { openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, sql, type Db } from '../shared/db';
 import { endSessionsOfUser } from './sessions';
@@ -80,15 +82,6 @@ export function maskName(name: string): string {
   return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
 }
 
-// Orders still to be travelled or settled: cancelling the account would lose them.
-const OPEN_STATUSES: number[] = [
-  ORDER_STATUS.awaitingQuote,
-  ORDER_STATUS.depositDue,
-  ORDER_STATUS.booked,
-  ORDER_STATUS.underWay,
-  ORDER_STATUS.finalPaymentDue,
-  ORDER_STATUS.cancelling,
-];
 
 /** What stands in the way of cancelling: money in the wallet or orders still open; null when nothing. */
 export async function cancellationBlocker(
@@ -96,8 +89,8 @@ export async function cancellationBlocker(
   user: Pick<UserRow, 'id' | 'user_money'>,
 ): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
   if (user.user_money > 0) return { kind: 'wallet' };
-  const open = await db.selectFrom('orders').select('order_sn').where('user_id', '=', user.id).where('status', 'in', OPEN_STATUSES).execute();
-  return open.length > 0 ? { kind: 'orders', orderSns: open.map((o) => o.order_sn) } : null;
+  const open = await openOrderNumbers(db, user.id);
+  return open.length > 0 ? { kind: 'orders', orderSns: open } : null;
 }
 
 export type CompleteResult =
@@ -126,18 +119,9 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
     if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
 
-    const orders = await trx.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', user.id).execute();
-    for (const order of orders) {
-      await trx
-        .updateTable('orders')
-        .set({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) })
-        .where('id', '=', order.id)
-        .execute();
-    }
-    const feedbackIds = (await trx.selectFrom('feedback').select('id').where('user_id', '=', user.id).execute()).map((f) => f.id);
-    if (feedbackIds.length > 0) await trx.deleteFrom('feedback_images').where('feedback_id', 'in', feedbackIds).execute();
-    await trx.deleteFrom('feedback').where('user_id', '=', user.id).execute();
-    const uploads = await trx.deleteFrom('uploads').where('owner_id', '=', user.id).returning('path').execute();
+    await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
+    await removeFeedbackOfUser(trx, user.id);
+    const files = await forgetUploadsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
     await trx.deleteFrom('phone_proofs').where('user_id', '=', user.id).execute();
     for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
@@ -163,10 +147,10 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
       .set({ status: 'completed', decided_at: now })
       .where('id', '=', pending.id)
       .execute();
-    return { ok: true, mobile: row.mobile, removedFiles: uploads.length, files: uploads.map((u) => u.path) };
+    return { ok: true, mobile: row.mobile, removedFiles: files.length, files };
   });
   if (!outcome.ok) return outcome;
   // Files go once their rows are gone for good; a file left over is harmless, a row without its file is not.
-  for (const address of outcome.files ?? []) await ctx.storage.remove(address.replace(/^\/upload\//, ''));
+  for (const name of outcome.files ?? []) await ctx.storage.remove(name);
   return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
+import { IMAGE_TYPES, storeUpload } from '../content/uploads';
 import { runOperator } from '../operator';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
@@ -210,6 +211,7 @@ describe('account cancellation', () => {
     const other = await tokenOf();
     await anOrder(ORDER_STATUS.completed);
     await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: '我的家在…', created_at: 1, updated_at: 1 }).execute();
+    const picture = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
     expect(await apply('')).toMatchObject({ code: 1 });
     expect(await signedOut(token)).toBe(true);
     expect(await signedOut(other)).toBe(true);
@@ -224,6 +226,7 @@ describe('account cancellation', () => {
       { rider: '张**', mobile: '138****5678' },
     ]);
     expect(await server.db.selectFrom('feedback').selectAll().where('user_id', '=', userId).execute()).toEqual([]);
+    expect(await server.ctx.storage.read(picture.path.replace('/upload/', ''))).toBeNull();
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
     await register(PHONE, PASSWORD);
     const fresh = await login(PHONE, PASSWORD);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
+import type { Db } from '../shared/db';
 
 export interface ImageType {
   extension: string;
@@ -56,4 +57,10 @@ export async function storeUpload(
     await ctx.storage.remove(name);
     throw error;
   }
+}
+
+/** Forgets every upload of a user; answers the stored names, whose files the caller removes once this is committed. */
+export async function forgetUploadsOfUser(db: Db, ownerId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('uploads').where('owner_id', '=', ownerId).returning('path').execute();
+  return rows.map((row) => row.path.replace(/^\/upload\//, ''));
 }

@@ -136,3 +136,10 @@ export async function replyToFeedback(db: Db, id: number, reply: string, now: nu
   const result = await db.updateTable('feedback').set({ reply, updated_at: now }).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Removes all of a user's feedback with its picture links; the pictures themselves are the uploads' to remove. */
+export async function removeFeedbackOfUser(db: Db, userId: number): Promise<void> {
+  const ids = (await db.selectFrom('feedback').select('id').where('user_id', '=', userId).execute()).map((f) => f.id);
+  if (ids.length > 0) await db.deleteFrom('feedback_images').where('feedback_id', 'in', ids).execute();
+  await db.deleteFrom('feedback').where('user_id', '=', userId).execute();
+}
