@@ -8,6 +8,7 @@ import { registerFeedbackRoutes } from './feedback/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
+import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
@@ -37,6 +38,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
+  await registerDelivery(app, opts.config);
   await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.

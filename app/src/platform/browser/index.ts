@@ -1,11 +1,22 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { actionSheetState, createBrowserUi } from './ui';
-import { createBrowserWeChat } from './wechat';
+import { actionSheetState, createBrowserUi, preloadToast } from './ui';
+import { installShell, onUpdateReady, restart } from './shell-update';
+import { showSplashAd, splashAdState } from './splash-ad';
+
+/** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
+function lazyWeChat(): WeChat {
+  let loaded: Promise<WeChat> | null = null;
+  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat()));
+  return {
+    login: async () => (await wechat()).login(),
+    getPhoneNumber: async () => (await wechat()).getPhoneNumber(),
+  };
+}
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -82,6 +93,8 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
+  installShell(window);
+  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -107,6 +120,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
         wanted: () => actionSheetState.show || actionSheetState.items.length > 0,
         load: () => import('./action-sheet-host.vue'),
       },
+      { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
     ui: createBrowserUi(),
     http: createBrowserHttp(),
@@ -126,6 +140,9 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       onBackground: (handler) => void background.push(handler),
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
+      onUpdateReady,
+      restart,
+      showSplashAd,
     },
     device: {
       async makePhoneCall(phoneNumber) {
@@ -145,6 +162,6 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       },
       getLocation: (options) => locate(options?.geocode ?? false),
     },
-    wechat: createBrowserWeChat(),
+    wechat: lazyWeChat(),
   };
 }

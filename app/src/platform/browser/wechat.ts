@@ -41,7 +41,7 @@ const STYLE = `
 .wx-sandbox-actions{display:flex;gap:12px;margin-top:12px}
 .wx-sandbox-actions button{flex:1;height:44px;border:0;border-radius:22px;font:inherit;font-size:16px;cursor:pointer}
 .wx-sandbox-refuse{background:#f2f3f5;color:#333}
-.wx-sandbox-agree{background:#07c160;color:#fff}
+.wx-sandbox-agree{background:#067d3b;color:#fff}
 .wx-sandbox-actions button:disabled{opacity:.6;cursor:default}
 `;
 
