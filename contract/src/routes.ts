@@ -11,6 +11,8 @@ export const SHELL_ROUTES = {
   sandboxSms: '/sandbox/sms',
   /** GET `/release/<name>`: a published app package; its signature at the same address + ".sig". */
   releasePackage: '/release',
+  /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
+  sandboxPay: '/sandbox/pay',
 } as const;
 
 /** Every endpoint path lies under this root of the server. */

@@ -8,6 +8,7 @@ import { registerFeedbackRoutes } from './feedback/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
+import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
@@ -15,6 +16,7 @@ import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
+import { registerWalletRoutes } from './wallet/routes';
 
 export interface BuildAppOptions {
   db: Db;
@@ -49,6 +51,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerSecurityRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerReleasesRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { accountsCommands } from './accounts/commands';
 import { bookingCommands } from './booking/commands';
+import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { feedbackCommands } from './feedback/commands';
 import { releasesCommands } from './releases/commands';
@@ -27,7 +28,8 @@ const smsCommands: OperatorCommand[] = [
 
 // Every command, in the order help shows them; a domain adds its list here.
 const COMMANDS: OperatorCommand[] = [
-  ...settingsCommands, ...smsCommands, ...bookingCommands, ...accountsCommands, ...feedbackCommands, ...releasesCommands,
+  ...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands, ...accountsCommands, ...feedbackCommands,
+  ...releasesCommands,
 ];
 
 function usage(command: OperatorCommand): string {

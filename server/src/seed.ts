@@ -4,6 +4,7 @@ import { seed as seedContent } from './content/articles';
 import { seed as seedFeedback } from './feedback/help';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
+import { seed as seedWallet } from './wallet/recharge';
 
 /** Fills each domain's tables with their starting rows; a domain with rows already is left alone. */
 export async function seed(db: Db): Promise<void> {
@@ -12,5 +13,6 @@ export async function seed(db: Db): Promise<void> {
   await seedBooking(db);
   await seedCancellation(db);
   await seedFeedback(db);
+  await seedWallet(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -1,5 +1,6 @@
 // Stations, cities, car models, prices and placing an order from the home tab.
 import { defineEndpoint } from '../endpoint';
+import type { RechargeOrderInput } from './wallet';
 
 export interface StationRow {
   aid: string | number;
@@ -79,8 +80,8 @@ export const booking = {
     { start_id: string | number; end_id: string | number; cart_id: string | number },
     PriceAnswer
   >()('64a5314e772e9', { access: 'none' }),
-  /** Places a priced booking or a custom request; answers its number. */
-  createOrder: defineEndpoint<NewOrderInput, { order_sn?: string }>()('64a4cf16cefdf', { access: 'required' }),
+  /** Places a priced booking, a custom request or a wallet recharge (order_type 1); answers its number. */
+  createOrder: defineEndpoint<NewOrderInput | RechargeOrderInput, { order_sn?: string }>()('64a4cf16cefdf', { access: 'required' }),
   /** The offers of the home tab's charter popup. */
   charterItems: defineEndpoint<Record<string, never>, CharterItem[]>()('651f65e1c4806', { access: 'none' }),
   /** The review status of the user's enterprise application. */

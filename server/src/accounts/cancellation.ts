@@ -3,6 +3,7 @@ import { removeFeedbackOfUser } from '../feedback/feedback';
 import { openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, sql, type Db } from '../shared/db';
+import { forgetProofsOfUser } from './identityProofs';
 import { endSessionsOfUser } from './sessions';
 import type { UserRow } from './users';
 
@@ -123,7 +124,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     await removeFeedbackOfUser(trx, user.id);
     const files = await forgetUploadsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
-    await trx.deleteFrom('phone_proofs').where('user_id', '=', user.id).execute();
+    await forgetProofsOfUser(trx, user.id);
     for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { IMAGE_TYPES, storeUpload } from '../content/uploads';
 import { runOperator } from '../operator';
+import { aPayPassword } from '../payment/fixtures';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
 import { issueVerifyCode } from './verifyCodes';
@@ -169,6 +170,30 @@ describe('bound phone change', () => {
     const code = await issueVerifyCode(server.db, server.config, NEW_PHONE, '5', server.clock.now);
     expect(await changeTo(NEW_PHONE, code!)).toMatchObject({ code: 0, msg: '该手机号已被绑定' });
     expect(await changeTo(PHONE, '1234')).toMatchObject({ code: 0, msg: '新手机号不能与当前绑定的手机号相同' });
+  });
+
+  const setPayPassword = (pin: string, as = token) => server.post(ENDPOINTS.setPayPassword.id, { set_pay_password: pin }, as);
+
+  async function withPayPassword(pin: string) {
+    const { id } = await server.db.selectFrom('users').select('id').where('mobile', '=', PHONE).executeTakeFirstOrThrow();
+    await aPayPassword(server.db, id, pin, server.config.scrypt);
+  }
+
+  it('never takes a proven payment password as proof of the bound phone, and leaves it to the payment password', async () => {
+    await withPayPassword('246810');
+    expect(await server.post(ENDPOINTS.verifyPayPassword.id, { pay_password: '246810' }, token)).toMatchObject({ code: 1 });
+    const code = await textedCode(NEW_PHONE, '5');
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 1 });
+    expect(await setPayPassword('135790', await tokenOf(NEW_PHONE))).toMatchObject({ code: 1 });
+  });
+
+  it('lets a code to the bound phone that set a new payment password change no phone as well', async () => {
+    await withPayPassword('246810');
+    expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    expect(await setPayPassword('135790')).toMatchObject({ code: 1 });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
   });
 
   it('lets one proof serve one change only', async () => {

@@ -6,7 +6,7 @@ import { atomically, isUniqueViolation } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
-import { hasFreshPhoneProof, recordPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
+import { hasFreshPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
 import { cancellationBlocker, listReasons, requestCancellation } from './cancellation';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { hashPassword, verifyPassword } from './passwords';
@@ -14,7 +14,7 @@ import { endSessionsOfUser } from './sessions';
 import { findUserByMobile, setPasswordHash } from './users';
 import { consumeVerifyCode } from './verifyCodes';
 
-/** The password change, the bound phone and its change, and the cancellation application. */
+/** The password change, the bound phone's change, and the cancellation application. */
 export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, {
     id: ENDPOINTS.changePassword.id,
@@ -42,28 +42,6 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
         await forgetPasswordTries(trx, user.mobile);
       });
       return ok(null, '修改成功');
-    },
-  });
-
-  endpoint(app, routes, {
-    id: ENDPOINTS.boundPhone.id,
-    auth: 'required',
-    input: z.object({}),
-    // the bound phone itself is the answer, as the code pages show it
-    handler: (_input, { user }) => ok(user.mobile),
-  });
-
-  // Proves the bound phone by a texted code of type "4"; the change that follows carries no proof of its own.
-  endpoint(app, routes, {
-    id: ENDPOINTS.verifyBoundPhoneCode.id,
-    auth: 'required',
-    input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['4']) }),
-    handler: async ({ mobile, code, type }, ctx) => {
-      if (mobile !== ctx.user.mobile) return refuse('手机号与当前绑定的手机号不一致');
-      const check = await consumeVerifyCode(ctx.db, { mobile, type, code, now: ctx.now(), maxTries: ctx.config.verifyCode.maxTries });
-      if (!check.ok) return refuse(check.msg);
-      await recordPhoneProof(ctx.db, ctx.user.id, ctx.now());
-      return ok(null, '验证成功');
     },
   });
 

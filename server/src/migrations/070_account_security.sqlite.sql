@@ -1,9 +1,3 @@
--- When a user last proved the bound phone by a code of type 4: a phone change must follow soon after.
-CREATE TABLE phone_proofs (
-  user_id INTEGER PRIMARY KEY REFERENCES users (id),
-  proven_at INTEGER NOT NULL
-);
-
 -- Reasons a user may give when applying for cancellation, in the order the page lists them.
 CREATE TABLE cancellation_reasons (
   aid INTEGER PRIMARY KEY AUTOINCREMENT,
