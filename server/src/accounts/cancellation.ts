@@ -3,6 +3,8 @@ import { removeFeedbackOfUser } from '../feedback/feedback';
 import { openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, sql, type Db } from '../shared/db';
+import { forgetPayPasswordOfUser } from '../wallet/payPassword';
+import { cancelUnpaidRechargesOfUser } from '../wallet/recharge';
 import { forgetProofsOfUser } from './identityProofs';
 import { endSessionsOfUser } from './sessions';
 import type { UserRow } from './users';
@@ -99,13 +101,16 @@ export type CompleteResult =
   | { ok: false; reason: string };
 
 /**
- * Completes a pending application: the personal data goes (profile, password, WeChat binding,
- * sessions, feedback and pictures, codes and tries of the number), orders stay for the books with
- * the rider's name and phone masked, and the number is free to register anew.
+ * Completes a pending application: the personal data goes (profile, password, payment password,
+ * WeChat binding, sessions, feedback and pictures, codes and tries of the number), orders,
+ * payments and wallet movements stay for the books with the rider's name and phone masked,
+ * unpaid recharges are cancelled, and the number is free to register anew.
  */
 export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
   const now = ctx.now();
   const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
+    // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
+    await cancelUnpaidRechargesOfUser(trx, user.id, now);
     const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
     if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
     const pending = await trx
@@ -125,6 +130,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     const files = await forgetUploadsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
     await forgetProofsOfUser(trx, user.id);
+    await forgetPayPasswordOfUser(trx, user.id);
     for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
     }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { IMAGE_TYPES, storeUpload } from '../content/uploads';
 import { runOperator } from '../operator';
-import { aPayPassword } from '../payment/fixtures';
+import { aBalance, anOrder as aPayableOrder, aPayPassword, aRechargeOrder } from '../payment/fixtures';
+import { debitWallet } from '../wallet/ledger';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
 import { issueVerifyCode } from './verifyCodes';
@@ -256,6 +257,34 @@ describe('account cancellation', () => {
     await register(PHONE, PASSWORD);
     const fresh = await login(PHONE, PASSWORD);
     expect(fresh.data.userinfo.id).not.toBe(userId);
+  });
+
+  it('forgets the payment password and proofs, keeps payments and movements, and cancels an unpaid recharge', async () => {
+    await aPayPassword(server.db, userId, '246810', server.config.scrypt);
+    expect(await server.post(ENDPOINTS.verifyPayPassword.id, { pay_password: '246810' }, token)).toMatchObject({ code: 1 });
+    const paid = await aPayableOrder(server.db, { user_id: userId, status: ORDER_STATUS.completed, pay_status: 1 });
+    const payment = await server.db
+      .insertInto('payments')
+      .values({ order_id: paid.id, user_id: userId, purpose: 'deposit', method: 'wallet', amount: 2_500, transaction_id: null, paid_at: 1, refunded_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await aBalance(server.db, userId, 2_500);
+    await debitWallet(server.db, { userId, amount: 2_500, kind: 'payment', paymentId: payment.id, remark: '包车定金', now: 2 });
+    const recharge = await aRechargeOrder(server.db, { user_id: userId, amount: 10_000 });
+    // an abandoned recharge is no open order to the user
+    expect(await apply()).toMatchObject({ code: 1 });
+
+    expect(await operator('accounts', 'cancel', PHONE)).toMatchObject({ code: 0 });
+    expect(await server.db.selectFrom('payment_passwords').selectAll().execute()).toEqual([]);
+    expect(await server.db.selectFrom('identity_proofs').selectAll().execute()).toEqual([]);
+    expect(await server.db.selectFrom('payments').select('id').execute()).toEqual([{ id: payment.id }]);
+    expect(await server.db.selectFrom('wallet_movements').select('kind').where('user_id', '=', userId).orderBy('id').execute()).toEqual([
+      { kind: 'opening' },
+      { kind: 'payment' },
+    ]);
+    const { status } = await server.db.selectFrom('orders').select('status').where('id', '=', recharge.id).executeTakeFirstOrThrow();
+    expect(status).toBe(ORDER_STATUS.cancelled);
+    expect((await operator('wallet', 'check')).code).toBe(0);
   });
 
   it('is withdrawn by signing in again before the operator completes it', async () => {

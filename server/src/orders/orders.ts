@@ -172,7 +172,14 @@ const OPEN_STATUSES: number[] = [
 
 /** The numbers of the user's orders still to be travelled or settled. */
 export async function openOrderNumbers(db: Db, userId: number): Promise<string[]> {
-  const rows = await db.selectFrom('orders').select('order_sn').where('user_id', '=', userId).where('status', 'in', OPEN_STATUSES).execute();
+  const rows = await db
+    .selectFrom('orders')
+    .select('order_sn')
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_STATUSES)
+    // a recharge left unpaid is no trip to be travelled or settled
+    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
+    .execute();
   return rows.map((row) => row.order_sn);
 }
 

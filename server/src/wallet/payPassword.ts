@@ -103,3 +103,8 @@ export async function setPayPassword(ctx: ServerContext, userId: number, passwor
     return null;
   });
 }
+
+/** Forgets the user's payment password with its tries and lock. */
+export async function forgetPayPasswordOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('payment_passwords').where('user_id', '=', userId).execute();
+}
