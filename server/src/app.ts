@@ -5,6 +5,7 @@ import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
+import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
@@ -48,6 +49,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerOrdersRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerReleasesRoutes(app, ctx);

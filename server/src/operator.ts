@@ -4,6 +4,7 @@ import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { feedbackCommands } from './feedback/commands';
+import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
@@ -28,7 +29,13 @@ const smsCommands: OperatorCommand[] = [
 
 // Every command, in the order help shows them; a domain adds its list here.
 const COMMANDS: OperatorCommand[] = [
-  ...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands, ...accountsCommands, ...feedbackCommands,
+  ...settingsCommands,
+  ...smsCommands,
+  ...bookingCommands,
+  ...ordersCommands,
+  ...paymentCommands,
+  ...accountsCommands,
+  ...feedbackCommands,
   ...releasesCommands,
 ];
 

@@ -123,7 +123,7 @@ export async function placeRechargeOrder(ctx: ServerContext, userId: number, fie
 export async function cancelUnpaidRechargesOfUser(db: Db, userId: number, now: number): Promise<number> {
   const result = await db
     .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, updated_at: now })
+    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now, updated_at: now })
     .where('user_id', '=', userId)
     .where('order_type', '=', RECHARGE_ORDER_TYPE)
     .where('status', '=', ORDER_STATUS.depositDue)
