@@ -1,6 +1,6 @@
 import { forgetUploadsOfUser } from '../content/uploads';
 import { removeFeedbackOfUser } from '../feedback/feedback';
-import { openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
+import { lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, sql, type Db } from '../shared/db';
 import { forgetPayPasswordOfUser } from '../wallet/payPassword';
@@ -90,8 +90,11 @@ export function maskName(name: string): string {
 export async function cancellationBlocker(
   db: Db,
   user: Pick<UserRow, 'id' | 'user_money'>,
+  now: number,
 ): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
   if (user.user_money > 0) return { kind: 'wallet' };
+  // an unpaid deposit whose time is up is cancelled, as every read of the orders finds it
+  await lapseOverdueOrders(db, now, user.id);
   const open = await openOrderNumbers(db, user.id);
   return open.length > 0 ? { kind: 'orders', orderSns: open } : null;
 }
@@ -110,6 +113,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
   const now = ctx.now();
   const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
     // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
+    await lapseOverdueOrders(trx, now, user.id);
     await cancelUnpaidRechargesOfUser(trx, user.id, now);
     const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
     if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
@@ -121,7 +125,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
       .forUpdate()
       .executeTakeFirst();
     if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
-    const blocker = await cancellationBlocker(trx, row);
+    const blocker = await cancellationBlocker(trx, row, now);
     if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
     if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
 

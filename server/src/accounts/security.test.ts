@@ -287,6 +287,15 @@ describe('account cancellation', () => {
     expect((await operator('wallet', 'check')).code).toBe(0);
   });
 
+  it('takes an unpaid order whose time to pay is up for cancelled, not open', async () => {
+    const { id } = await aPayableOrder(server.db, { user_id: userId });
+    await server.db.updateTable('orders').set({ pay_deadline: server.clock.now }).where('id', '=', id).execute();
+    expect(await apply()).toMatchObject({ code: 1 });
+    expect(await operator('accounts', 'cancel', PHONE)).toMatchObject({ code: 0 });
+    const order = await server.db.selectFrom('orders').select(['status', 'cancel_cause']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse' });
+  });
+
   it('is withdrawn by signing in again before the operator completes it', async () => {
     expect(await apply('不想使用了')).toMatchObject({ code: 1 });
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 1, msg: '登录成功，注销申请已撤销' });

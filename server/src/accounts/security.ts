@@ -90,7 +90,7 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
     input: z.object({ unset_reason: optionalText('注销原因', 240) }),
     handler: async ({ unset_reason }, ctx) => {
       // Told now rather than after signing out, since the operator could not complete it.
-      const blocker = await cancellationBlocker(ctx.db, ctx.user);
+      const blocker = await cancellationBlocker(ctx.db, ctx.user, ctx.now());
       if (blocker?.kind === 'wallet') return refuse('钱包中还有余额，请先申请退还后再注销');
       if (blocker?.kind === 'orders') return refuse('您还有未完成的订单，请完成或取消后再注销');
       await requestCancellation(ctx.db, ctx.user.id, unset_reason, ctx.now());
