@@ -11,6 +11,10 @@ export const SHELL_ROUTES = {
   sandboxSms: '/sandbox/sms',
   /** GET `/release/<name>`: a published app package; its signature at the same address + ".sig". */
   releasePackage: '/release',
+  /** The customer-service chat page that `chat_url` points at, with its signed `ticket`. */
+  chatPage: '/service/chat',
+  /** The short video the video page plays (its `src`). */
+  introVideo: '/image/static/video/kestrova-intro.mp4',
   /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
   sandboxPay: '/sandbox/pay',
 } as const;

@@ -5,6 +5,9 @@ import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
+import { registerMineRoutes } from './mine/routes';
+import { registerEnterpriseRoutes } from './enterprise/routes';
+import { registerServiceRoutes } from './service/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
@@ -32,7 +35,8 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
+  // the client address behind a load balancer, for the caps on codes
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -49,6 +53,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerMineRoutes(app, ctx);
+  registerEnterpriseRoutes(app, ctx);
+  registerServiceRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Config {
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
   uploadDir: string;
+  /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
+  trustProxy: string | false;
   appDist: string;
   /** Origins besides the app's own that the app may send requests to (an API on another host). */
   connectOrigins: string[];
@@ -26,15 +29,38 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
-  verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
+  verifyCode: {
+    ttlSeconds: number;
+    resendSeconds: number;
+    maxTries: number;
+    /** Codes one phone is sent in any 24 hours, all purposes together. */
+    perPhonePerDay: number;
+    /** Codes one client address is sent in any hour. */
+    perAddressPerHour: number;
+    /** Codes killed by wrong tries one after another before the next one waits. */
+    deadInRow: number;
+    /** The first such wait; each further dead code doubles it. */
+    deadWaitSeconds: number;
+  };
+  /** Password hashes computed at once; more wait their turn. */
+  hashConcurrency: number;
   uploadMaxBytes: number;
+  /** The server's address as passengers reach it, for links it hands out; empty: the address each request came to. */
+  publicUrl: string;
+  /** Where the chat page's socket connects: the path of KESTROVA_WEBSOCKET, or its whole address when it names another host. */
+  websocket: { url: string; path: string };
+  chat: { linkSeconds: number; pollMs: number; maxLength: number };
+  /** Signs chat links; empty: a key the server makes once and keeps in the database. */
+  linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
+  /** What one user may upload in any 24 hours: files, and bytes all together. */
+  uploadQuota: { filesPerDay: number; bytesPerDay: number };
+  /** How often each server process removes uploads that nothing refers to a day after they came. */
+  uploadSweepSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
-  /** The server's root as phones reach it (behind a proxy that ends TLS); null: the root each request came to. */
-  publicUrl: string | null;
   payment: {
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
     sandboxKey: string;
@@ -65,18 +91,30 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function publicUrl(env: Env): string {
+  const url = text(env, 'KESTROVA_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !/^https?:\/\/[^/?#]+$/.test(url)) throw new Error('KESTROVA_PUBLIC_URL must be an http:// or https:// origin without a path');
+  return url;
+}
+
+function websocket(env: Env): { url: string; path: string } {
+  const url = text(env, 'KESTROVA_WEBSOCKET', '');
+  if (url === '') return { url: '', path: '/socket/' };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KESTROVA_WEBSOCKET must be a ws:// or wss:// address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new Error(`KESTROVA_WEBSOCKET must be a ws:// or wss:// address, got "${url}"`);
+  return { url, path: parsed.pathname };
+}
+
 function databaseUrl(env: Env): string | null {
   const url = text(env, 'DATABASE_URL', '');
   if (url === '') return null;
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   return url;
-}
-
-function publicUrl(env: Env): string | null {
-  const url = text(env, 'KESTROVA_PUBLIC_URL', '');
-  if (url === '') return null;
-  if (!/^https?:\/\/[^/?#]+$/.test(url.replace(/\/+$/, ''))) throw new Error('KESTROVA_PUBLIC_URL must be an http(s) root such as https://api.example.com');
-  return url.replace(/\/+$/, '');
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -93,6 +131,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
+    trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
@@ -110,9 +149,27 @@ export function loadConfig(env: Env = process.env): Config {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
       resendSeconds: integer(env, 'KESTROVA_CODE_RESEND_SECONDS', 60),
       maxTries: integer(env, 'KESTROVA_CODE_MAX_TRIES', 5, 1),
+      perPhonePerDay: integer(env, 'KESTROVA_CODE_MAX_PER_PHONE_PER_DAY', 10, 1),
+      perAddressPerHour: integer(env, 'KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR', 20, 1),
+      deadInRow: integer(env, 'KESTROVA_CODE_DEAD_IN_ROW', 3, 1),
+      deadWaitSeconds: integer(env, 'KESTROVA_CODE_DEAD_WAIT_SECONDS', 15 * 60, 1),
     },
+    hashConcurrency: integer(env, 'KESTROVA_HASH_CONCURRENCY', os.availableParallelism(), 1),
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    publicUrl: publicUrl(env),
+    websocket: websocket(env),
+    chat: {
+      linkSeconds: integer(env, 'KESTROVA_CHAT_LINK_SECONDS', 5 * 60, 1),
+      pollMs: integer(env, 'KESTROVA_CHAT_POLL_MS', 500, 50),
+      maxLength: integer(env, 'KESTROVA_CHAT_MAX_LENGTH', 500, 1),
+    },
+    linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
+    uploadQuota: {
+      filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
+      bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),
+    },
+    uploadSweepSeconds: integer(env, 'KESTROVA_UPLOAD_SWEEP_SECONDS', 3600, 1),
     wechat: {
       appId: text(env, 'KESTROVA_WECHAT_APPID', ''),
       secret: text(env, 'KESTROVA_WECHAT_SECRET', ''),
@@ -123,7 +180,6 @@ export function loadConfig(env: Env = process.env): Config {
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
       ? null
       : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
-    publicUrl: publicUrl(env),
     payment: {
       sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
       wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),

@@ -4,6 +4,9 @@ import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { feedbackCommands } from './feedback/commands';
+import { mineCommands } from './mine/commands';
+import { enterpriseCommands } from './enterprise/commands';
+import { serviceCommands } from './service/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
@@ -37,6 +40,9 @@ const COMMANDS: OperatorCommand[] = [
   ...accountsCommands,
   ...feedbackCommands,
   ...releasesCommands,
+  ...mineCommands,
+  ...enterpriseCommands,
+  ...serviceCommands,
 ];
 
 function usage(command: OperatorCommand): string {

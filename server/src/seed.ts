@@ -2,6 +2,7 @@ import { seed as seedCancellation } from './accounts/cancellation';
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
 import { seed as seedFeedback } from './feedback/help';
+import { seed as seedMessages } from './mine/messages';
 import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
@@ -12,6 +13,7 @@ export async function seed(db: Db): Promise<void> {
   await seedSettings(db);
   await seedContent(db);
   await seedBooking(db);
+  await seedMessages(db);
   await seedOrders(db);
   await seedCancellation(db);
   await seedFeedback(db);

@@ -28,8 +28,8 @@ export const accounts = {
     '5c78dbfd977cf', { access: 'none' }),
   /** Login with a texted code of type "3". */
   codeLogin: defineEndpoint<{ mobile: string; code: string; type: '3' }, LoginAnswer>()('5c78dca45ebc1', { access: 'none' }),
-  /** Creates an account confirmed by a texted code of type "1". */
-  register: defineEndpoint<{ mobile: string; code: string; type: '1'; password: string }, null>()(
+  /** Creates an account confirmed by a texted code of type "1"; an inviter's `invite_code` records who invited whom. */
+  register: defineEndpoint<{ mobile: string; code: string; type: '1'; password: string; invite_code?: string }, null>()(
     '62e4f2138bd91', { access: 'none' }),
   /** Sets a new password confirmed by a texted code of type "2"; ends the account's sessions. */
   resetPassword: defineEndpoint<
@@ -41,6 +41,11 @@ export const accounts = {
   /** Binds the phone WeChat shares to the WeChat account and signs in. */
   bindWechatPhone: defineEndpoint<{ login_code: string; phone_code?: string }, LoginAnswer>()(
     '5e497dd94fcaf', { access: 'none' }),
+  /**
+   * Ends the session of the token it is sent with. Always answers code 1, whether or not the
+   * token named a live session, so it tells nothing about the token.
+   */
+  signOut: defineEndpoint<Record<string, never>, null>()('a7e30c5b91d24', { access: 'none' }),
   /** The signed-in user's bound phone number; the answer is the number itself. */
   boundPhone: defineEndpoint<Record<string, never>, string>()('5f69ee219127f', { access: 'required' }),
   /** Checks a code of type "4" texted to the bound phone, which then allows a change for a while. */

@@ -2,7 +2,9 @@
 import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
+import { enterprise } from './enterprise';
 import { feedback } from './feedback';
+import { mine } from './mine';
 import { orders } from './orders';
 import { payment } from './payment';
 import { releases } from './releases';
@@ -11,10 +13,10 @@ import { settings } from './settings';
 import { wallet } from './wallet';
 
 /** The endpoints by domain; a name is used in one domain only. */
-export const ENDPOINT_DOMAINS = { accounts, booking, content, feedback, orders, payment, releases, security, settings, wallet };
+export const ENDPOINT_DOMAINS = { accounts, booking, content, enterprise, feedback, mine, orders, payment, releases, security, settings, wallet };
 
 export const ENDPOINTS = {
-  ...accounts, ...booking, ...content, ...feedback, ...orders, ...payment, ...releases, ...security, ...settings, ...wallet,
+  ...accounts, ...booking, ...content, ...enterprise, ...feedback, ...mine, ...orders, ...payment, ...releases, ...security, ...settings, ...wallet,
 };
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -22,7 +24,9 @@ export type EndpointName = keyof typeof ENDPOINTS;
 export * from './accounts';
 export * from './booking';
 export * from './content';
+export * from './enterprise';
 export * from './feedback';
+export * from './mine';
 export * from './orders';
 export * from './payment';
 export * from './releases';

@@ -20,6 +20,13 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+// A code issued straight from the store, for sends the test makes at once.
+async function issuedCode(mobile: string, type: string): Promise<string> {
+  const issued = await issueVerifyCode(server.db, server.config, { mobile, type, address: '127.0.0.1', now: server.clock.now });
+  if (issued.code === null) throw new Error(`no code for ${mobile}: ${issued.reason}`);
+  return issued.code;
+}
+
 async function textedCode(mobile: string, type: string, token?: string): Promise<string> {
   server.clock.advance(MINUTE); // past the resend wait of any earlier code
   expect(await server.post(ENDPOINTS.sendCode.id, { mobile, type }, token)).toMatchObject({ code: 1 });
@@ -123,7 +130,7 @@ describe('bound phone change', () => {
   it('answers the bound number, then binds the new one proved by both codes and signs out', async () => {
     expect(await server.post(ENDPOINTS.boundPhone.id, {}, token)).toMatchObject({ code: 1, data: PHONE });
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
-    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ code: 1, msg: '修改成功' });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5', token))).toMatchObject({ code: 1, msg: '修改成功' });
     expect(await signedOut(token)).toBe(true);
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
     const again = await tokenOf(NEW_PHONE);
@@ -133,7 +140,7 @@ describe('bound phone change', () => {
   });
 
   it('refuses a change without a proof of the bound phone, or with one older than 10 minutes', async () => {
-    const code = await textedCode(NEW_PHONE, '5');
+    const code = await textedCode(NEW_PHONE, '5', token);
     expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
     server.clock.advance(10 * MINUTE);
@@ -147,11 +154,11 @@ describe('bound phone change', () => {
   ])('does not take %s as proof of the bound phone', async (_case, textedType, sentType, msg) => {
     const code = await textedCode(PHONE, textedType, token);
     expect(await server.post(ENDPOINTS.verifyBoundPhoneCode.id, { mobile: PHONE, code, type: sentType }, token)).toMatchObject({ code: 0, msg });
-    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ msg: '请先验证当前绑定的手机号' });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5', token))).toMatchObject({ msg: '请先验证当前绑定的手机号' });
   });
 
   it('refuses to prove a number that is not the bound one', async () => {
-    const code = await textedCode(NEW_PHONE, '5');
+    const code = await textedCode(NEW_PHONE, '5', token);
     const answer = await server.post(ENDPOINTS.verifyBoundPhoneCode.id, { mobile: NEW_PHONE, code, type: '4' }, token);
     expect(answer).toMatchObject({ code: 0, msg: '手机号与当前绑定的手机号不一致' });
   });
@@ -160,7 +167,7 @@ describe('bound phone change', () => {
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
     const wrongType = await textedCode(NEW_PHONE, '1');
     expect(await changeTo(NEW_PHONE, wrongType)).toMatchObject({ code: 0, msg: '请先获取验证码' });
-    const code = await textedCode(NEW_PHONE, '5');
+    const code = await textedCode(NEW_PHONE, '5', token);
     expect(await changeTo(NEW_PHONE, code === '0000' ? '0001' : '0000')).toMatchObject({ code: 0, msg: '验证码错误' });
     expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 1 });
   });
@@ -168,8 +175,8 @@ describe('bound phone change', () => {
   it('refuses a number bound to another account, and the same number again', async () => {
     await register(NEW_PHONE);
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
-    const code = await issueVerifyCode(server.db, server.config, NEW_PHONE, '5', server.clock.now);
-    expect(await changeTo(NEW_PHONE, code!)).toMatchObject({ code: 0, msg: '该手机号已被绑定' });
+    const code = await issuedCode(NEW_PHONE, '5');
+    expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '该手机号已被绑定' });
     expect(await changeTo(PHONE, '1234')).toMatchObject({ code: 0, msg: '新手机号不能与当前绑定的手机号相同' });
   });
 
@@ -183,7 +190,7 @@ describe('bound phone change', () => {
   it('never takes a proven payment password as proof of the bound phone, and leaves it to the payment password', async () => {
     await withPayPassword('246810');
     expect(await server.post(ENDPOINTS.verifyPayPassword.id, { pay_password: '246810' }, token)).toMatchObject({ code: 1 });
-    const code = await textedCode(NEW_PHONE, '5');
+    const code = await textedCode(NEW_PHONE, '5', token);
     expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
     expect(await changeTo(NEW_PHONE, code)).toMatchObject({ code: 1 });
@@ -194,16 +201,16 @@ describe('bound phone change', () => {
     await withPayPassword('246810');
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
     expect(await setPayPassword('135790')).toMatchObject({ code: 1 });
-    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5'))).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
+    expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5', token))).toMatchObject({ code: 0, msg: '请先验证当前绑定的手机号' });
   });
 
   it('lets one proof serve one change only', async () => {
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
     const [first, second] = await Promise.all([
-      issueVerifyCode(server.db, server.config, NEW_PHONE, '5', server.clock.now),
-      issueVerifyCode(server.db, server.config, '13700000000', '5', server.clock.now),
+      issuedCode(NEW_PHONE, '5'),
+      issuedCode('13700000000', '5'),
     ]);
-    const answers = await Promise.all([changeTo(NEW_PHONE, first!), changeTo('13700000000', second!)]);
+    const answers = await Promise.all([changeTo(NEW_PHONE, first), changeTo('13700000000', second)]);
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { APP_IDENTS, ENDPOINTS, RELEASE_TYPE, SHELL_ROUTES, SIGNATURE_SUFFIX, type UpdateAnswer } from '@kestrova/contract';
+import type { Config } from '../config';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { choiceField, optionalText } from '../shared/fields';
+import { publicOrigin } from '../shared/publicUrl';
 import { findReleaseByPackage, newestRelease, PACKAGE_NAME, type ReleaseRow } from './releases';
 
 const PACKAGE_TYPES: Record<string, string> = {
@@ -17,10 +19,9 @@ const PACKAGE_TYPES: Record<string, string> = {
 const NO_RELEASE: UpdateAnswer = { is_force: 0, type: 0, version: 0, readme: '', url: '' };
 
 // The phone downloads from the address it was given, so a stored package is named on this server's root.
-function packageAddress(request: FastifyRequest, publicUrl: string | null, release: ReleaseRow): string {
+function packageAddress(request: FastifyRequest, config: Config, release: ReleaseRow): string {
   if (release.package === null) return release.url ?? '';
-  const root = publicUrl ?? `${request.protocol}://${request.host}`;
-  return `${root}${SHELL_ROUTES.releasePackage}/${release.package}`;
+  return `${publicOrigin(config, request)}${SHELL_ROUTES.releasePackage}/${release.package}`;
 }
 
 export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContext): void {
@@ -33,7 +34,7 @@ export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContex
     handler: async ({ app_ident }, ctx) => {
       const release = await newestRelease(ctx.db, app_ident);
       if (!release) return ok(NO_RELEASE, '暂无新版本');
-      const address = packageAddress(ctx.request, ctx.config.publicUrl, release);
+      const address = packageAddress(ctx.request, ctx.config, release);
       const answer: UpdateAnswer = {
         is_force: 1,
         type: release.type,
