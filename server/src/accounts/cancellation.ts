@@ -105,7 +105,8 @@ export type CompleteResult =
 
 /**
  * Completes a pending application: the personal data goes (profile, password, payment password,
- * WeChat binding, sessions, feedback and pictures, codes and tries of the number), orders,
+ * WeChat binding, sessions, feedback and pictures, enterprise applications, customer-service
+ * conversation, read states of notices, invitation links, codes and tries of the number), orders,
  * payments and wallet movements stay for the books with the rider's name and phone masked,
  * unpaid recharges are cancelled, and the number is free to register anew.
  */
@@ -131,6 +132,12 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
 
     await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
     await removeFeedbackOfUser(trx, user.id);
+    // Before the uploads, as an application names its licence picture.
+    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    }
+    // Who joined by the user's invitation is the user's to forget as well.
+    await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', user.id).execute();
     const files = await forgetUploadsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
     await forgetProofsOfUser(trx, user.id);
@@ -149,6 +156,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
         birthday: '',
         head_img: '',
         wechat_openid: null,
+        invited_by: null,
         status: 'cancelled',
       })
       .where('id', '=', user.id)

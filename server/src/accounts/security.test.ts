@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { IMAGE_TYPES, storeUpload } from '../content/uploads';
+import { apply as applyForEnterprise } from '../enterprise/applications';
+import { publishMessage, openMessage } from '../mine/messages';
 import { runOperator } from '../operator';
+import { addChatMessage } from '../service/chat';
 import { aBalance, anOrder as aPayableOrder, aPayPassword, aRechargeOrder } from '../payment/fixtures';
 import { debitWallet } from '../wallet/ledger';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
+import { recordInviter } from './profile';
 import { issueVerifyCode } from './verifyCodes';
 
 const PHONE = '13812345678';
@@ -245,6 +249,18 @@ describe('account cancellation', () => {
     await anOrder(ORDER_STATUS.completed);
     await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: '我的家在…', created_at: 1, updated_at: 1 }).execute();
     const picture = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
+    const licence = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
+    const enterprise = { userId, uploadId: licence.id, business_license: licence.path, company: '杭州远途科技有限公司', name: '张三丰', phone: PHONE };
+    await applyForEnterprise(server.db, enterprise, 1);
+    await addChatMessage(server.db, userId, 'passenger', '我的订单在哪', 1);
+    const notice = await publishMessage(server.db, { userId: null, title: '停运通知', content: '<p>明日停运</p>' }, 1);
+    await openMessage(server.db, userId, notice, 2, 'Asia/Shanghai');
+    const { invite_code: myCode } = await server.db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow();
+    const invitee = '13700000000';
+    const inviteeCode = await textedCode(invitee, '1');
+    expect(await server.post(ENDPOINTS.register.id, { mobile: invitee, code: inviteeCode, type: '1', password: PASSWORD, invite_code: myCode })).toMatchObject({ code: 1 });
+    const inviteeId = (await server.db.selectFrom('users').select('id').where('mobile', '=', invitee).executeTakeFirstOrThrow()).id;
+    await recordInviter(server.db, userId, inviteeId);
     expect(await apply('')).toMatchObject({ code: 1 });
     expect(await signedOut(token)).toBe(true);
     expect(await signedOut(other)).toBe(true);
@@ -260,6 +276,18 @@ describe('account cancellation', () => {
     ]);
     expect(await server.db.selectFrom('feedback').selectAll().where('user_id', '=', userId).execute()).toEqual([]);
     expect(await server.ctx.storage.read(picture.path.replace('/upload/', ''))).toBeNull();
+    expect(await server.ctx.storage.read(licence.path.replace('/upload/', ''))).toBeNull();
+    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+      expect(await server.db.selectFrom(table).select('user_id').where('user_id', '=', userId).execute()).toEqual([]);
+    }
+    expect(await server.db.selectFrom('users').select('invited_by').where('id', 'in', [userId, inviteeId]).execute()).toEqual([
+      { invited_by: null },
+      { invited_by: null },
+    ]);
+    // the old invitation code invites no one any more
+    expect((await server.app.inject({ method: 'GET', url: `/invite/qrcode/${myCode}.png` })).statusCode).toBe(404);
+    const laterCode = await textedCode('13600000000', '1');
+    expect(await server.post(ENDPOINTS.register.id, { mobile: '13600000000', code: laterCode, type: '1', password: PASSWORD, invite_code: myCode })).toMatchObject({ code: 0, msg: '邀请码不存在' });
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
     await register(PHONE, PASSWORD);
     const fresh = await login(PHONE, PASSWORD);
