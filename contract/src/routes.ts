@@ -17,8 +17,6 @@ export const SHELL_ROUTES = {
   introVideo: '/image/static/video/kestrova-intro.mp4',
   /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
   sandboxPay: '/sandbox/pay',
-  /** GET `/release/<name>`: a published app package; its signature at the same address + ".sig". */
-  releasePackage: '/release',
 } as const;
 
 /** Every endpoint path lies under this root of the server. */
