@@ -12,11 +12,15 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 let broken = false;
+const brokenSteps = [];
 
 function run(title, command, args, cwd = root) {
   console.log(`\n=== ${title}`);
   const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
-  if (result.status !== 0) broken = true;
+  if (result.status !== 0) {
+    broken = true;
+    brokenSteps.push(title);
+  }
   return result.status === 0;
 }
 
@@ -41,5 +45,7 @@ vitest('server tests', 'server');
 run('build the app for the browser tests', 'npm', ['run', 'build']);
 vitest('browser tests', 'e2e');
 
+// a step that failed outside the test runners (a type check, the build, a file that would not load) counts too
+if (brokenSteps.length > 0) console.log(`\nfailed steps: ${brokenSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ''));
 process.exit(broken || failed > 0 ? 1 : 0);
