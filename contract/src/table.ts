@@ -4,6 +4,8 @@
 import { pathOf, type Endpoint } from './endpoint';
 import { accounts } from './endpoints/accounts';
 import { content } from './endpoints/content';
+import { payment } from './endpoints/payment';
+import { wallet } from './endpoints/wallet';
 
 /** A table row whose endpoint is not defined yet: only its path is known. */
 export interface TableEntry {
@@ -32,7 +34,7 @@ export const API_TABLE = {
   post62b920e552872: entry('62b920e552872'),
   post62b9285cb2e0d: entry('62b9285cb2e0d'),
   post5da9ab4c4c7af: entry('5da9ab4c4c7af'),
-  post5f69ee219127f: entry('5f69ee219127f'),
+  post5f69ee219127f: payment.boundPhone,
   post5caeeba9866aa: accounts.resetPassword,
   post5f69dfd20a8c5: entry('5f69dfd20a8c5'),
   post5f6c915d69d1f: entry('5f6c915d69d1f'),
@@ -80,7 +82,7 @@ export const API_TABLE = {
   post62cf89c460a19: entry('62cf89c460a19'),
   post62ecee468584d: entry('62ecee468584d'),
   post62b996b0120bf: entry('62b996b0120bf'),
-  post62c6910747145: entry('62c6910747145'),
+  post62c6910747145: wallet.rechargeOffers,
   post643a3bff0394d: entry('643a3bff0394d'),
   post643a33a43a0a7: entry('643a33a43a0a7'),
   post62c677e63449e: entry('62c677e63449e'),
@@ -96,7 +98,7 @@ export const API_TABLE = {
   post62ce899de231b: entry('62ce899de231b'),
   post62cf695b8d83b: entry('62cf695b8d83b'),
   post62c3b236b9e99: entry('62c3b236b9e99'),
-  post5cc45422e5c87: entry('5cc45422e5c87'),
+  post5cc45422e5c87: wallet.walletMovements,
 } satisfies Record<string, Endpoint<any, any> | TableEntry>;
 
 /** Agreed with the operator for the account pages; the app's endpoint files lay them over the table. */

@@ -2,13 +2,19 @@
 import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
+import { orders } from './orders';
+import { payment } from './payment';
 import { settings } from './settings';
+import { wallet } from './wallet';
 
-export const ENDPOINTS = { ...accounts, ...booking, ...content, ...settings };
+export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
 export * from './accounts';
 export * from './booking';
 export * from './content';
+export * from './orders';
+export * from './payment';
 export * from './settings';
+export * from './wallet';
