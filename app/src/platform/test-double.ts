@@ -2,7 +2,7 @@
 // answers HTTP from a scripted server.
 import type {
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  PageEntry, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { parseUrl } from './url';
 
@@ -59,6 +59,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let holdRequests = false;
   let launchArguments = '';
   let location: Location | Error = new Error('location off');
+  const payments: PaymentRequest[] = [];
+  let paymentOutcome: PaymentOutcome = 'success';
   let wechatCodes = 0;
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
@@ -231,6 +233,12 @@ export function createTestPlatform(options: TestPlatformOptions) {
         return location;
       },
     },
+    payment: {
+      requestPayment: async (request) => {
+        payments.push(request);
+        return paymentOutcome;
+      },
+    },
     wechat: {
       login: async () => {
         if (wechatLoginFails) throw new Error('login:fail');
@@ -252,6 +260,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
     navCalls,
     calls,
     clipboard,
+    /** Every in-app payment the pages asked for. */
+    payments,
     storage: store,
     pullDownStops,
     /** Answers for an endpoint path (`ENDPOINTS.x.path`); several answers are used in turn, the last one repeats. */
@@ -286,6 +296,10 @@ export function createTestPlatform(options: TestPlatformOptions) {
     },
     setWechatLoginFails(fails: boolean) {
       wechatLoginFails = fails;
+    },
+    /** What the in-app payment reports from now on. */
+    setPaymentOutcome(outcome: PaymentOutcome) {
+      paymentOutcome = outcome;
     },
     setPhoneAnswer(value: { errMsg: string; code?: string }) {
       phoneAnswer = value;

@@ -6,6 +6,7 @@ import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi } from './ui';
 import { createBrowserWeChat } from './wechat';
+import { createBrowserPayment } from './payment';
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -73,8 +74,16 @@ export const APP_MAX_WIDTH = 480;
 
 const tabBarState = reactive({ hidden: new Set<number>() });
 
+export interface BrowserPlatformOptions {
+  /** The operator server's production root, where its sandbox providers answer; by default the page's origin. */
+  serverRoot?: () => string;
+}
+
 /** The browser shell around the app's page registry. */
-export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
+export function createBrowserPlatform(
+  findPage: PageLookup,
+  options: BrowserPlatformOptions = {},
+): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
   const nav = createBrowserNavigation(window, findPage);
   const foreground: Array<() => void> = [];
   const background: Array<() => void> = [];
@@ -145,6 +154,7 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
       },
       getLocation: (options) => locate(options?.geocode ?? false),
     },
-    wechat: createBrowserWeChat(),
+    wechat: createBrowserWeChat({ serverRoot: options.serverRoot }),
+    payment: createBrowserPayment({ serverRoot: options.serverRoot }),
   };
 }
