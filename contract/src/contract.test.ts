@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ACCOUNT_TABLE, API_TABLE, BOOKING_ORDER_TYPES, ENDPOINTS, ENDPOINT_ID, ORDER_TYPE, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES,
+  ACCOUNT_TABLE, API_TABLE, BOOKING_ORDER_TYPES, ENDPOINT_DOMAINS, ENDPOINTS, ENDPOINT_ID, ORDER_TYPE, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES,
   endsSession, formKeyOfOrderType, isOkEnvelope, orderTypeOfFormKey,
 } from './index';
 
@@ -14,6 +14,12 @@ describe('endpoints', () => {
       expect(ids.get(endpoint.id), `${name} reuses the id of ${ids.get(endpoint.id)}`).toBeUndefined();
       ids.set(endpoint.id, name);
     }
+  });
+
+  it('no name is defined in two domains, where one would silently hide the other', () => {
+    const names = Object.values(ENDPOINT_DOMAINS).flatMap((domain) => Object.keys(domain));
+    expect(names).toHaveLength(new Set(names).size);
+    expect(Object.keys(ENDPOINTS)).toHaveLength(names.length);
   });
 
   it('the table rows that are defined endpoints are the very same objects, so a path is written once', () => {

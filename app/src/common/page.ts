@@ -52,6 +52,8 @@ export function createTimers() {
   };
 }
 
+export type Timers = ReturnType<typeof createTimers>;
+
 /**
  * One action at a time: a second tap while the first one's work is under way does nothing.
  * `onChange` mirrors the state into a page's data field.

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { createPinia } from 'pinia';
 import { createTestServices } from '../testing';
 import { createSessionStore } from './store';
 import { createGlobals } from './globals';
+import { themeColorConfig } from './config';
 
 describe('session store', () => {
   it('saveToken holds the token at once everywhere, and initApp restores it after a restart', () => {
@@ -24,11 +27,21 @@ describe('session store', () => {
     expect(s.store.userInfo).toEqual({});
   });
 
-  it('themeColor defines the font and background variables from the palette', () => {
+  it('themeColor defines every palette colour the screens use, with the palette\'s value', () => {
     const { s } = createTestServices();
-    expect(s.store.themeColor).toBe(
-      '--kivoFontColor0:#333333;--kivoFontColor1:#666666;--kivoFontColor2:#999999;--kivoFontColor3:#ffffff;' +
-        '--kivoFontColor4:#1178F0;--kivoFontColor5:#F02325;--kivobgColor0:#f8f8f8;--kivobgColor1:#FFFFFF;',
+    const defined = new Map(
+      s.store.themeColor.split(';').filter(Boolean).map((pair) => pair.split(':') as [string, string]),
     );
+    const used = new Set<string>();
+    const src = path.resolve(__dirname, '..');
+    for (const file of fs.readdirSync(src, { recursive: true, encoding: 'utf8' })) {
+      if (!/\.(vue|css)$/.test(file)) continue;
+      for (const [, name] of fs.readFileSync(path.join(src, file), 'utf8').matchAll(/var\((--kivo\w+)/g)) used.add(name);
+    }
+    expect(used.size).toBeGreaterThan(0);
+    for (const name of used) expect(defined.has(name), name + ' is used but not defined').toBe(true);
+    const [palette] = themeColorConfig;
+    expect(defined.get('--kivoFontColor4')).toBe(palette.colorConfig[4]);
+    expect(defined.get('--kivobgColor1')).toBe(palette.bgColorConfig[1]);
   });
 });

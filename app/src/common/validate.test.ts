@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validate, type Rule } from './validate';
+import { firstFailure, validate, type Rule } from './validate';
 
 describe('validate', () => {
   it.each<[unknown, Rule, string | undefined, boolean]>([
@@ -23,5 +23,17 @@ describe('validate', () => {
     ['12345', 'length', '6', false],
   ])('%j with %s %s → %s', (value, rule, arg, expected) => {
     expect(validate(value, rule, arg)).toBe(expected);
+  });
+});
+
+describe('firstFailure', () => {
+  it('answers the first failing message in order, and stops running checks there', () => {
+    const ran: string[] = [];
+    const check = (name: string, passes: boolean) => () => (ran.push(name), passes);
+    expect(firstFailure([[true, 'a'], [check('b', false), 'b'], [check('c', false), 'c']])).toBe('b');
+    expect(ran).toEqual(['b']);
+    expect(firstFailure([[false, 'first'], [false, 'second']])).toBe('first');
+    expect(firstFailure([[true, 'a'], [() => true, 'b']])).toBe('');
+    expect(firstFailure([])).toBe('');
   });
 });

@@ -9,6 +9,15 @@ const PATTERNS: Record<Exclude<Rule, 'require' | 'length'>, RegExp> = {
   password: PASSWORD_RULE.pattern,
 };
 
+/** A rule the form must pass (a value or a check run in turn), and the toast shown when it does not. */
+export type Check = readonly [passes: boolean | (() => boolean), message: string];
+
+/** Walks the checks in order: the message of the first that fails, or '' when every one passes. */
+export function firstFailure(checks: readonly Check[]): string {
+  for (const [passes, message] of checks) if (!(typeof passes === 'function' ? passes() : passes)) return message;
+  return '';
+}
+
 export function validate(value: unknown, rule: Rule, argument?: string | number): boolean {
   const text = value === null || value === undefined ? '' : String(value);
   switch (rule) {

@@ -7,6 +7,9 @@ import { payment } from './payment';
 import { settings } from './settings';
 import { wallet } from './wallet';
 
+/** The endpoints by domain; a name is used in one domain only. */
+export const ENDPOINT_DOMAINS = { accounts, booking, content, orders, payment, settings, wallet };
+
 export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -14,15 +14,6 @@ export const FIELD_LIMITS = {
 
 export const cut = (value: unknown, max: number): string => String(value ?? '').slice(0, max);
 
-/** A rule the form must pass, and the toast shown when it does not. */
-export type Check = readonly [passes: () => boolean, message: string];
-
-/** The message of the first failing check, or '' when every check passes. */
-export function firstFailure(checks: readonly Check[]): string {
-  for (const [passes, message] of checks) if (!passes()) return message;
-  return '';
-}
-
 export type { LoginAnswer };
 
 /** The phone number of the last successful login, if one was kept. */

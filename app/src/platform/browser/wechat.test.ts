@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../test-double';
 import { createBrowserWeChat, DEFAULT_OPENID, OPENID_KEY } from './wechat';
 
 type Answer = { code: number | string; msg?: string; data?: unknown } | Error;
@@ -19,7 +20,6 @@ function setup(...answers: Answer[]) {
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const button = (name: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === name)!;
 const field = () => dialog()!.querySelector('input')!;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -67,7 +67,7 @@ describe('browser WeChat login', () => {
     const pending = wechat.login();
     field().value = 'bad id!';
     button('同意').click();
-    await settle();
+    await flush();
     expect(dialog()!.querySelector('[role="alert"]')!.textContent).toBe('openid格式不正确');
     field().value = 'good-id';
     button('同意').click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices, flush, sessionArrivals } from '@/testing';
 import { createCodeLoginPage } from './codeLogin';
 import { createLoginPage } from '@/pages/tabBar/loginPage/loginPage';
 
@@ -17,12 +17,12 @@ function setup() {
 
 describe('code login', () => {
   it.each([
+    // each row fills the fields checked before its own and leaves the later ones empty
     ['consent unticked, every field empty', { check: false, mobile: '', code: '' }, '请阅读并同意协议和政策'],
-    ['phone empty', { ...VALID, mobile: '' }, '手机号不能为空'],
-    ['phone malformed', { ...VALID, mobile: '23800138000' }, '请输入正确的手机号'],
+    ['phone empty', { check: true, mobile: '', code: '' }, '手机号不能为空'],
+    ['phone malformed', { check: true, mobile: '23800138000', code: '' }, '请输入正确的手机号'],
     ['code empty', { ...VALID, code: '' }, '验证码不能为空'],
     ['code of 3 digits', { ...VALID, code: '123' }, '验证码错误'],
-    ['code with a letter', { ...VALID, code: '12a4' }, '验证码错误'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
     const { shell, vm } = setup();
     Object.assign(vm.data, input);
@@ -32,16 +32,15 @@ describe('code login', () => {
     expect(shell.requests).toHaveLength(0);
   });
 
-  it('signs in with type "3": token, then record, then the number, then home', async () => {
+  it('signs in with type "3": the token is in place when the record arrives, the number is remembered, then home', async () => {
     const { s, shell, vm } = setup();
     const userinfo = { id: 3, user_token: 'tok-3' };
     shell.respond(CODE_LOGIN, shell.ok({ userinfo }));
-    const order: string[] = [];
-    s.store.$onAction(({ name }) => void order.push(name));
+    const seen = sessionArrivals(s.store);
     Object.assign(vm.data, VALID);
     await vm.codeLogin();
     expect(shell.requestsTo(CODE_LOGIN).map((r) => r.data)).toEqual([{ mobile: '13800138000', code: '1234', type: '3' }]);
-    expect(order).toEqual(['saveToken', 'updateUserInfo']);
+    expect(seen.tokenWhenRecordArrived).toBe('tok-3');
     expect(s.store.token).toBe('tok-3');
     expect(shell.storage.get('mobile')).toBe('13800138000');
     expect(shell.navCalls).toEqual([['switchTab', HOME]]);

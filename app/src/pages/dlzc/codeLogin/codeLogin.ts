@@ -4,8 +4,9 @@ import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
 import {
-  FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer,
+  FIELD_LIMITS, cut, keepLogin, rememberedMobile, type LoginAnswer,
 } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a code login. */
 export const CODE_LOGIN_TYPE = '3';

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTimers, definePage } from '@/common/page';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/features/accounts/account-form';
+import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a password reset. */
 export const RESET_TYPE = '2';

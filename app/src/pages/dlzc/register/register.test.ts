@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices } from '@/testing';
+import { createTestServices, settle } from '@/testing';
 import { validate } from '@/common/validate';
 import { createRegisterPage } from './register';
 
@@ -14,7 +14,6 @@ function setup() {
   const vm = createRegisterPage(s);
   return { s, shell, vm };
 }
-const settle = () => vi.advanceTimersByTimeAsync(0);
 /** A tap on "注册", waited for until its answer has been handled. */
 async function tap(vm: ReturnType<typeof createRegisterPage>) {
   const done = vm.register();
@@ -27,12 +26,13 @@ afterEach(() => void vi.useRealTimers());
 
 describe('registration checks', () => {
   it.each([
+    // each row fills the fields checked before its own and leaves the later ones empty
     ['every field empty, consent unticked', { mobile: '', verificationCode: '', password: '', check: false }, '手机号不能为空'],
-    ['phone malformed', { ...VALID, mobile: '1380013800' }, '请输入正确的手机号'],
-    ['code empty', { ...VALID, verificationCode: '' }, '验证码不能为空'],
-    ['code not digits', { ...VALID, verificationCode: 'abcd' }, '请输入正确的验证码'],
-    ['password empty', { ...VALID, password: '' }, '密码不能为空'],
-    ['password breaks the rule', { ...VALID, password: 'abc12' }, '密码格式不对'],
+    ['phone malformed', { mobile: '1380013800', verificationCode: '', password: '', check: false }, '请输入正确的手机号'],
+    ['code empty', { ...VALID, verificationCode: '', password: '', check: false }, '验证码不能为空'],
+    ['code not digits', { ...VALID, verificationCode: 'abcd', password: '', check: false }, '请输入正确的验证码'],
+    ['password empty', { ...VALID, password: '', check: false }, '密码不能为空'],
+    ['password breaks the rule', { ...VALID, password: 'abc12', check: false }, '密码格式不对'],
     ['every field valid, consent unticked', { ...VALID, check: false }, '请勾选用户协议'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
     const { shell, vm } = setup();

@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import { createTapGuard, createTimers, definePage } from '@/common/page';
-import { FIELD_LIMITS, cut, firstFailure, type Check } from '@/features/accounts/account-form';
+import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a registration. */
 export const REGISTER_TYPE = '1';

@@ -6,7 +6,7 @@ import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { isOk } from '@/common/request';
 import { createTapGuard, definePage, same } from '@/common/page';
-import { firstFailure, type Check } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 
 /** Marks the copy of the page opened after a failed status request: it does not open another. */
 const RETRY = 'retry';

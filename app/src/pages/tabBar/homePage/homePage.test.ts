@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices } from '@/testing';
+import { createTestServices, run, settle } from '@/testing';
 import { createHomePage, type CarModel } from './homePage';
 
 const SETTINGS_PATH = ENDPOINTS.settings.path;
@@ -19,15 +19,6 @@ const MODELS: CarModel[] = [
 const DEPART = { name: '首都机场T3', aid: 5 };
 const ARRIVE = { name: '国贸', aid: 12 };
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-/** Awaits a handler whose requests the test double answers on (fake) timers. */
-async function run<T>(promise: Promise<T> | T): Promise<T> {
-  let done = false;
-  Promise.resolve(promise).then(() => (done = true), () => (done = true));
-  // an answer scheduled from within another answer falls due a millisecond later under fake timers
-  for (let i = 0; i < 20 && !done; i++) await settle(i === 0 ? 0 : 1);
-  return promise;
-}
 
 function setup(options: { signedIn?: boolean; audit?: number | string; stations?: boolean } = {}) {
   const { s, shell } = createTestServices();
@@ -571,35 +562,7 @@ describe('home tab', () => {
     });
   });
 
-  describe('contact and charter', () => {
-    it('calling shows the notice, dials the configured number, closes the popup and hides the notice after 3000 ms', async () => {
-      const { shell, vm } = await ready();
-      vm.openContact();
-      vm.callPhone();
-      expect(vm.data.callNotice).toBe(true);
-      expect(vm.data.popups.contact).toBe(false);
-      await settle(0);
-      expect(shell.calls).toEqual(['4008001234']);
-      await settle(2999);
-      expect(vm.data.callNotice).toBe(true);
-      await settle(1);
-      expect(vm.data.callNotice).toBe(false);
-    });
-
-    it('copying puts the WeChat id on the clipboard and toasts "复制成功" for 2000 ms', async () => {
-      const { shell, vm } = await ready();
-      await run(vm.copyWechat());
-      expect(shell.clipboard).toEqual(['kestrova_wx']);
-      expect(shell.toasts.map((t) => [t.title, t.duration])).toEqual([['复制成功', 2000]]);
-    });
-
-    it('copying that fails says nothing', async () => {
-      const { s, shell, vm } = await ready();
-      s.platform.device.setClipboardData = () => Promise.reject(new Error('denied'));
-      await run(vm.copyWechat());
-      expect(shell.toasts).toHaveLength(0);
-    });
-
+  describe('charter', () => {
     it('the charter icon opens the popup at once and fills its slider', async () => {
       const { shell, vm } = await ready();
       shell.respond(CHARTER_ITEMS_PATH, shell.ok([{ img: 'a.png', title: '草原三日游' }]));

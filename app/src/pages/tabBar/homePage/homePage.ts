@@ -9,19 +9,19 @@ import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
 import { STORAGE_KEYS } from '@/common/storage-keys';
 import type { StationRecord } from '@/common/events';
+import { createContactCard } from '@/features/contact/contact-card';
+import { firstFailure } from '@/common/validate';
 
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
-const CALL_NOTICE_MS = 3000;
 
 /** The tabs of the form: each key is its order type less one. */
 export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
 const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export type { CarModel, CharterItem };
+export type { CarModel, CharterItem, StationRecord };
 export type Price = PriceAnswer;
 
-export type { StationRecord };
 export interface SeatOption {
   name: string;
   value: number;
@@ -87,6 +87,8 @@ export function createHomePage(s: Services) {
   });
   // one order per tap: held from the tap until the page has moved on (or the tab shows again)
   const submitTap = createTapGuard((busy) => (data.submitting = busy));
+  const contactCard = createContactCard(s, data, timers);
+  const { getContact } = contactCard;
 
   const isPriced = () => PRICED_TYPES.includes(data.orderType);
 
@@ -107,13 +109,6 @@ export function createHomePage(s: Services) {
   function clearStation(which: 'depart' | 'arrive') {
     setStation(which, '');
     storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
-  }
-
-  async function getContact() {
-    const entries = await s.send(ENDPOINTS.settings, { code: SETTING_GROUPS.contact });
-    if (!Array.isArray(entries)) return;
-    data.contact.wechat = entries[0]?.value ?? '';
-    data.contact.phone = entries[1]?.value ?? '';
   }
 
   async function getCharterAdvert() {
@@ -285,20 +280,13 @@ export function createHomePage(s: Services) {
     data.departureTime = String(report?.value ?? '');
   }
 
-  /** Walks the checks in order; shows the first failure's message. */
-  function firstFailure(checks: Array<[boolean, string]>): boolean {
-    const failed = checks.find(([passes]) => !passes);
-    if (failed) s.message.info(failed[1]);
-    return !!failed;
-  }
-
   // A picker row whose shown choice was cleared counts as empty, even where its value is still held.
   const riderChosen = () => count(data.riderValue) !== 0 && count(data.riderLabel) !== 0;
   const carModelChosen = () => filled(data.carModelValue) && filled(data.carModelLabel);
   const expectedChosen = () => count(data.expectedValue) !== 0 && count(data.expectedLabel) !== 0;
 
   async function bookVehicle() {
-    const failed = firstFailure([
+    const failure = firstFailure([
       [filled(data.departName), '出发地不能为空'],
       [filled(data.arriveName), '目的地不能为空'],
       [riderChosen(), '乘车人数不能为空'],
@@ -308,7 +296,7 @@ export function createHomePage(s: Services) {
       [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
       [filled(data.departureTime), '出发时间不能为空'],
     ]);
-    if (failed) return;
+    if (failure) return s.message.info(failure);
     const price = await s.send(ENDPOINTS.price, {
       start_id: aidOf(data.station_depart),
       end_id: aidOf(data.station_arrivet),
@@ -361,7 +349,7 @@ export function createHomePage(s: Services) {
   }
 
   async function submitCustomRequest() {
-    const failed = firstFailure([
+    const failure = firstFailure([
       [filled(data.departName), '出发地不能为空'],
       [filled(data.arriveName), '目的地不能为空'],
       [carModelChosen(), '车型不能为空'],
@@ -370,7 +358,7 @@ export function createHomePage(s: Services) {
       [s.validate(data.phone, 'phone'), '请输入正确的手机号'],
       [expectedChosen(), '预计乘车人数不能为空'],
     ]);
-    if (failed) return;
+    if (failure) return s.message.info(failure);
     return submitTap.run(async (keep) => {
       const answer = await s.send(ENDPOINTS.createOrder, {
         order_type: orderTypeOfFormKey(data.orderType),
@@ -399,30 +387,6 @@ export function createHomePage(s: Services) {
 
   function openOrders() {
     s.urouter.switchTab(PAGE_PATHS.orderPage);
-  }
-
-  function openContact() {
-    data.popups.contact = true;
-  }
-
-  function closeContact() {
-    data.popups.contact = false;
-  }
-
-  function callPhone() {
-    data.callNotice = true;
-    s.platform.device.makePhoneCall(String(data.contact.phone)).catch(() => undefined);
-    data.popups.contact = false;
-    timers.later(CALL_NOTICE_MS, () => (data.callNotice = false));
-  }
-
-  async function copyWechat() {
-    try {
-      await s.platform.device.setClipboardData(String(data.contact.wechat));
-    } catch {
-      return;
-    }
-    s.message.info('复制成功', 2000);
   }
 
   async function openCharter() {
@@ -470,10 +434,10 @@ export function createHomePage(s: Services) {
     submit,
     clearForm,
     openOrders,
-    openContact,
-    closeContact,
-    callPhone,
-    copyWechat,
+    openContact: contactCard.openContact,
+    closeContact: contactCard.closeContact,
+    callPhone: contactCard.callPhone,
+    copyWechat: contactCard.copyWechat,
     openCharter,
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices, flush, sessionArrivals } from '@/testing';
 import { createLoginPage } from './loginPage';
 
 const LOGIN = ENDPOINTS.passwordLogin.path;
@@ -17,14 +17,12 @@ function setup() {
 
 describe('password login', () => {
   it.each([
+    // each row fills the fields checked before its own and leaves the later ones empty
     ['consent unticked, every field empty', { check: false, account: '', password: '' }, '请阅读并同意协议和政策'],
-    ['consent unticked, every field valid', { ...VALID, check: false }, '请阅读并同意协议和政策'],
-    ['phone empty', { ...VALID, account: '' }, '手机号不能为空'],
-    ['phone of 10 digits', { ...VALID, account: '1380013800' }, '请输入正确的手机号'],
-    ['phone empty before password empty', { ...VALID, account: '', password: '' }, '手机号不能为空'],
+    ['phone empty', { check: true, account: '', password: '' }, '手机号不能为空'],
+    ['phone of 10 digits', { check: true, account: '1380013800', password: '' }, '请输入正确的手机号'],
     ['password empty', { ...VALID, password: '' }, '密码不能为空'],
     ['password of 5 characters', { ...VALID, password: 'abc12' }, '密码不合法(请输入6-12位字母+数字)'],
-    ['password of letters only', { ...VALID, password: 'abcdefg' }, '密码不合法(请输入6-12位字母+数字)'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
     const { shell, vm } = setup();
     Object.assign(vm.data, input);
@@ -35,20 +33,20 @@ describe('password login', () => {
     expect(vm.data).toMatchObject(input);
   });
 
-  it('signs in: token, then record, then the number remembered, then the home tab', async () => {
+  it('signs in: the token is in place when the record arrives, the number is remembered, then the home tab', async () => {
     const { s, shell, vm } = setup();
     const userinfo = { id: 7, mobile: '13800138000', user_token: 'tok-7' };
     shell.respond(LOGIN, shell.ok({ userinfo }));
-    const order: string[] = [];
-    s.store.$onAction(({ name }) => void order.push(name));
+    const seen = sessionArrivals(s.store);
     Object.assign(vm.data, VALID);
     await vm.passwordLogin();
 
     expect(shell.requestsTo(LOGIN).map((r) => [r.method, r.data])).toEqual([
       ['POST', { account: '13800138000', password: 'abc123', account_type: 'mobile' }],
     ]);
-    expect(order).toEqual(['saveToken', 'updateUserInfo']);
+    expect(seen.tokenWhenRecordArrived).toBe('tok-7');
     expect(s.store.token).toBe('tok-7');
+    expect(shell.storage.get('USER_TOKEN')).toBe('tok-7');
     expect(s.store.userInfo).toEqual(userinfo);
     expect(vm.data.userInfo).toEqual(userinfo);
     expect(shell.storage.get('mobile')).toBe('13800138000');

@@ -3,7 +3,8 @@ import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
-import { FIELD_LIMITS, cut, firstFailure, keepLogin, rememberedMobile, type Check, type LoginAnswer } from '@/features/accounts/account-form';
+import { FIELD_LIMITS, cut, keepLogin, rememberedMobile, type LoginAnswer } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 
 export function createLoginPage(s: Services) {
   const data = reactive({

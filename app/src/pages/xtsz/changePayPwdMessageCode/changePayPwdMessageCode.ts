@@ -4,7 +4,7 @@ import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { createTapGuard, definePage } from '@/common/page';
-import { firstFailure, type Check } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 import { payPasswordHandover } from '@/features/payment/pay-password-handover';
 
 export const PAY_PASSWORD_CODE_TYPE = CODE_TYPES.boundPhone;

@@ -4,7 +4,7 @@ import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { createTapGuard, definePage } from '@/common/page';
-import { firstFailure, type Check } from '@/features/accounts/account-form';
+import { firstFailure, type Check } from '@/common/validate';
 import { payPasswordHandover } from '@/features/payment/pay-password-handover';
 
 export function createChangePayPwdOldCodePage(s: Services) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices, flush, sessionArrivals } from '@/testing';
 import { createAuthorizePhonePage } from './authorizePhone';
 
 const BINDING = ENDPOINTS.bindWechatPhone.path;
@@ -28,17 +28,16 @@ describe('phone binding', () => {
     },
   );
 
-  it('a shared number signs in: both codes sent, record, then token, then home', async () => {
+  it('a shared number signs in: both codes sent, the record in place when the session starts, then home', async () => {
     const { s, shell, vm } = setup();
     const userinfo = { id: 4, mobile: '13800138000', user_token: 'bound-tok' };
     shell.respond(BINDING, shell.ok({ userinfo }));
-    const order: string[] = [];
-    s.store.$onAction(({ name }) => void order.push(name));
+    const seen = sessionArrivals(s.store);
     await vm.bindPhone();
     expect(shell.requestsTo(BINDING).map((r) => [r.method, r.data])).toEqual([
       ['POST', { login_code: 'wx-code-1', phone_code: 'phone-code' }],
     ]);
-    expect(order).toEqual(['updateUserInfo', 'saveToken']);
+    expect(seen.recordWhenTokenArrived).toEqual(userinfo);
     expect(s.store.token).toBe('bound-tok');
     expect(shell.loading).toEqual([{ shown: true, title: '绑定中...' }, { shown: false }]);
     expect(shell.stack()).toEqual([HOME]);

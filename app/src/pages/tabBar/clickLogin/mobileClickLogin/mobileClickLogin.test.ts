@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServices, flush } from '@/testing';
+import { createTestServices, flush, sessionArrivals } from '@/testing';
 import { createMobileClickLoginPage } from './mobileClickLogin';
 
 const ONE_TAP = ENDPOINTS.wechatLogin.path;
@@ -15,15 +15,14 @@ function setup() {
 }
 
 describe('one-tap login', () => {
-  it('an account the server accepts: record, then token, then the home tab', async () => {
+  it('an account the server accepts: the record is in place when the session starts, then the home tab', async () => {
     const { s, shell, vm } = setup();
     const userinfo = { id: 9, user_token: 'wx-tok' };
     shell.respond(ONE_TAP, shell.ok({ userinfo }));
-    const order: string[] = [];
-    s.store.$onAction(({ name }) => void order.push(name));
+    const seen = sessionArrivals(s.store);
     await vm.wechatLogin();
     expect(shell.requestsTo(ONE_TAP).map((r) => [r.method, r.data])).toEqual([['POST', { code: 'wx-code-1' }]]);
-    expect(order).toEqual(['updateUserInfo', 'saveToken']);
+    expect(seen.recordWhenTokenArrived).toEqual(userinfo);
     expect(s.store.token).toBe('wx-tok');
     expect(s.store.userInfo).toEqual(userinfo);
     expect(shell.loading).toEqual([{ shown: true, title: '登录中...' }, { shown: false }]);
