@@ -47,7 +47,7 @@ export const payment = {
   prepareAlipay: defineEndpoint<{ order_sn: string; order_config_id: OrderConfigId }, string>()(
     '62e342a23919c', { access: 'required' }),
   /** Pays an order from the wallet, checking the payment password. */
-  walletPay: defineEndpoint<{ order_sn: string; pay_password: string }, null>()('6368d2de26ca9', { access: 'required' }),
+  payFromWallet: defineEndpoint<{ order_sn: string; pay_password: string }, null>()('6368d2de26ca9', { access: 'required' }),
   /** How and when an order (or a recharge) was paid. */
   paymentRecord: defineEndpoint<{ order_sn: string }, PaymentRecord>()('64a6678808f79', { access: 'required' }),
   /** Whether the user has a payment password: `falg` 0 means none yet. */

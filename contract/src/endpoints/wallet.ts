@@ -2,7 +2,7 @@
 import { defineEndpoint } from '../endpoint';
 
 /** Movement kinds as `change_type` sends them; 0 asks for every kind. */
-export const MOVEMENT_KINDS = { all: 0, income: 3, expense: 4 } as const;
+export const CHANGE_TYPES = { all: 0, income: 3, expense: 4 } as const;
 
 export interface WalletMovement {
   remark: string;
@@ -12,7 +12,7 @@ export interface WalletMovement {
   change_type: number | string;
 }
 
-export interface WalletMovementsInput {
+export interface MovementListInput {
   /** empty for every kind */
   change_type: number | string;
   /** always 0 */
@@ -34,7 +34,7 @@ export interface RechargeOffer {
 
 export const wallet = {
   /** The wallet's movements, newest first, page by page, by kind and date range. */
-  walletMovements: defineEndpoint<WalletMovementsInput, { data: WalletMovement[]; total?: number }>()(
+  walletMovements: defineEndpoint<MovementListInput, { data: WalletMovement[]; total?: number }>()(
     '5cc45422e5c87', { access: 'required' }),
   /** The operator's recharge offers: an amount with a bonus. */
   rechargeOffers: defineEndpoint<Record<string, never>, RechargeOffer[]>()('62c6910747145', { access: 'required' }),

@@ -5,7 +5,7 @@ import { PAGE_PATHS } from '@/common/pages';
 import { createEnterPaymentPasswordPage } from './enterPaymentpassword';
 
 const STATUS = ENDPOINTS.payPasswordStatus.path;
-const PAY = ENDPOINTS.walletPay.path;
+const PAY = ENDPOINTS.payFromWallet.path;
 const HERE = PAGE_PATHS.enterPaymentpassword + '?order_sn=KV1';
 
 function setup(...status: unknown[]) {

@@ -54,7 +54,7 @@ export function createEnterPaymentPasswordPage(s: Services) {
     if (failure) return s.message.info(failure);
     return payTap.run(async () => {
       // a refusal (wrong password, short balance…) is the server's to word; the digits stay
-      const paid = await s.send(ENDPOINTS.walletPay, { order_sn: data.order_sn, pay_password: data.payment });
+      const paid = await s.send(ENDPOINTS.payFromWallet, { order_sn: data.order_sn, pay_password: data.payment });
       if (paid === undefined) return;
       s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful + orderQuery());
     });

@@ -1,14 +1,14 @@
 // Every wallet movement, page by page, by kind and optionally within a range of days.
 import { reactive } from 'vue';
-import { ENDPOINTS, MOVEMENT_KINDS, type WalletMovement } from '@kestrova/contract';
+import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage, same } from '@/common/page';
 import { isIncome } from '@/pages/wode/myVallet/myVallet';
 
 export const KIND_TABS = [
-  { title: '全部', key: '0', change_type: MOVEMENT_KINDS.all },
-  { title: '收入记录', key: '1', change_type: MOVEMENT_KINDS.income },
-  { title: '支出记录', key: '2', change_type: MOVEMENT_KINDS.expense },
+  { title: '全部', key: '0', change_type: CHANGE_TYPES.all },
+  { title: '收入记录', key: '1', change_type: CHANGE_TYPES.income },
+  { title: '支出记录', key: '2', change_type: CHANGE_TYPES.expense },
 ];
 
 export const CALENDAR_SETTINGS = {

@@ -1,12 +1,12 @@
 // The wallet: the balance handed over by the page that opened it, and the latest movements.
 import { reactive } from 'vue';
-import { ENDPOINTS, MOVEMENT_KINDS, type WalletMovement } from '@kestrova/contract';
+import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { definePage, same } from '@/common/page';
 
 /** Income is drawn in bold red. */
-export const isIncome = (row: Pick<WalletMovement, 'change_type'>) => same(row.change_type, MOVEMENT_KINDS.income);
+export const isIncome = (row: Pick<WalletMovement, 'change_type'>) => same(row.change_type, CHANGE_TYPES.income);
 
 export function createMyValletPage(s: Services) {
   const data = reactive({ money: '' });
@@ -18,7 +18,7 @@ export function createMyValletPage(s: Services) {
       minixPagingListsApi: ENDPOINTS.walletMovements.path,
       pageingListApiMethod: 'post',
       allowOnloadGetList: false,
-      pagingListPostDataContent: { change_type: MOVEMENT_KINDS.all, money_type: 0 },
+      pagingListPostDataContent: { change_type: CHANGE_TYPES.all, money_type: 0 },
     });
     return withdrawalDetails.pagingListToggle();
   }
