@@ -4,7 +4,6 @@
 import { pathOf, type Endpoint } from './endpoint';
 import { accounts } from './endpoints/accounts';
 import { content } from './endpoints/content';
-import { payment } from './endpoints/payment';
 import { wallet } from './endpoints/wallet';
 
 /** A table row whose endpoint is not defined yet: only its path is known. */
@@ -34,7 +33,7 @@ export const API_TABLE = {
   post62b920e552872: entry('62b920e552872'),
   post62b9285cb2e0d: entry('62b9285cb2e0d'),
   post5da9ab4c4c7af: entry('5da9ab4c4c7af'),
-  post5f69ee219127f: payment.boundPhone,
+  post5f69ee219127f: accounts.boundPhone,
   post5caeeba9866aa: accounts.resetPassword,
   post5f69dfd20a8c5: entry('5f69dfd20a8c5'),
   post5f6c915d69d1f: entry('5f6c915d69d1f'),

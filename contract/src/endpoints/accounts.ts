@@ -41,6 +41,11 @@ export const accounts = {
   /** Binds the phone WeChat shares to the WeChat account and signs in. */
   bindWechatPhone: defineEndpoint<{ login_code: string; phone_code?: string }, LoginAnswer>()(
     '5e497dd94fcaf', { access: 'none' }),
+  /** The signed-in user's bound phone number; the answer is the number itself. */
+  boundPhone: defineEndpoint<Record<string, never>, string>()('5f69ee219127f', { access: 'required' }),
+  /** Checks a code of type "4" texted to the bound phone, which then allows a change for a while. */
+  verifyBoundPhoneCode: defineEndpoint<{ mobile: string; code: string; type: '4' }, null>()(
+    '5f6db4db8abcf', { access: 'required' }),
   /** The signed-in user's record. */
   userInfo: defineEndpoint<Record<string, never>, UserRecord>()('5c78c4772da97', { access: 'required' }),
 };

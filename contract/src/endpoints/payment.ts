@@ -1,7 +1,6 @@
 // Paying an order or a recharge: the prepare calls of the two providers, the wallet payment with its
 // six-digit password, the payment record, and setting or changing that password.
 import { defineEndpoint } from '../endpoint';
-import type { CODE_TYPES } from '../rules';
 
 /** Which kind of payment an order number is being paid for. */
 export const ORDER_CONFIG_IDS = {
@@ -55,11 +54,6 @@ export const payment = {
     '5f64a4d364b44', { access: 'required' }),
   /** Proves the old payment password before a change. */
   verifyPayPassword: defineEndpoint<{ pay_password: string }, null>()('5fa2520e05528', { access: 'required' }),
-  /** The phone number bound to the account, as the whole answer. */
-  boundPhone: defineEndpoint<Record<string, never>, string>()('5f69ee219127f', { access: 'required' }),
-  /** Proves a texted code of type "4" sent to the bound phone. */
-  verifyBoundPhoneCode: defineEndpoint<{ mobile: string; code: string; type: typeof CODE_TYPES.boundPhone }, null>()(
-    '5f6db4db8abcf', { access: 'required' }),
   /** Stores a new payment password: the first one, or after a proof of the last minutes. */
   setPayPassword: defineEndpoint<{ set_pay_password: string }, null>()('5f69e0271835d', { access: 'required' }),
 };
