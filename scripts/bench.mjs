@@ -1,6 +1,9 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings requests the server answers per second. Prints a small report.
+// opens, and how many settings and price requests the server answers per second on SQLite, and
+// on PostgreSQL with one and with four processes. Prints a small report.
+// PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
+// the benchmark may make a schema of its own in.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -24,11 +27,20 @@ function findChromium() {
   throw new Error('Chromium not found on PATH (or set KESTROVA_CHROMIUM)');
 }
 
-async function startServer() {
+async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_SCRYPT_N: '16384' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      KESTROVA_WORKERS: '1',
+      KESTROVA_DATA_DIR: dataDir,
+      KESTROVA_PORT: '0',
+      KESTROVA_LOG_LEVEL: 'warn',
+      KESTROVA_SCRYPT_N: '16384',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -45,7 +57,15 @@ async function startServer() {
       reject(new Error(out));
     });
   });
-  return { url, stop: () => { child.kill('SIGTERM'); fs.rmSync(dataDir, { recursive: true, force: true }); } };
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -172,10 +192,10 @@ async function booking(browser, url) {
   return { priceMs: median(runs), shown };
 }
 
-async function throughput(url, seconds = 5, concurrency = 32) {
+async function throughput(url, id, fields, seconds = 5, concurrency = 32) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const target = new URL(url + '/api/m3588/638dae0e417e1');
-  const body = JSON.stringify({ code: 'lxwm' });
+  const target = new URL(url + '/api/m3588/' + id);
+  const body = JSON.stringify(fields);
   let done = 0;
   let failed = 0;
   const until = Date.now() + seconds * 1000;
@@ -202,6 +222,56 @@ async function throughput(url, seconds = 5, concurrency = 32) {
   return { rps: Math.round(done / seconds), failed };
 }
 
+const SETTINGS = ['638dae0e417e1', { code: 'lxwm' }];
+
+/** The price of a seeded shuttle, asked as the home tab asks it. */
+async function priceRequest(url) {
+  const stations = (await api(url, '649e825c910f7', { list_rows: 999 })).data.data;
+  const models = (await api(url, '649e9b0736292', {})).data.dataList;
+  const aid = (name) => stations.find((s) => s.departure_name === name).aid;
+  const fields = { start_id: aid('杭州萧山国际机场'), end_id: aid('杭州东站'), cart_id: models[0].aid };
+  if ((await api(url, '64a5314e772e9', fields)).code !== 1) throw new Error('the seeded shuttle has no price');
+  return ['64a5314e772e9', fields];
+}
+
+/** Settings and price requests per second against one running server, after a second of warming up. */
+async function serverFigures(url) {
+  const price = await priceRequest(url);
+  const figures = {};
+  for (const [name, [id, fields]] of [['settings', SETTINGS], ['price', price]]) {
+    await throughput(url, id, fields, 1);
+    figures[name] = await throughput(url, id, fields);
+  }
+  return figures;
+}
+
+/** The same figures on PostgreSQL, in a schema of the benchmark's own, with 1 and 4 server processes. */
+async function postgresFigures() {
+  const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!base) return null;
+  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const schema = `bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const figures = {};
+  try {
+    for (const workers of [1, 4]) {
+      const server = await startServer({ DATABASE_URL: url, KESTROVA_WORKERS: String(workers) });
+      try {
+        figures[workers] = await serverFigures(server.url);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+  return figures;
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
@@ -218,7 +288,18 @@ try {
   } catch (error) {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
-  const rps = await throughput(server.url);
+  const sqlite = await serverFigures(server.url);
+  let postgres = null;
+  try {
+    postgres = await postgresFigures();
+  } catch (error) {
+    postgres = 'n/a (' + String(error.message).split('\n')[0] + ')';
+  }
+  const pgFigure = (workers, name) =>
+    postgres === null ? 'n/a (set KESTROVA_BENCH_DATABASE_URL)' : typeof postgres === 'string' ? postgres : postgres[workers][name].rps;
+  const failed = [sqlite, ...(postgres && typeof postgres === 'object' ? Object.values(postgres) : [])]
+    .flatMap((f) => [f.settings.failed, f.price.failed])
+    .reduce((a, b) => a + b, 0);
   const report = {
     'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
     'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
@@ -226,11 +307,16 @@ try {
     'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
-    'server: settings requests per second (32 connections, 5 s)': rps.rps,
-    'server: failed requests': rps.failed,
+    'server: settings requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.settings.rps,
+    'server: price requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.price.rps,
+    'server: settings requests per second, PostgreSQL, 1 process': pgFigure(1, 'settings'),
+    'server: price requests per second, PostgreSQL, 1 process': pgFigure(1, 'price'),
+    'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),
+    'server: price requests per second, PostgreSQL, 4 processes': pgFigure(4, 'price'),
+    'server: failed requests': failed,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
 }

@@ -1,5 +1,16 @@
 import { defineConfig } from 'vitest/config';
 
+// The suite runs on SQLite always, and once more on PostgreSQL when a test database is given.
+const postgres = process.env.KESTROVA_TEST_DATABASE_URL;
+
 export default defineConfig({
-  test: { include: ['src/**/*.test.ts'], environment: 'node', pool: 'threads' },
+  test: {
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    pool: 'threads',
+    projects: [
+      { extends: true, test: { name: 'sqlite', env: { KESTROVA_TEST_ENGINE: 'sqlite' } } },
+      ...(postgres ? [{ extends: true as const, test: { name: 'postgres', env: { KESTROVA_TEST_ENGINE: 'postgres' } } }] : []),
+    ],
+  },
 });

@@ -3,16 +3,20 @@ import { registerAccountsRoutes } from './accounts/routes';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
-import type { ServerContext } from './shared/context';
-import type { Database } from './shared/db';
+import { checkSession } from './accounts/sessions';
+import type { RouteContext } from './shared/context';
+import type { Db } from './shared/db';
 import { registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
+import { localFolderStore, type FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
 
 export interface BuildAppOptions {
-  db: Database;
+  db: Db;
   config: Config;
+  /** Where uploads are kept; the upload folder of the settings unless given. */
+  storage?: FileStore;
   /** Milliseconds since the epoch; tests pass their own clock. */
   clock?: () => number;
   /** Serve the built app and the screen pictures as well as the API. */
@@ -22,7 +26,13 @@ export interface BuildAppOptions {
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: opts.logger ?? false });
-  const ctx: ServerContext = { db: opts.db, config: opts.config, now: opts.clock ?? (() => Date.now()) };
+  const ctx: RouteContext = {
+    db: opts.db,
+    config: opts.config,
+    now: opts.clock ?? (() => Date.now()),
+    storage: opts.storage ?? localFolderStore(opts.config.uploadDir),
+    checkSession,
+  };
 
   await registerSharedPlugins(app, ctx);
 

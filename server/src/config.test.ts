@@ -25,6 +25,8 @@ describe('settings', () => {
     ['KESTROVA_PORT', 'eighty'],
     ['KESTROVA_SCRYPT_N', '1000'],
     ['KESTROVA_SESSION_IDLE_SECONDS', '0'],
+    ['DATABASE_URL', 'mysql://db/kestrova'],
+    ['KESTROVA_WORKERS', '0'],
   ])('refuses %s=%s at start rather than running with a wrong value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -9,6 +9,11 @@ export interface Config {
   logLevel: string;
   dataDir: string;
   databaseFile: string;
+  /** postgres://… when the data lives in PostgreSQL; null for the SQLite file. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  workers: number;
   uploadDir: string;
   appDist: string;
   staticDir: string;
@@ -40,6 +45,13 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   return value;
 }
 
+function databaseUrl(env: Env): string | null {
+  const url = text(env, 'DATABASE_URL', '');
+  if (url === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
+  return url;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
   const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
@@ -50,6 +62,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'KESTROVA_LOG_LEVEL', 'info'),
     dataDir,
     databaseFile: path.join(dataDir, 'kestrova.sqlite'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
+    workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),

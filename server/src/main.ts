@@ -1,33 +1,48 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { loadConfig } from './config';
-import { migrate, openDatabase } from './shared/db';
+import { loadConfig, type Config } from './config';
+import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { seed } from './seed';
+import { runWorkers, tellPrimary } from './workers';
 
 const config = loadConfig();
-fs.mkdirSync(config.uploadDir, { recursive: true });
-const db = openDatabase(config.databaseFile);
-migrate(db);
-seed(db);
 
-const app = await buildApp({ db, config, serveFiles: true, logger: { level: config.logLevel } });
-if (!appIsBuilt(config)) {
-  console.warn(`No built app in ${config.appDist}: run "npm run build" in the repository first; the API runs without it.`);
+async function serve(config: Config, database: DatabaseConnection): Promise<string> {
+  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel } });
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app
+        .close()
+        .then(() => database.close())
+        .finally(() => process.exit(0));
+    });
+  }
+  return `http://${host}:${address.port}/`;
 }
 
-await app.listen({ host: config.host, port: config.port });
-const address = app.server.address() as AddressInfo;
-const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-console.log(`Kestrova is running at http://${host}:${address.port}/`);
-if (config.sandbox) console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
-  });
+if (cluster.isPrimary) {
+  fs.mkdirSync(config.uploadDir, { recursive: true });
+  const database = connectDatabase(config);
+  await database.migrate({ afterwards: seed });
+  if (!appIsBuilt(config)) {
+    console.warn(`No built app in ${config.appDist}: run "npm run build" in the repository first; the API runs without it.`);
+  }
+  if (config.workers > 1 && database.engine === 'postgres') {
+    await database.close();
+    const url = await runWorkers(config.workers);
+    console.log(`Kestrova is running at ${url} (${config.workers} server processes on PostgreSQL)`);
+  } else {
+    if (config.workers > 1) console.log('SQLite keeps to one server process: KESTROVA_WORKERS needs DATABASE_URL=postgres://…');
+    const url = await serve(config, database);
+    console.log(`Kestrova is running at ${url}`);
+  }
+  if (config.sandbox) console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
+} else {
+  tellPrimary(await serve(config, connectDatabase(config)));
 }

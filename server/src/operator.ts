@@ -3,7 +3,8 @@ import { bookingCommands } from './booking/commands';
 import { loadConfig } from './config';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
-import { migrate, openDatabase } from './shared/db';
+import { connectDatabase } from './shared/db';
+import { localFolderStore } from './shared/storage';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { readOutbox } from './shared/sandbox';
 import { seed } from './seed';
@@ -13,8 +14,8 @@ const smsCommands: OperatorCommand[] = [
     words: ['sms', 'outbox'],
     args: '[phone]',
     summary: 'show the texts the sandbox kept instead of sending, newest first',
-    run(ctx, [mobile], print) {
-      const texts = readOutbox(ctx, mobile);
+    async run(ctx, [mobile], print) {
+      const texts = await readOutbox(ctx, mobile);
       if (texts.length === 0) print('No texts.');
       for (const text of texts) print(`${text.created_at}  ${text.mobile}  type ${text.type}  ${text.text}`);
     },
@@ -64,12 +65,13 @@ if (isMain) {
     throw error;
   });
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
-  migrate(db);
-  seed(db);
-  const code = await runOperator(process.argv.slice(2), { db, config, now: () => Date.now() }, (line) =>
-    console.log(line),
-  );
-  db.close();
-  process.exitCode = code;
+  // The same database as the server: the SQLite file, or PostgreSQL when DATABASE_URL names it.
+  const database = connectDatabase({ ...config, databasePoolSize: 1 });
+  try {
+    await database.migrate({ afterwards: seed });
+    const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir) };
+    process.exitCode = await runOperator(process.argv.slice(2), ctx, (line) => console.log(line));
+  } finally {
+    await database.close();
+  }
 }

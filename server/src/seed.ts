@@ -1,12 +1,12 @@
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
-import type { Database } from './shared/db';
+import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
 
 /** Fills each domain's tables with their starting rows; a domain with rows already is left alone. */
-export function seed(db: Database): void {
-  seedSettings(db);
-  seedContent(db);
-  seedBooking(db);
+export async function seed(db: Db): Promise<void> {
+  await seedSettings(db);
+  await seedContent(db);
+  await seedBooking(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestServer, type TestServer } from '../shared/testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServer, type TestServer } from '../testing';
 
-const SEND_CODE = '5b5bdc44796e8';
-const PASSWORD_LOGIN = '5c78dbfd977cf';
-const CODE_LOGIN = '5c78dca45ebc1';
-const REGISTER = '62e4f2138bd91';
-const RESET = '5caeeba9866aa';
-const ONE_TAP = '5e48bf671910d';
-const BIND_PHONE = '5e497dd94fcaf';
-const USER_RECORD = '5c78c4772da97';
+const SEND_CODE = ENDPOINTS.sendCode.id;
+const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
+const CODE_LOGIN = ENDPOINTS.codeLogin.id;
+const REGISTER = ENDPOINTS.register.id;
+const RESET = ENDPOINTS.resetPassword.id;
+const ONE_TAP = ENDPOINTS.wechatLogin.id;
+const BIND_PHONE = ENDPOINTS.bindWechatPhone.id;
+const USER_RECORD = ENDPOINTS.userInfo.id;
 
 const PHONE = '13812345678';
 const PASSWORD = 'kestrova1';
@@ -27,6 +28,9 @@ async function textedCode(mobile: string, type: string): Promise<string> {
   const outbox = await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${mobile}` });
   return outbox.json().data[0].code;
 }
+
+const passwordHashOf = async (mobile: string) =>
+  (await server.db.selectFrom('users').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()).password_hash;
 
 const otherCode = (code: string) => (code === '0000' ? '0001' : '0000');
 
@@ -47,8 +51,8 @@ async function tokenOf(mobile = PHONE, password = PASSWORD): Promise<string> {
 describe('registration', () => {
   it('creates an account without signing in', async () => {
     await register();
-    expect(server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
-    const stored = server.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(PHONE) as string;
+    expect(await server.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    const stored = await passwordHashOf(PHONE);
     expect(stored).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]+$/);
     expect(stored).not.toContain(PASSWORD);
   });
@@ -105,7 +109,7 @@ describe('password login', () => {
 
   it('keeps only the hash of a token', async () => {
     const token = await tokenOf();
-    const hashes = server.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const hashes = (await server.db.selectFrom('sessions').select('token_hash').execute()).map((row) => row.token_hash);
     expect(hashes.some((hash) => hash.includes(token) || token.includes(hash))).toBe(false);
   });
 
@@ -253,7 +257,7 @@ describe('sessions', () => {
 
   it('answers a cancelled account with -203', async () => {
     const token = await tokenOf();
-    server.db.prepare("UPDATE users SET status = 'cancelled' WHERE mobile = ?").run(PHONE);
+    await server.db.updateTable('users').set({ status: 'cancelled' }).where('mobile', '=', PHONE).execute();
     expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-203' });
     expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '该账号已注销' });
   });
@@ -271,7 +275,7 @@ describe('WeChat login', () => {
     expect(await server.post(ONE_TAP, { code: await loginCode() })).toMatchObject({ code: 0, msg: '请先绑定手机号' });
     const bound = await server.post(BIND_PHONE, { login_code: await loginCode(), phone_code: await phoneCode() });
     expect(bound).toMatchObject({ code: 1, data: { userinfo: { mobile: PHONE, user_token: expect.any(String) } } });
-    expect(server.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').pluck().get(PHONE)).toBeNull();
+    expect(await passwordHashOf(PHONE)).toBeNull();
     expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ msg: '手机号或密码错误' });
     const again = await server.post(ONE_TAP, { code: await loginCode() });
     expect(again).toMatchObject({ code: 1, data: { userinfo: { id: bound.data.userinfo.id } } });
@@ -282,7 +286,7 @@ describe('WeChat login', () => {
     const bound = await server.post(BIND_PHONE, { login_code: await loginCode(), phone_code: await phoneCode() });
     expect(bound).toMatchObject({ code: 1 });
     expect(await tokenOf()).toBeTruthy();
-    expect(server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
   it.each([
@@ -299,6 +303,17 @@ describe('WeChat login', () => {
     ['a phone code given as a login code', () => phoneCode()],
   ])('refuses %s', async (_case, makeCode) => {
     expect(await server.post(ONE_TAP, { code: await makeCode() })).toMatchObject({ code: 0, msg: '微信登录失败，请重试' });
+  });
+
+  it('makes one account when two first bindings of a phone arrive at once', async () => {
+    const codes = await Promise.all([loginCode(), phoneCode(), loginCode(), phoneCode()]);
+    const answers = await Promise.all([
+      server.post(BIND_PHONE, { login_code: codes[0], phone_code: codes[1] }),
+      server.post(BIND_PHONE, { login_code: codes[2], phone_code: codes[3] }),
+    ]);
+    expect(answers.map((a) => a.code)).toEqual([1, 1]);
+    expect(answers[0]!.data.userinfo.id).toBe(answers[1]!.data.userinfo.id);
+    expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(1);
   });
 
   it('refuses a phone bound to another WeChat account', async () => {

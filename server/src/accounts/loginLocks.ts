@@ -1,36 +1,48 @@
 import type { Config } from '../config';
-import type { Database } from '../shared/db';
+import { atomically, type Db } from '../shared/db';
 
 /**
  * Counts a password try before the slow hash runs, so tries sent at once cannot slip past
  * the limit; answers the milliseconds the phone stays locked, 0 when the try may go ahead.
  * The try that reaches the limit within the sliding window locks it.
  */
-export function beginPasswordTry(db: Database, config: Config, mobile: string, now: number): number {
+export function beginPasswordTry(db: Db, config: Config, mobile: string, clock: () => number): Promise<number> {
   const { maxFailures, failureWindowSeconds, lockSeconds } = config.login;
-  return db
-    .transaction(() => {
-      const lock = db.prepare('SELECT locked_until FROM login_locks WHERE mobile = ?').get(mobile) as
-        | { locked_until: number }
-        | undefined;
-      if (lock && lock.locked_until > now) return lock.locked_until - now;
-      db.prepare('DELETE FROM login_failures WHERE mobile = ? AND at < ?').run(mobile, now - failureWindowSeconds * 1000);
-      db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-      const { tries } = db.prepare('SELECT COUNT(*) AS tries FROM login_failures WHERE mobile = ?').get(mobile) as { tries: number };
-      if (tries >= maxFailures) {
-        db.prepare(
-          `INSERT INTO login_locks (mobile, failures, window_start, locked_until) VALUES (?, 0, ?, ?)
-           ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until`,
-        ).run(mobile, now, now + lockSeconds * 1000);
-        db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
-      }
-      return 0;
-    })
-    .immediate();
+  return atomically(db, async (trx) => {
+    // Writing the phone's row first locks it: the tries of one phone, from any process, queue here.
+    const { locked_until } = await trx
+      .insertInto('login_locks')
+      .values({ mobile, failures: 0, window_start: clock(), locked_until: 0 })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ mobile }))
+      .returning('locked_until')
+      .executeTakeFirstOrThrow();
+    // Read once the lock is held: a try that waited behind the one that locked must not count from before it.
+    const now = clock();
+    if (locked_until > now) return locked_until - now;
+    await trx
+      .deleteFrom('login_failures')
+      .where('mobile', '=', mobile)
+      .where('at', '<', now - failureWindowSeconds * 1000)
+      .execute();
+    await trx.insertInto('login_failures').values({ mobile, at: now }).execute();
+    const { tries } = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('tries'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirstOrThrow();
+    if (Number(tries) >= maxFailures) {
+      await trx.updateTable('login_locks').set({ locked_until: now + lockSeconds * 1000 }).where('mobile', '=', mobile).execute();
+      await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+    }
+    return 0;
+  });
 }
 
 /** A right password, or a password set anew, forgets the failed tries. */
-export function forgetPasswordTries(db: Database, mobile: string): void {
-  db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
-  db.prepare('DELETE FROM login_locks WHERE mobile = ?').run(mobile);
+export function forgetPasswordTries(db: Db, mobile: string): Promise<void> {
+  // The phone's row first, in the same order as a try takes its locks.
+  return atomically(db, async (trx) => {
+    await trx.deleteFrom('login_locks').where('mobile', '=', mobile).execute();
+    await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  });
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
 import { sessionRefusal } from '../shared/auth';
-import type { ServerContext } from '../shared/context';
+import type { RouteContext, ServerContext } from '../shared/context';
+import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
@@ -11,14 +13,22 @@ import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { hashPassword, verifyPassword } from './passwords';
 import { endSessionsOfUser, startSession } from './sessions';
-import { createUser, findUserByMobile, findUserByOpenid, userRecord, type UserRow } from './users';
-import { CODE_TYPES, consumeVerifyCode, issueVerifyCode, resendWait } from './verifyCodes';
+import {
+  createUser,
+  findUserByMobile,
+  findUserByOpenid,
+  setPasswordHash,
+  setWechatOpenid,
+  userRecord,
+  type UserRow,
+} from './users';
+import { CODE_TYPES, consumeVerifyCode, issueVerifyCode } from './verifyCodes';
 
 const CANCELLED = '该账号已注销';
 const MOBILE = /^1\d{10}$/;
 
-function signIn(ctx: ServerContext, user: UserRow): Envelope {
-  const token = startSession(ctx.db, user.id, ctx.now());
+async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
+  const token = await startSession(ctx.db, user.id, ctx.now());
   return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
 }
 
@@ -26,8 +36,8 @@ function signIn(ctx: ServerContext, user: UserRow): Envelope {
  * Spends the code; answers what was wrong with it, or null. Never throws, so a wrong try
  * is still counted when it runs inside a transaction.
  */
-function spendCode(ctx: ServerContext, mobile: string, type: string, code: string): string | null {
-  const check = consumeVerifyCode(ctx.db, {
+async function spendCode(ctx: ServerContext, db: Db, mobile: string, type: string, code: string): Promise<string | null> {
+  const check = await consumeVerifyCode(db, {
     mobile,
     type,
     code,
@@ -45,74 +55,84 @@ function decoyHash(ctx: ServerContext): Promise<string> {
   return decoys.get(N)!;
 }
 
+// Two first bindings of one phone or WeChat account at once: the one that lost the race reads the winner's row.
+async function retryOnClash<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!isUniqueViolation(error, 'users', 'mobile') && !isUniqueViolation(error, 'users', 'wechat_openid')) throw error;
+    return work();
+  }
+}
+
 function wechat(ctx: ServerContext): WechatProvider {
   const provider = wechatProvider(ctx);
   if (!provider) throw new Refusal('微信登录未配置');
   return provider;
 }
 
-export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  endpoint(app, ctx, {
-    id: '5b5bdc44796e8',
+export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
+  endpoint(app, routes, {
+    id: ENDPOINTS.sendCode.id,
     auth: 'optional',
     input: z.object({ mobile: mobileField(), type: choiceField('验证码类型', CODE_TYPES) }),
-    handler: async ({ mobile, type }, request) => {
-      const sms = smsProvider(request);
+    handler: async ({ mobile, type }, ctx) => {
+      const sms = smsProvider(ctx);
       if (!sms) return refuse('短信服务未配置');
-      const owner = findUserByMobile(request.db, mobile);
+      const owner = await findUserByMobile(ctx.db, mobile);
       if (type === '1' && owner) return refuse('该手机号已注册');
       if ((type === '2' || type === '3') && !owner) return refuse('该手机号未注册');
       if (type === '4') {
-        if (!request.user) return sessionRefusal('missing');
-        if (request.user.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
+        if (!ctx.user) return sessionRefusal('missing');
+        if (ctx.user.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
       }
       if (type === '5' && owner) return refuse('该手机号已被绑定');
-      const now = request.now();
-      if (resendWait(request.db, request.config, mobile, type, now) > 0) return refuse('验证码发送过于频繁，请稍后再试');
-      const code = issueVerifyCode(request.db, request.config, mobile, type, now);
-      const minutes = Math.round(request.config.verifyCode.ttlSeconds / 60);
+      const now = ctx.now();
+      const code = await issueVerifyCode(ctx.db, ctx.config, mobile, type, now);
+      if (code === null) return refuse('验证码发送过于频繁，请稍后再试');
+      const minutes = Math.round(ctx.config.verifyCode.ttlSeconds / 60);
       await sms.send({ mobile, type, code, text: `【Kestrova】您的验证码是${code}，${minutes}分钟内有效。` }, now);
       return ok(null, '验证码已发送');
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5c78dbfd977cf',
+  endpoint(app, routes, {
+    id: ENDPOINTS.passwordLogin.id,
     auth: 'none',
     input: z.object({
       account: mobileField(),
       password: passwordField(),
       account_type: choiceField('账号类型', ['mobile']).optional(),
     }),
-    handler: async ({ account, password }, request) => {
-      const locked = beginPasswordTry(request.db, request.config, account, request.now());
+    handler: async ({ account, password }, ctx) => {
+      const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
-      const user = findUserByMobile(request.db, account);
-      const hash = user?.password_hash ?? (await decoyHash(request));
+      const user = await findUserByMobile(ctx.db, account);
+      const hash = user?.password_hash ?? (await decoyHash(ctx));
       const valid = (await verifyPassword(password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) return refuse('手机号或密码错误');
-      forgetPasswordTries(request.db, account);
+      await forgetPasswordTries(ctx.db, account);
       if (user.status !== 'active') return refuse(CANCELLED);
-      return signIn(request, user);
+      return signIn(ctx, user);
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5c78dca45ebc1',
+  endpoint(app, routes, {
+    id: ENDPOINTS.codeLogin.id,
     auth: 'none',
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['3']) }),
-    handler: ({ mobile, code, type }, request) => {
-      const user = findUserByMobile(request.db, mobile);
+    handler: async ({ mobile, code, type }, ctx) => {
+      const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const wrongCode = spendCode(request, mobile, type, code);
+      const wrongCode = await spendCode(ctx, ctx.db, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
-      return signIn(request, user);
+      return signIn(ctx, user);
     },
   });
 
-  endpoint(app, ctx, {
-    id: '62e4f2138bd91',
+  endpoint(app, routes, {
+    id: ENDPOINTS.register.id,
     auth: 'none',
     input: z.object({
       mobile: mobileField(),
@@ -120,23 +140,23 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext)
       type: choiceField('验证码类型', ['1']),
       password: passwordField(),
     }),
-    handler: async ({ mobile, code, type, password }, request) => {
-      if (findUserByMobile(request.db, mobile)) return refuse('该手机号已注册');
-      const passwordHash = await hashPassword(password, request.config.scrypt);
+    handler: async ({ mobile, code, type, password }, ctx) => {
+      if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已注册');
+      const passwordHash = await hashPassword(password, ctx.config.scrypt);
       // Checked again after the slow hash: two registrations of one number may race.
-      const refusal = request.db.transaction((): string | null => {
-        if (findUserByMobile(request.db, mobile)) return '该手机号已注册';
-        const wrongCode = spendCode(request, mobile, type, code);
+      const refusal = await atomically(ctx.db, async (trx): Promise<string | null> => {
+        if (await findUserByMobile(trx, mobile, true)) return '该手机号已注册';
+        const wrongCode = await spendCode(ctx, trx, mobile, type, code);
         if (wrongCode) return wrongCode;
-        createUser(request.db, { mobile, passwordHash, now: request.now() });
+        await createUser(trx, { mobile, passwordHash, now: ctx.now() });
         return null;
-      })();
+      });
       return refusal ? refuse(refusal) : ok(null, '注册成功');
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5caeeba9866aa',
+  endpoint(app, routes, {
+    id: ENDPOINTS.resetPassword.id,
     auth: 'optional',
     input: z.object({
       password: passwordField(),
@@ -146,70 +166,70 @@ export function registerAccountsRoutes(app: FastifyInstance, ctx: ServerContext)
       type: choiceField('验证码类型', ['2']),
       account_type: choiceField('账号类型', ['mobile']).optional(),
     }),
-    handler: async (input, request) => {
+    handler: async (input, ctx) => {
       const mobile = input.mobile ?? input.account;
       if (!mobile) return refuse('手机号不能为空');
       if (input.account && input.account !== mobile) return refuse('手机号不一致');
-      const user = findUserByMobile(request.db, mobile);
+      const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const passwordHash = await hashPassword(input.password, request.config.scrypt);
-      const wrongCode = request.db.transaction((): string | null => {
-        const wrong = spendCode(request, mobile, input.type, input.code);
+      const passwordHash = await hashPassword(input.password, ctx.config.scrypt);
+      const wrongCode = await atomically(ctx.db, async (trx): Promise<string | null> => {
+        const wrong = await spendCode(ctx, trx, mobile, input.type, input.code);
         if (wrong) return wrong;
-        request.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-        endSessionsOfUser(request.db, user.id);
-        forgetPasswordTries(request.db, mobile);
+        await setPasswordHash(trx, user.id, passwordHash);
+        await endSessionsOfUser(trx, user.id);
+        await forgetPasswordTries(trx, mobile);
         return null;
-      })();
+      });
       return wrongCode ? refuse(wrongCode) : ok(null, '密码重置成功');
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5e48bf671910d',
+  endpoint(app, routes, {
+    id: ENDPOINTS.wechatLogin.id,
     auth: 'none',
     input: z.object({ code: textField('微信登录凭证', { max: 512 }) }),
-    handler: async ({ code }, request) => {
-      const openid = await wechat(request).loginCodeToOpenid(code);
+    handler: async ({ code }, ctx) => {
+      const openid = await wechat(ctx).loginCodeToOpenid(code);
       if (!openid) return refuse('微信登录失败，请重试');
-      const user = findUserByOpenid(request.db, openid);
+      const user = await findUserByOpenid(ctx.db, openid);
       if (!user) return refuse('请先绑定手机号');
       if (user.status !== 'active') return refuse(CANCELLED);
-      return signIn(request, user);
+      return signIn(ctx, user);
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5e497dd94fcaf',
+  endpoint(app, routes, {
+    id: ENDPOINTS.bindWechatPhone.id,
     auth: 'none',
     input: z.object({
       login_code: textField('微信登录凭证', { max: 512 }),
       phone_code: textField('手机号授权凭证', { max: 512 }),
     }),
-    handler: async ({ login_code, phone_code }, request) => {
-      const provider = wechat(request);
+    handler: async ({ login_code, phone_code }, ctx) => {
+      const provider = wechat(ctx);
       const openid = await provider.loginCodeToOpenid(login_code);
       if (!openid) return refuse('微信登录失败，请重试');
       const mobile = await provider.phoneCodeToMobile(phone_code);
       if (!mobile) return refuse('获取手机号失败，请重试');
       if (!MOBILE.test(mobile)) return refuse('暂不支持该手机号');
-      const user = request.db.transaction((): UserRow => {
-        const byOpenid = findUserByOpenid(request.db, openid);
-        const byMobile = findUserByMobile(request.db, mobile);
+      const user = await retryOnClash(() => atomically(ctx.db, async (trx): Promise<UserRow> => {
+        const byOpenid = await findUserByOpenid(trx, openid, true);
+        const byMobile = await findUserByMobile(trx, mobile, true);
         if (byOpenid && byOpenid.id !== byMobile?.id) throw new Refusal('该微信已绑定其他手机号');
-        if (!byMobile) return createUser(request.db, { mobile, passwordHash: null, openid, now: request.now() });
+        if (!byMobile) return createUser(trx, { mobile, passwordHash: null, openid, now: ctx.now() });
         if (byMobile.status !== 'active') throw new Refusal(CANCELLED);
         if (byMobile.wechat_openid && byMobile.wechat_openid !== openid) throw new Refusal('该手机号已绑定其他微信');
-        request.db.prepare('UPDATE users SET wechat_openid = ? WHERE id = ?').run(openid, byMobile.id);
+        await setWechatOpenid(trx, byMobile.id, openid);
         return { ...byMobile, wechat_openid: openid };
-      })();
-      return signIn(request, user);
+      }));
+      return signIn(ctx, user);
     },
   });
 
-  endpoint(app, ctx, {
-    id: '5c78c4772da97',
+  endpoint(app, routes, {
+    id: ENDPOINTS.userInfo.id,
     auth: 'required',
     input: z.object({}),
     handler: (_input, { user }) => ok(userRecord(user)),

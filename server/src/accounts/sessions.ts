@@ -1,58 +1,51 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Config } from '../config';
-import type { Database } from '../shared/db';
-import { findUserById, type UserRow } from './users';
-
-export type SessionCheck =
-  | { status: 'ok'; user: UserRow; sessionId: number }
-  | { status: 'missing' | 'expired' | 'cancelled' };
-
-interface SessionRow {
-  id: number;
-  user_id: number;
-  created_at: number;
-  last_seen_at: number;
-}
+import type { SessionCheck } from '../shared/auth';
+import type { ServerContext } from '../shared/context';
+import type { Db } from '../shared/db';
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** Starts a new session and returns its token; only the token's hash is kept. */
-export function startSession(db: Database, userId: number, now: number): string {
+export async function startSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-    now,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
 /** The check behind every signed-in request: finds the session, expires it, touches it. */
-export function checkSession(db: Database, config: Config, token: string, now: number): SessionCheck {
+export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
   if (token === '') return { status: 'missing' };
-  const session = db
-    .prepare('SELECT id, user_id, created_at, last_seen_at FROM sessions WHERE token_hash = ?')
-    .get(hashToken(token)) as SessionRow | undefined;
+  const now = clock();
+  const session = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'created_at', 'last_seen_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
   if (!session) return { status: 'missing' };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  if (idle || tooOld) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-    return { status: 'expired' };
-  }
-  const user = findUserById(db, session.user_id);
+  const user = idle || tooOld ? undefined : await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
   if (!user || user.status !== 'active') {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
-    return { status: 'cancelled' };
+    await db.deleteFrom('sessions').where('id', '=', session.id).execute();
+    return { status: idle || tooOld ? 'expired' : 'cancelled' };
   }
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(Math.max(now, session.last_seen_at), session.id);
+  // Two requests of one session may touch it in either order: the later time stays.
+  await db
+    .updateTable('sessions')
+    .set({ last_seen_at: now })
+    .where('id', '=', session.id)
+    .where('last_seen_at', '<', now)
+    .execute();
   return { status: 'ok', user, sessionId: session.id };
 }
 
 /** Ends every session of a user: after a password or phone change, a reset or a cancellation. */
-export function endSessionsOfUser(db: Database, userId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+export async function endSessionsOfUser(db: Db, userId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,20 +1,14 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from '../shared/db';
+import type { Selectable } from 'kysely';
+import type { UsersTable } from '../schema';
+import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 
-export interface UserRow {
-  id: number;
-  mobile: string;
-  password_hash: string | null;
-  user_nickname: string;
-  sex: string;
-  birthday: string;
-  head_img: string;
-  invite_code: string;
-  user_money: number;
-  wechat_openid: string | null;
-  status: 'active' | 'cancelled';
-  created_at: number;
+export type UserRow = Selectable<UsersTable>;
+
+declare module '../shared/auth' {
+  // A session check answers the whole account row.
+  interface SessionUser extends UserRow {}
 }
 
 /** The user as the app sees it: nothing secret. */
@@ -42,16 +36,27 @@ export function userRecord(user: UserRow): UserRecord {
   };
 }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function findUserByMobile(db: Database, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+/** With `lock`, the row stays locked until the caller's transaction ends (PostgreSQL). */
+export function findUserByMobile(db: Db, mobile: string, lock = false): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
-export function findUserByOpenid(db: Database, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE wechat_openid = ?').get(openid) as UserRow | undefined;
+export function findUserByOpenid(db: Db, openid: string, lock = false): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('wechat_openid', '=', openid)
+    .$if(lock, (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
 // No 0/O or 1/I/L, so a code read aloud or typed from a poster is not mistaken.
@@ -63,25 +68,34 @@ function randomInviteCode(): string {
   return code;
 }
 
-export function createUser(
-  db: Database,
+export async function createUser(
+  db: Db,
   input: { mobile: string; passwordHash: string | null; openid?: string | null; now: number },
-): UserRow {
-  const insert = db.prepare(
-    `INSERT INTO users (mobile, password_hash, user_nickname, invite_code, wechat_openid, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck();
-  let inviteCode = randomInviteCode();
-  while (taken.get(inviteCode)) inviteCode = randomInviteCode();
+): Promise<UserRow> {
   const nickname = `用户${input.mobile.slice(-4)}`;
-  const { lastInsertRowid } = insert.run(
-    input.mobile,
-    input.passwordHash,
-    nickname,
-    inviteCode,
-    input.openid ?? null,
-    input.now,
-  );
-  return findUserById(db, Number(lastInsertRowid))!;
+  for (;;) {
+    // A taken invite code inserts nothing and is drawn again; a taken phone still fails.
+    const user = await db
+      .insertInto('users')
+      .values({
+        mobile: input.mobile,
+        password_hash: input.passwordHash,
+        user_nickname: nickname,
+        invite_code: randomInviteCode(),
+        wechat_openid: input.openid ?? null,
+        created_at: input.now,
+      })
+      .onConflict((oc) => oc.column('invite_code').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (user) return user;
+  }
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function setWechatOpenid(db: Db, userId: number, openid: string): Promise<void> {
+  await db.updateTable('users').set({ wechat_openid: openid }).where('id', '=', userId).execute();
 }

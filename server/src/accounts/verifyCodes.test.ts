@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServer, signedInUser, type TestServer } from '../shared/testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServer, type TestServer } from '../testing';
+import { signedInUser } from './fixtures';
 import { consumeVerifyCode } from './verifyCodes';
 
-const SEND = '5b5bdc44796e8';
+const SEND = ENDPOINTS.sendCode.id;
 const NEW_PHONE = '13700000000';
 const USER_PHONE = '13900000001';
 
@@ -48,7 +50,7 @@ describe('sending codes', () => {
     ['an unknown type', NEW_PHONE, '6', '验证码类型不正确'],
     ['a malformed phone', '1234', '1', '手机号格式不正确'],
   ])('refuses %s', async (_case, mobile, type, msg) => {
-    const { token } = signedInUser(server, USER_PHONE);
+    const { token } = await signedInUser(server, USER_PHONE);
     expect(await server.post(SEND, { mobile, type }, token)).toMatchObject({ code: 0, msg });
   });
 
@@ -79,43 +81,43 @@ describe('sending codes', () => {
 describe('using codes', () => {
   it('spends a code on its first successful use', async () => {
     const code = await sentCode(NEW_PHONE, '1');
-    expect(consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
-    expect(consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false });
+    expect(await consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
+    expect(await consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false });
   });
 
   it('only accepts a code for the purpose it was sent for', async () => {
     const code = await sentCode(NEW_PHONE, '1');
-    expect(consume(NEW_PHONE, '5', code)).toMatchObject({ ok: false, reason: 'missing' });
-    expect(consume('13700000009', '1', code)).toMatchObject({ ok: false });
-    expect(consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
+    expect(await consume(NEW_PHONE, '5', code)).toMatchObject({ ok: false, reason: 'missing' });
+    expect(await consume('13700000009', '1', code)).toMatchObject({ ok: false });
+    expect(await consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
   });
 
   it('expires a code after five minutes', async () => {
     const code = await sentCode(NEW_PHONE, '1');
     server.clock.advance(5 * 60_000 + 1);
-    expect(consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false, reason: 'expired', msg: '验证码已过期，请重新获取' });
+    expect(await consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false, reason: 'expired', msg: '验证码已过期，请重新获取' });
   });
 
   it('kills a code after five wrong tries, even for the right one after', async () => {
     const code = await sentCode(NEW_PHONE, '1');
     const wrong = code === '0000' ? '0001' : '0000';
-    for (let i = 0; i < 4; i++) expect(consume(NEW_PHONE, '1', wrong)).toMatchObject({ reason: 'wrong', msg: '验证码错误' });
-    expect(consume(NEW_PHONE, '1', wrong)).toMatchObject({ reason: 'wrong' });
-    expect(consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false, reason: 'exhausted' });
+    for (let i = 0; i < 4; i++) expect(await consume(NEW_PHONE, '1', wrong)).toMatchObject({ reason: 'wrong', msg: '验证码错误' });
+    expect(await consume(NEW_PHONE, '1', wrong)).toMatchObject({ reason: 'wrong' });
+    expect(await consume(NEW_PHONE, '1', code)).toMatchObject({ ok: false, reason: 'exhausted' });
   });
 
   it('keeps a code alive after four wrong tries', async () => {
     const code = await sentCode(NEW_PHONE, '1');
     const wrong = code === '0000' ? '0001' : '0000';
-    for (let i = 0; i < 4; i++) consume(NEW_PHONE, '1', wrong);
-    expect(consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
+    for (let i = 0; i < 4; i++) await consume(NEW_PHONE, '1', wrong);
+    expect(await consume(NEW_PHONE, '1', code)).toEqual({ ok: true });
   });
 
   it('accepts only the newest code once another has been sent', async () => {
     const first = await sentCode(NEW_PHONE, '1');
     server.clock.advance(60_000);
     const second = await sentCode(NEW_PHONE, '1');
-    if (first !== second) expect(consume(NEW_PHONE, '1', first)).toMatchObject({ ok: false });
-    expect(consume(NEW_PHONE, '1', second)).toEqual({ ok: true });
+    if (first !== second) expect(await consume(NEW_PHONE, '1', first)).toMatchObject({ ok: false });
+    expect(await consume(NEW_PHONE, '1', second)).toEqual({ ok: true });
   });
 });

@@ -1,44 +1,72 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
+import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
-import { createTestServer, signedInUser, TEST_START, type TestServer } from '../shared/testing';
+import { findOwnOrder } from '../orders/orders';
+import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { setPrice } from './catalog';
-import { findOwnOrder } from './orders';
+import { aCarModel, aCity, aPrice, aStation } from './fixtures';
 import { seed } from './seed';
 
-const DEPARTURES = '649e825c910f7';
-const ARRIVALS = '649e95ec9f7ac';
-const CITIES = '64a54b56e4558';
-const CAR_MODELS = '649e9b0736292';
-const COUNTS = '64a685f7cb839';
-const PRICE = '64a5314e772e9';
-const CREATE_ORDER = '64a4cf16cefdf';
-const CHARTER = '651f65e1c4806';
-const REVIEW_STATUS = '65115dd61d28e';
+const DEPARTURES = ENDPOINTS.departureStations.id;
+const ARRIVALS = ENDPOINTS.arrivalStations.id;
+const CITIES = ENDPOINTS.serviceCities.id;
+const CAR_MODELS = ENDPOINTS.carModels.id;
+const COUNTS = ENDPOINTS.openOrderCounts.id;
+const PRICE = ENDPOINTS.price.id;
+const CREATE_ORDER = ENDPOINTS.createOrder.id;
+const CHARTER = ENDPOINTS.charterItems.id;
+const REVIEW_STATUS = ENDPOINTS.enterpriseReview.id;
 
 let server: TestServer;
 let token: string;
 let userId: number;
+const stations = new Map<string, number>();
+const models = new Map<string, number>();
+/** The priced trip the booking body names by default: airport to Wulin Square in the 5-seater. */
+let shuttlePrice: { deposit: number; total: number };
+
+// Two cities, seven stations, four car models, and a few priced routes.
+async function buildWorld(): Promise<void> {
+  const { db } = server;
+  const hangzhou = await aCity(db, { name: '杭州市', latitude: 30.2741, longitude: 120.1551, position: 0 });
+  const ningbo = await aCity(db, { name: '宁波市', latitude: 29.8683, longitude: 121.544, position: 1 });
+  const places: [number, string, string][] = [
+    [hangzhou.id, '杭州萧山国际机场', '浙江省杭州市萧山区空港大道'],
+    [hangzhou.id, '杭州东站', '浙江省杭州市上城区天城路1号'],
+    [hangzhou.id, '拱墅区 武林广场', '浙江省杭州市拱墅区武林广场1号'],
+    [hangzhou.id, '西湖区 黄龙体育中心', '浙江省杭州市西湖区黄龙路1号'],
+    [ningbo.id, '宁波栎社国际机场', '浙江省宁波市海曙区栎社机场路'],
+    [ningbo.id, '宁波站', '浙江省宁波市海曙区南站东路8号'],
+    [ningbo.id, '江北区 老外滩', '浙江省宁波市江北区人民路'],
+  ];
+  for (const [position, [city_id, name, address]] of places.entries()) {
+    stations.set(name, await aStation(db, { city_id, departure_name: name, address, position }));
+  }
+  for (const [position, [name, seats]] of ([['经济型5座', 5], ['商务7座', 7], ['中巴19座', 19], ['大巴45座', 45]] as const).entries()) {
+    models.set(name, await aCarModel(db, { name, seating_capacity: seats, position }));
+  }
+  const route = (from: string, to: string, car: string, total?: number) =>
+    aPrice(db, { start_id: station(from), end_id: station(to), car_id: model(car), total });
+  shuttlePrice = await route('杭州萧山国际机场', '拱墅区 武林广场', '经济型5座', 13_500);
+  await route('拱墅区 武林广场', '杭州萧山国际机场', '经济型5座');
+  await route('杭州东站', '拱墅区 武林广场', '经济型5座');
+  await route('拱墅区 武林广场', '杭州东站', '经济型5座');
+}
 
 beforeEach(async () => {
-  server = await createTestServer();
-  ({ token, user: { id: userId } } = signedInUser(server));
+  server = await createTestServer({ seed: false });
+  await buildWorld();
+  ({ token, user: { id: userId } } = await signedInUser(server));
 });
 afterEach(() => server.close());
 
-const station = (name: string) =>
-  server.db.prepare('SELECT aid FROM stations WHERE departure_name = ?').pluck().get(name) as number;
-const model = (name: string) => server.db.prepare('SELECT aid FROM car_models WHERE name = ?').pluck().get(name) as number;
-const tablePrice = (start: number, end: number, car: number) =>
-  server.db.prepare('SELECT deposit, total FROM prices WHERE start_id = ? AND end_id = ? AND car_id = ?').get(start, end, car) as {
-    deposit: number;
-    total: number;
-  };
+const station = (name: string) => stations.get(name)!;
+const model = (name: string) => models.get(name)!;
 const names = (answer: { data: { data: { departure_name: string }[] } }) => answer.data.data.map((s) => s.departure_name);
-const countOrders = () => server.db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number;
-
-const HANGZHOU_HUBS = ['杭州萧山国际机场', '杭州东站', '杭州站', '杭州西站', '杭州南站'];
+const countOrders = async () => (await server.db.selectFrom('orders').select('id').execute()).length;
 
 // Station fields may name a station as "@name".
 function booking(overrides: Record<string, unknown> = {}) {
@@ -68,38 +96,39 @@ describe('station lists', () => {
   it('narrows each list to the stations with a priced route to or from the other end, in its direction', async () => {
     const wulin = station('拱墅区 武林广场');
     // one way only: Ningbo railway station to Wulin Square
-    setPrice(server.db, { start_id: station('宁波站'), end_id: wulin, car_id: model('大巴45座'), deposit: 30000, total: 120000 }, TEST_START);
+    await setPrice(server.db, { start_id: station('宁波站'), end_id: wulin, car_id: model('大巴45座'), deposit: 30000, total: 120000 }, TEST_START);
     const query = { dituxuandian_city: '', site_arrival_id: String(wulin), list_rows: 999 };
-    expect(names(await server.post(DEPARTURES, query))).toEqual([...HANGZHOU_HUBS, '宁波站']);
-    expect(names(await server.post(ARRIVALS, query))).toEqual(HANGZHOU_HUBS);
+    expect(names(await server.post(DEPARTURES, query))).toEqual(['杭州萧山国际机场', '杭州东站', '宁波站']);
+    expect(names(await server.post(ARRIVALS, query))).toEqual(['杭州萧山国际机场', '杭州东站']);
   });
 
   it('lists every station when the other end is not chosen yet', async () => {
     const answer = await server.post(ARRIVALS, { dituxuandian_city: '', site_arrival_id: '', list_rows: 999 });
-    expect(answer.data.total).toBe(14);
-    expect(answer.data.data).toHaveLength(14);
+    expect(answer.data.total).toBe(7);
+    expect(answer.data.data).toHaveLength(7);
     expect(answer.data.data[0]).toEqual({
-      aid: expect.any(Number),
+      aid: station('杭州萧山国际机场'),
       departure_name: '杭州萧山国际机场',
       address: '浙江省杭州市萧山区空港大道',
       city: '杭州市',
-      latitude: expect.any(Number),
-      longitude: expect.any(Number),
+      latitude: 30,
+      longitude: 120,
     });
   });
 
   it('pages by list_rows and caps the page size', async () => {
     const all = names(await server.post(DEPARTURES, { list_rows: 999 }));
     const second = await server.post(DEPARTURES, { dituxuandian_city: '', site_arrival_id: '', list_rows: '4', page: 2 });
-    expect(second.data).toMatchObject({ total: 14, per_page: 4, current_page: 2 });
+    expect(second.data).toMatchObject({ total: 7, per_page: 4, current_page: 2 });
     expect(names(second)).toEqual(all.slice(4, 8));
     expect((await server.post(DEPARTURES, { list_rows: 100000 })).data.per_page).toBe(999);
     expect(await server.post(DEPARTURES, { list_rows: 'all' })).toMatchObject({ code: 0, msg: '每页条数不正确' });
   });
 
   it.each([
-    ['a city', { dituxuandian_city: '宁波市' }, ['宁波栎社国际机场', '宁波站', '海曙区 天一广场', '鄞州区 南部商务区', '江北区 老外滩']],
+    ['a city', { dituxuandian_city: '宁波市' }, ['宁波栎社国际机场', '宁波站', '江北区 老外滩']],
     ['a keyword', { keyword: '机场' }, ['杭州萧山国际机场', '宁波栎社国际机场']],
+    ['a keyword in the address', { keyword: '天城路' }, ['杭州东站']],
     ['a keyword of wildcard characters only', { keyword: '%' }, []],
   ])('filters by %s', async (_case, filter, expected) => {
     expect(names(await server.post(DEPARTURES, { list_rows: 999, ...filter }))).toEqual(expected);
@@ -127,20 +156,22 @@ describe('cities and location', () => {
 });
 
 describe('car models and prices', () => {
-  it('offers every model, its picture and the largest capacity when no route is given', async () => {
+  it('offers every model and the largest capacity when no route is given', async () => {
     const answer = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: '', sitearrivalArrival_name_2_id: '' });
     expect(answer.data.total_people).toBe(45);
     expect(answer.data.dataList.map((m: { name: string }) => m.name)).toEqual(['经济型5座', '商务7座', '中巴19座', '大巴45座']);
-    for (const m of answer.data.dataList) {
-      expect(m.value).toBe(String(m.aid));
-      expect(fs.existsSync(path.join(server.config.staticDir, 'images', path.basename(m.picture)))).toBe(true);
-      expect(m.picture).toMatch(/^\/image\/static\/images\/[a-z0-9-]+\.png$/);
-    }
+    expect(answer.data.dataList[0]).toEqual({
+      aid: model('经济型5座'),
+      value: String(model('经济型5座')),
+      name: '经济型5座',
+      seating_capacity: 5,
+      picture: '/image/static/images/car-5.png',
+    });
   });
 
   it('offers only the models priced on the chosen route', async () => {
     const [from, to] = [station('拱墅区 武林广场'), station('西湖区 黄龙体育中心')];
-    setPrice(server.db, { start_id: from, end_id: to, car_id: model('商务7座'), deposit: 2000, total: 8000 }, TEST_START);
+    await setPrice(server.db, { start_id: from, end_id: to, car_id: model('商务7座'), deposit: 2000, total: 8000 }, TEST_START);
     const answer = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: from, sitearrivalArrival_name_2_id: to });
     expect(answer.data).toMatchObject({ dataList: [{ name: '商务7座', seating_capacity: 7 }], total_people: 7 });
     const reverse = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: to, sitearrivalArrival_name_2_id: from });
@@ -149,35 +180,16 @@ describe('car models and prices', () => {
 
   it('answers the price of the table in yuan with two decimals', async () => {
     const [from, to, car] = [station('宁波站'), station('江北区 老外滩'), model('中巴19座')];
-    setPrice(server.db, { start_id: from, end_id: to, car_id: car, deposit: 7005, total: 28000 }, TEST_START);
+    await setPrice(server.db, { start_id: from, end_id: to, car_id: car, deposit: 7005, total: 28000 }, TEST_START);
     const answer = await server.post(PRICE, { start_id: from, end_id: to, cart_id: String(car) });
     expect(answer).toMatchObject({ code: 1, data: { earnest_money: '70.05', total_money: '280.00' } });
   });
 
   it.each([
     ['a route without prices', () => ({ start_id: station('拱墅区 武林广场'), end_id: station('西湖区 黄龙体育中心'), cart_id: 1 })],
-    ['an unknown car model', () => ({ start_id: station('杭州东站'), end_id: station('拱墅区 武林广场'), cart_id: 99 })],
+    ['an unknown car model', () => ({ start_id: station('杭州东站'), end_id: station('拱墅区 武林广场'), cart_id: 9999 })],
   ])('refuses to price %s', async (_case, body) => {
     expect(await server.post(PRICE, body())).toMatchObject({ code: 0, msg: '该线路暂无报价' });
-  });
-
-  it('seeds both directions of every route with a deposit of 20 to 30 percent', () => {
-    const prices = server.db.prepare('SELECT start_id, end_id, car_id, deposit, total FROM prices').all() as {
-      start_id: number;
-      end_id: number;
-      car_id: number;
-      deposit: number;
-      total: number;
-    }[];
-    expect(prices.length).toBeGreaterThan(100);
-    const keys = new Set(prices.map((p) => `${p.start_id}-${p.end_id}-${p.car_id}`));
-    for (const p of prices) {
-      expect(keys.has(`${p.end_id}-${p.start_id}-${p.car_id}`)).toBe(true);
-      expect(p.deposit / p.total).toBeGreaterThanOrEqual(0.2);
-      expect(p.deposit / p.total).toBeLessThanOrEqual(0.3);
-    }
-    seed(server.db);
-    expect(server.db.prepare('SELECT COUNT(*) FROM prices').pluck().get()).toBe(prices.length);
   });
 });
 
@@ -186,15 +198,13 @@ describe('booking a priced trip', () => {
     const body = booking({ payable_money: '0.01', order_money: '0.02', order_type: '6' });
     const answer = await server.post(CREATE_ORDER, body, token);
     expect(answer.code).toBe(1);
-    const order = findOwnOrder(server.db, userId, answer.data.order_sn)!;
-    const price = tablePrice(body.sitedeparture_id, body.sitearrival_id, body.vehiclemodel_id);
-    expect(price.total).toBeGreaterThan(100);
+    const order = await findOwnOrder(server.db, userId, answer.data.order_sn);
     expect(order).toMatchObject({
       order_type: 6,
       status: 1,
-      order_money: price.total,
-      payable_money: price.deposit,
-      over_payable_money: price.total - price.deposit,
+      order_money: shuttlePrice.total,
+      payable_money: shuttlePrice.deposit,
+      over_payable_money: shuttlePrice.total - shuttlePrice.deposit,
       pay_status: 0,
       people: 3,
       rider: '张三',
@@ -230,7 +240,7 @@ describe('booking a priced trip', () => {
   ])('refuses %s and stores nothing', async (_case, overrides, msg) => {
     const answer = await server.post(CREATE_ORDER, booking(overrides), token);
     expect(answer).toMatchObject({ code: 0, msg });
-    expect(countOrders()).toBe(0);
+    expect(await countOrders()).toBe(0);
   });
 
   it.each([
@@ -242,7 +252,7 @@ describe('booking a priced trip', () => {
 
   it('needs a signed-in passenger', async () => {
     expect(await server.post(CREATE_ORDER, booking())).toMatchObject({ code: '-201' });
-    expect(countOrders()).toBe(0);
+    expect(await countOrders()).toBe(0);
   });
 
   it('gives every order its own number that does not follow from the last', async () => {
@@ -272,7 +282,7 @@ describe('requesting a custom trip', () => {
     const body = request({ payable_money: '10', order_money: '100', departure_time: '2026-03-05 10:00' });
     const answer = await server.post(CREATE_ORDER, body, token);
     expect(answer.code).toBe(1);
-    expect(findOwnOrder(server.db, userId, answer.data.order_sn)).toMatchObject({
+    expect(await findOwnOrder(server.db, userId, answer.data.order_sn)).toMatchObject({
       order_type: 3,
       status: 0,
       order_money: null,
@@ -296,32 +306,23 @@ describe('requesting a custom trip', () => {
 describe('ownership', () => {
   it('counts only the passenger’s own open orders', async () => {
     await server.post(CREATE_ORDER, booking(), token);
-    const stranger = signedInUser(server, '13900000002');
+    const stranger = await signedInUser(server, '13900000002');
     expect((await server.post(COUNTS, {}, token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 1 });
     expect((await server.post(COUNTS, {}, stranger.token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 0 });
     expect(await server.post(COUNTS, {})).toMatchObject({ code: '-201' });
   });
 
   it('files the order under the signed-in user whatever the body claims, and hides it from others', async () => {
-    const stranger = signedInUser(server, '13900000002');
+    const stranger = await signedInUser(server, '13900000002');
     const answer = await server.post(CREATE_ORDER, booking({ user_id: stranger.user.id }), token);
     const sn = answer.data.order_sn;
-    expect(findOwnOrder(server.db, userId, sn)?.user_id).toBe(userId);
-    expect(findOwnOrder(server.db, stranger.user.id, sn)).toBeUndefined();
-    expect(findOwnOrder(server.db, userId, '202603020000000000')).toBeUndefined();
+    expect((await findOwnOrder(server.db, userId, sn))?.user_id).toBe(userId);
+    expect(await findOwnOrder(server.db, stranger.user.id, sn)).toBeUndefined();
+    expect(await findOwnOrder(server.db, userId, '202603020000000000')).toBeUndefined();
   });
 });
 
 describe('home tab extras', () => {
-  it('lists the charter offers with their pictures', async () => {
-    const items = (await server.post(CHARTER, {})).data as { img: string; title: string }[];
-    expect(items.length).toBeGreaterThanOrEqual(2);
-    for (const item of items) {
-      expect(item.title).not.toBe('');
-      expect(fs.existsSync(path.join(server.config.staticDir, 'images', path.basename(item.img)))).toBe(true);
-    }
-  });
-
   it('answers review status 0 for a passenger, and for a visitor without sending them to sign in', async () => {
     expect((await server.post(REVIEW_STATUS, {}, token)).data).toEqual({ audit_status: 0 });
     expect(await server.post(REVIEW_STATUS, {})).toMatchObject({ code: 1, data: { audit_status: 0 } });
@@ -331,29 +332,28 @@ describe('home tab extras', () => {
 describe('operator commands', () => {
   async function operator(...argv: string[]) {
     const lines: string[] = [];
-    const code = await runOperator(argv, { db: server.db, config: server.config, now: () => server.clock.now }, (line) =>
-      lines.push(line),
-    );
+    const code = await runOperator(argv, server.ctx, (line) => lines.push(line));
     return { code, out: lines.join('\n') };
   }
 
   it('prices a new route, which the app can then book', async () => {
-    const [from, to, car] = [station('鄞州区 南部商务区'), station('江北区 老外滩'), model('经济型5座')];
+    const [from, to, car] = [station('宁波站'), station('江北区 老外滩'), model('经济型5座')];
     expect((await operator('prices', 'set', String(from), String(to), String(car), '15', '60.5')).code).toBe(0);
     expect((await server.post(PRICE, { start_id: from, end_id: to, cart_id: car })).data).toEqual({
       earnest_money: '15.00',
       total_money: '60.50',
     });
-    expect((await operator('prices', 'list')).out).toContain('鄞州区 南部商务区 → 江北区 老外滩  经济型5座  deposit 15.00  total 60.50');
+    expect((await operator('prices', 'list')).out).toContain('宁波站 → 江北区 老外滩  经济型5座  deposit 15.00  total 60.50');
   });
 
   it.each([
-    ['a deposit above the total', ['1', '6', '1', '80', '60'], 'deposit cannot be more than the total'],
-    ['an amount with three decimals', ['1', '6', '1', '1.005', '60'], 'deposit must be an amount'],
-    ['an unknown station', ['1', '999', '1', '10', '60'], 'no station 999'],
-    ['the same station at both ends', ['1', '1', '1', '10', '60'], 'two different stations'],
-  ])('refuses to set %s', async (_case, args, message) => {
-    const answer = await operator('prices', 'set', ...args);
+    ['a deposit above the total', ['@杭州东站', '@宁波站', '80', '60'], 'deposit cannot be more than the total'],
+    ['an amount with three decimals', ['@杭州东站', '@宁波站', '1.005', '60'], 'deposit must be an amount'],
+    ['an unknown station', ['@杭州东站', '9999', '10', '60'], 'no station 9999'],
+    ['the same station at both ends', ['@杭州东站', '@杭州东站', '10', '60'], 'two different stations'],
+  ])('refuses to set %s', async (_case, [from, to, ...amounts], message) => {
+    const id = (text: string) => (text.startsWith('@') ? String(station(text.slice(1))) : text);
+    const answer = await operator('prices', 'set', id(from!), id(to!), String(model('经济型5座')), ...amounts);
     expect(answer.code).toBe(1);
     expect(answer.out).toContain(message);
   });
@@ -363,7 +363,7 @@ describe('operator commands', () => {
     const sn = (await server.post(CREATE_ORDER, body, token)).data.order_sn;
     expect((await operator('orders', 'list', '--status', '0')).out).toContain(sn);
     expect((await operator('quote', sn, '300', '1200')).code).toBe(0);
-    expect(findOwnOrder(server.db, userId, sn)).toMatchObject({
+    expect(await findOwnOrder(server.db, userId, sn)).toMatchObject({
       status: 1,
       payable_money: 30000,
       order_money: 120000,
@@ -372,5 +372,37 @@ describe('operator commands', () => {
     expect((await server.post(COUNTS, {}, token)).data.to_be_paid_count).toBe(1);
     const again = await operator('quote', sn, '100', '200');
     expect(again).toMatchObject({ code: 1, out: expect.stringContaining('not awaiting a quote') });
+  });
+});
+
+describe('the production seed', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await createTestServer();
+  });
+
+  it('seeds both directions of every route with a deposit of 20 to 30 percent, once', async () => {
+    const prices = await server.db.selectFrom('prices').select(['start_id', 'end_id', 'car_id', 'deposit', 'total']).execute();
+    expect(prices.length).toBeGreaterThan(100);
+    const keys = new Set(prices.map((p) => `${p.start_id}-${p.end_id}-${p.car_id}`));
+    for (const p of prices) {
+      expect(keys.has(`${p.end_id}-${p.start_id}-${p.car_id}`)).toBe(true);
+      expect(p.deposit / p.total).toBeGreaterThanOrEqual(0.2);
+      expect(p.deposit / p.total).toBeLessThanOrEqual(0.3);
+    }
+    await seed(server.db);
+    expect(await server.db.selectFrom('prices').select('car_id').execute()).toHaveLength(prices.length);
+  });
+
+  it('shows every car model and charter offer with a picture that exists', async () => {
+    const modelList = (await server.post(CAR_MODELS, {})).data.dataList as { picture: string }[];
+    const offers = (await server.post(CHARTER, {})).data as { img: string; title: string }[];
+    expect(modelList.length).toBeGreaterThanOrEqual(2);
+    expect(offers.length).toBeGreaterThanOrEqual(2);
+    for (const offer of offers) expect(offer.title).not.toBe('');
+    for (const picture of [...modelList.map((m) => m.picture), ...offers.map((o) => o.img)]) {
+      expect(picture).toMatch(/^\/image\/static\/images\/[a-z0-9-]+\.png$/);
+      expect(fs.existsSync(path.join(server.config.staticDir, 'images', path.basename(picture)))).toBe(true);
+    }
   });
 });

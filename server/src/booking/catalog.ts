@@ -1,4 +1,4 @@
-import type { Database } from '../shared/db';
+import { sql, type Db } from '../shared/db';
 
 export interface StationRecord {
   aid: number;
@@ -43,48 +43,56 @@ export interface StationQuery {
   perPage: number;
 }
 
-const STATION_COLUMNS = `s.aid, s.departure_name, s.address, c.name AS city, s.latitude, s.longitude
-  FROM stations s JOIN cities c ON c.id = s.city_id`;
+function stationsWithCity(db: Db) {
+  return db
+    .selectFrom('stations as s')
+    .innerJoin('cities as c', 'c.id', 's.city_id')
+    .select(['s.aid', 's.departure_name', 's.address', 'c.name as city', 's.latitude', 's.longitude']);
+}
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 
 /** One page of stations; with the other end given, only those with a priced route to or from it. */
-export function listStations(db: Database, query: StationQuery): { total: number; rows: StationRecord[] } {
-  const where: string[] = [];
-  const params: unknown[] = [];
-  if (query.city !== '') {
-    where.push('c.name = ?');
-    params.push(query.city);
-  }
-  if (query.otherEnd !== null) {
-    where.push(
-      query.end === 'departure'
-        ? 'EXISTS (SELECT 1 FROM prices p WHERE p.start_id = s.aid AND p.end_id = ?)'
-        : 'EXISTS (SELECT 1 FROM prices p WHERE p.end_id = s.aid AND p.start_id = ?)',
+export async function listStations(db: Db, query: StationQuery): Promise<{ total: number; rows: StationRecord[] }> {
+  const filtered = stationsWithCity(db)
+    .$if(query.city !== '', (q) => q.where('c.name', '=', query.city))
+    .$if(query.otherEnd !== null, (q) =>
+      q.where(({ exists, selectFrom }) =>
+        exists(
+          query.end === 'departure'
+            ? selectFrom('prices as p').select('p.start_id').whereRef('p.start_id', '=', 's.aid').where('p.end_id', '=', query.otherEnd!)
+            : selectFrom('prices as p').select('p.end_id').whereRef('p.end_id', '=', 's.aid').where('p.start_id', '=', query.otherEnd!),
+        ),
+      ),
+    )
+    .$if(query.keyword !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          eb('s.departure_name', 'like', sql<string>`${likePattern(query.keyword)} escape '\\'`),
+          eb('s.address', 'like', sql<string>`${likePattern(query.keyword)} escape '\\'`),
+        ]),
+      ),
     );
-    params.push(query.otherEnd);
-  }
-  if (query.keyword !== '') {
-    where.push("(s.departure_name LIKE ? ESCAPE '\\' OR s.address LIKE ? ESCAPE '\\')");
-    params.push(likePattern(query.keyword), likePattern(query.keyword));
-  }
-  const filter = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM stations s JOIN cities c ON c.id = s.city_id ${filter}`)
-    .pluck()
-    .get(...params) as number;
-  const rows = db
-    .prepare(`SELECT ${STATION_COLUMNS} ${filter} ORDER BY c.position, s.position, s.aid LIMIT ? OFFSET ?`)
-    .all(...params, query.perPage, (query.page - 1) * query.perPage) as StationRecord[];
-  return { total, rows };
+  const { total } = await filtered
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await filtered
+    .orderBy('c.position')
+    .orderBy('s.position')
+    .orderBy('s.aid')
+    .limit(query.perPage)
+    .offset((query.page - 1) * query.perPage)
+    .execute();
+  return { total: Number(total), rows };
 }
 
-export function findStation(db: Database, aid: number): StationRecord | undefined {
-  return db.prepare(`SELECT ${STATION_COLUMNS} WHERE s.aid = ?`).get(aid) as StationRecord | undefined;
+export function findStation(db: Db, aid: number): Promise<StationRecord | undefined> {
+  return stationsWithCity(db).where('s.aid', '=', aid).executeTakeFirst();
 }
 
-export function listCities(db: Database): CityRow[] {
-  return db.prepare('SELECT name, latitude, longitude FROM cities ORDER BY position, id').all() as CityRow[];
+export function listCities(db: Db): Promise<CityRow[]> {
+  return db.selectFrom('cities').select(['name', 'latitude', 'longitude']).orderBy('position').orderBy('id').execute();
 }
 
 const EARTH_RADIUS_KM = 6371;
@@ -98,13 +106,13 @@ export function distanceKm(a: { latitude: number; longitude: number }, b: { lati
 }
 
 /** The service city nearest to a position, when one lies within `withinKm`. */
-export function nearestCity(
-  db: Database,
+export async function nearestCity(
+  db: Db,
   position: { latitude: number; longitude: number },
   withinKm: number,
-): CityRow | undefined {
+): Promise<CityRow | undefined> {
   let best: { city: CityRow; km: number } | undefined;
-  for (const city of listCities(db)) {
+  for (const city of await listCities(db)) {
     const km = distanceKm(position, city);
     if (km <= withinKm && (!best || km < best.km)) best = { city, km };
   }
@@ -112,32 +120,33 @@ export function nearestCity(
 }
 
 /** All car models, or with a route given only those priced on it. */
-export function listCarModels(db: Database, route: { startId: number; endId: number } | null): CarModelRow[] {
+export function listCarModels(db: Db, route: { startId: number; endId: number } | null): Promise<CarModelRow[]> {
   if (!route) {
-    return db
-      .prepare('SELECT aid, name, seating_capacity, picture FROM car_models ORDER BY position, aid')
-      .all() as CarModelRow[];
+    return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).orderBy('position').orderBy('aid').execute();
   }
   return db
-    .prepare(
-      `SELECT m.aid, m.name, m.seating_capacity, m.picture
-       FROM car_models m JOIN prices p ON p.car_id = m.aid
-       WHERE p.start_id = ? AND p.end_id = ?
-       ORDER BY m.position, m.aid`,
-    )
-    .all(route.startId, route.endId) as CarModelRow[];
+    .selectFrom('car_models as m')
+    .innerJoin('prices as p', 'p.car_id', 'm.aid')
+    .select(['m.aid', 'm.name', 'm.seating_capacity', 'm.picture'])
+    .where('p.start_id', '=', route.startId)
+    .where('p.end_id', '=', route.endId)
+    .orderBy('m.position')
+    .orderBy('m.aid')
+    .execute();
 }
 
-export function findCarModel(db: Database, aid: number): CarModelRow | undefined {
-  return db.prepare('SELECT aid, name, seating_capacity, picture FROM car_models WHERE aid = ?').get(aid) as
-    | CarModelRow
-    | undefined;
+export function findCarModel(db: Db, aid: number): Promise<CarModelRow | undefined> {
+  return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('aid', '=', aid).executeTakeFirst();
 }
 
-export function findPrice(db: Database, startId: number, endId: number, carId: number): PriceRow | undefined {
+export function findPrice(db: Db, startId: number, endId: number, carId: number): Promise<PriceRow | undefined> {
   return db
-    .prepare('SELECT start_id, end_id, car_id, deposit, total FROM prices WHERE start_id = ? AND end_id = ? AND car_id = ?')
-    .get(startId, endId, carId) as PriceRow | undefined;
+    .selectFrom('prices')
+    .select(['start_id', 'end_id', 'car_id', 'deposit', 'total'])
+    .where('start_id', '=', startId)
+    .where('end_id', '=', endId)
+    .where('car_id', '=', carId)
+    .executeTakeFirst();
 }
 
 export interface PriceListing extends PriceRow {
@@ -146,32 +155,39 @@ export interface PriceListing extends PriceRow {
   car_name: string;
 }
 
-export function listPrices(db: Database): PriceListing[] {
+export function listPrices(db: Db): Promise<PriceListing[]> {
   return db
-    .prepare(
-      `SELECT p.start_id, p.end_id, p.car_id, p.deposit, p.total,
-              a.departure_name AS start_name, b.departure_name AS end_name, m.name AS car_name
-       FROM prices p
-       JOIN stations a ON a.aid = p.start_id
-       JOIN stations b ON b.aid = p.end_id
-       JOIN car_models m ON m.aid = p.car_id
-       ORDER BY a.city_id, a.position, b.position, m.position`,
-    )
-    .all() as PriceListing[];
+    .selectFrom('prices as p')
+    .innerJoin('stations as a', 'a.aid', 'p.start_id')
+    .innerJoin('stations as b', 'b.aid', 'p.end_id')
+    .innerJoin('car_models as m', 'm.aid', 'p.car_id')
+    .select([
+      'p.start_id',
+      'p.end_id',
+      'p.car_id',
+      'p.deposit',
+      'p.total',
+      'a.departure_name as start_name',
+      'b.departure_name as end_name',
+      'm.name as car_name',
+    ])
+    .orderBy('a.city_id')
+    .orderBy('a.position')
+    .orderBy('b.position')
+    .orderBy('m.position')
+    .execute();
 }
 
 /** Sets the price of one trip, creating the route when it is new. */
-export function setPrice(db: Database, price: PriceRow, now: number): void {
-  db.prepare(
-    `INSERT INTO prices (start_id, end_id, car_id, deposit, total, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (start_id, end_id, car_id) DO UPDATE SET deposit = excluded.deposit, total = excluded.total,
-       updated_at = excluded.updated_at`,
-  ).run(price.start_id, price.end_id, price.car_id, price.deposit, price.total, now);
+export async function setPrice(db: Db, price: PriceRow, now: number): Promise<void> {
+  const { deposit, total } = price;
+  await db
+    .insertInto('prices')
+    .values({ ...price, updated_at: now })
+    .onConflict((oc) => oc.columns(['start_id', 'end_id', 'car_id']).doUpdateSet({ deposit, total, updated_at: now }))
+    .execute();
 }
 
-export function listCharterItems(db: Database): { img: string; title: string }[] {
-  return db.prepare('SELECT img, title FROM charter_items ORDER BY position, id').all() as {
-    img: string;
-    title: string;
-  }[];
+export function listCharterItems(db: Db): Promise<{ img: string; title: string }[]> {
+  return db.selectFrom('charter_items').select(['img', 'title']).orderBy('position').orderBy('id').execute();
 }

@@ -2,7 +2,7 @@ import { centsToYuan } from '../shared/money';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import { findCarModel, findStation, listPrices, listStations, setPrice } from './catalog';
-import { findOrderBySn, listOrders, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE_NAMES, quoteOrder } from './orders';
+import { findOrderBySn, listOrders, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE_NAMES, quoteOrder } from '../orders/orders';
 
 /** "120", "120.5" or "120.50" yuan as cents. */
 export function yuanToCents(text: string, what: string): number {
@@ -30,8 +30,8 @@ export const bookingCommands: OperatorCommand[] = [
   {
     words: ['stations', 'list'],
     summary: 'show every station with its number, city and address',
-    run({ db }, _args, print) {
-      const { rows } = listStations(db, {
+    async run({ db }, _args, print) {
+      const { rows } = await listStations(db, {
         end: 'departure',
         city: '',
         otherEnd: null,
@@ -46,8 +46,8 @@ export const bookingCommands: OperatorCommand[] = [
   {
     words: ['prices', 'list'],
     summary: 'show the price of every route and car model, deposit and total in yuan',
-    run({ db }, _args, print) {
-      const prices = listPrices(db);
+    async run({ db }, _args, print) {
+      const prices = await listPrices(db);
       if (prices.length === 0) print('No prices.');
       for (const p of prices) {
         print(
@@ -61,17 +61,17 @@ export const bookingCommands: OperatorCommand[] = [
     words: ['prices', 'set'],
     args: '<start_aid> <end_aid> <car_aid> <deposit> <total>',
     summary: 'price a trip between two stations for one car model (yuan); a new pair becomes a route',
-    run({ db, now }, args, print) {
+    async run({ db, now }, args, print) {
       const [startText, endText, carText, depositText, totalText] = args;
       const startId = wholeNumber(startText, 'start_aid');
       const endId = wholeNumber(endText, 'end_aid');
       const carId = wholeNumber(carText, 'car_aid');
-      if (!findStation(db, startId)) throw new UsageError(`no station ${startId} (see: stations list)`);
-      if (!findStation(db, endId)) throw new UsageError(`no station ${endId} (see: stations list)`);
+      if (!(await findStation(db, startId))) throw new UsageError(`no station ${startId} (see: stations list)`);
+      if (!(await findStation(db, endId))) throw new UsageError(`no station ${endId} (see: stations list)`);
       if (startId === endId) throw new UsageError('start and end must be two different stations');
-      if (!findCarModel(db, carId)) throw new UsageError(`no car model ${carId}`);
+      if (!(await findCarModel(db, carId))) throw new UsageError(`no car model ${carId}`);
       const { deposit, total } = amounts(depositText, totalText);
-      setPrice(db, { start_id: startId, end_id: endId, car_id: carId, deposit, total }, now());
+      await setPrice(db, { start_id: startId, end_id: endId, car_id: carId, deposit, total }, now());
       print(`${startId} → ${endId} car ${carId}: deposit ${centsToYuan(deposit)}, total ${centsToYuan(total)}`);
     },
   },
@@ -79,7 +79,7 @@ export const bookingCommands: OperatorCommand[] = [
     words: ['orders', 'list'],
     args: '[--status <n>]',
     summary: `show orders, newest first; statuses: ${STATUSES.map((s) => `${s} ${ORDER_STATUS_LABELS[s]}`).join(', ')}`,
-    run({ db, config }, args, print) {
+    async run({ db, config }, args, print) {
       let status: number | null = null;
       if (args.length > 0) {
         const [flag, value] = args;
@@ -88,7 +88,7 @@ export const bookingCommands: OperatorCommand[] = [
           throw new UsageError(`status must be one of ${STATUSES.join(', ')}`);
         }
       }
-      const orders = listOrders(db, status);
+      const orders = await listOrders(db, status);
       if (orders.length === 0) print('No orders.');
       for (const o of orders) {
         const money =
@@ -109,16 +109,16 @@ export const bookingCommands: OperatorCommand[] = [
     words: ['quote'],
     args: '<order_sn> <deposit> <total>',
     summary: 'price a custom request awaiting its quote (yuan); the passenger can then pay the deposit',
-    run({ db, now }, args, print) {
+    async run({ db, now }, args, print) {
       const [orderSn, depositText, totalText] = args;
       if (!orderSn) throw new UsageError('order_sn, deposit and total are needed');
-      const order = findOrderBySn(db, orderSn);
+      const order = await findOrderBySn(db, orderSn);
       if (!order) throw new UsageError(`no order ${orderSn}`);
       if (order.status !== ORDER_STATUS.awaitingQuote) {
         throw new UsageError(`order ${orderSn} is ${ORDER_STATUS_LABELS[order.status]}, not awaiting a quote`);
       }
       const price = amounts(depositText, totalText);
-      if (!quoteOrder(db, orderSn, price, now())) throw new UsageError(`order ${orderSn} is no longer awaiting a quote`);
+      if (!(await quoteOrder(db, orderSn, price, now()))) throw new UsageError(`order ${orderSn} is no longer awaiting a quote`);
       print(`${orderSn}: deposit ${centsToYuan(price.deposit)}, total ${centsToYuan(price.total)}; now 待付定金`);
     },
   },

@@ -4,7 +4,7 @@ import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
-import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from './orders';
+import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
 
 export const orderTypeField = () =>
   z.preprocess(
@@ -38,7 +38,12 @@ function firstIssue(error: z.ZodError): never {
 }
 
 /** Checks an order against the catalogue and the clock, prices it from the table and stores it. */
-export function placeOrder(ctx: ServerContext, userId: number, orderType: number, fields: Record<string, unknown>): string {
+export async function placeOrder(
+  ctx: ServerContext,
+  userId: number,
+  orderType: number,
+  fields: Record<string, unknown>,
+): Promise<string> {
   if (orderType === 1) throw new Refusal('暂不支持该订单类型');
   const priced = PRICED_TYPES.has(orderType);
   if (!priced && !CUSTOM_TYPES.has(orderType)) throw new Refusal('订单类型不正确');
@@ -47,9 +52,9 @@ export function placeOrder(ctx: ServerContext, userId: number, orderType: number
   if (!parsed.success) firstIssue(parsed.error);
   const input = parsed.data;
 
-  if (!findStation(ctx.db, input.sitedeparture_id)) throw new Refusal('出发地不存在');
-  if (!findStation(ctx.db, input.sitearrival_id)) throw new Refusal('目的地不存在');
-  const model = findCarModel(ctx.db, input.vehiclemodel_id);
+  if (!(await findStation(ctx.db, input.sitedeparture_id))) throw new Refusal('出发地不存在');
+  if (!(await findStation(ctx.db, input.sitearrival_id))) throw new Refusal('目的地不存在');
+  const model = await findCarModel(ctx.db, input.vehiclemodel_id);
   if (!model) throw new Refusal('车型不存在');
   if (input.people > model.seating_capacity) throw new Refusal('乘车人数超过了车型容量');
 
@@ -57,7 +62,7 @@ export function placeOrder(ctx: ServerContext, userId: number, orderType: number
   let departureTime: number | null = null;
   let airTrain = '';
   if (priced) {
-    const row = findPrice(ctx.db, input.sitedeparture_id, input.sitearrival_id, model.aid);
+    const row = await findPrice(ctx.db, input.sitedeparture_id, input.sitearrival_id, model.aid);
     if (!row) throw new Refusal('该线路暂无报价');
     const { departure_time, air_train } = input as z.output<typeof pricedInput>;
     const departure = checkDepartureTime(departure_time, ctx.now(), ctx.config.timeZone);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../shared/context';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { idField, optionalText } from '../shared/fields';
@@ -15,7 +16,7 @@ import {
   type StationEnd,
 } from './catalog';
 import { countField, optionalIdField } from './fields';
-import { openOrderCounts } from './orders';
+import { openOrderCounts } from '../orders/orders';
 import { orderTypeField, placeOrder } from './placeOrder';
 
 const MAX_LIST_ROWS = 999;
@@ -31,13 +32,13 @@ const stationListInput = z.object({
   keyword: optionalText('关键词', 64),
 });
 
-function registerStationList(app: FastifyInstance, ctx: ServerContext, id: string, end: StationEnd): void {
-  endpoint(app, ctx, {
+function registerStationList(app: FastifyInstance, routes: RouteContext, id: string, end: StationEnd): void {
+  endpoint(app, routes, {
     id,
     auth: 'none',
     input: stationListInput,
-    handler: (input, { db }) => {
-      const { total, rows } = listStations(db, {
+    handler: async (input, ctx) => {
+      const { total, rows } = await listStations(ctx.db, {
         end,
         city: input.dituxuandian_city,
         otherEnd: input.site_arrival_id,
@@ -57,36 +58,36 @@ const coordinate = (max: number) =>
   );
 const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate(180) });
 
-export function registerBookingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  registerStationList(app, ctx, '649e825c910f7', 'departure');
-  registerStationList(app, ctx, '649e95ec9f7ac', 'arrival');
+export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
+  registerStationList(app, routes, ENDPOINTS.departureStations.id, 'departure');
+  registerStationList(app, routes, ENDPOINTS.arrivalStations.id, 'arrival');
 
-  endpoint(app, ctx, {
-    id: '64a54b56e4558',
+  endpoint(app, routes, {
+    id: ENDPOINTS.serviceCities.id,
     auth: 'none',
     input: z.object({}),
-    handler: (_input, { db }) => ok(listCities(db)),
+    handler: async (_input, ctx) => ok(await listCities(ctx.db)),
   });
 
   // The browser has no map service of its own: the shell asks here which city a position lies in.
-  app.get('/geo/reverse', async (request) => {
+  app.get(SHELL_ROUTES.reverseGeocode, async (request) => {
     const parsed = positionInput.safeParse(request.query ?? {});
     if (!parsed.success) return refuse('经纬度不正确');
-    const city = nearestCity(ctx.db, parsed.data, CITY_RADIUS_KM);
+    const city = await nearestCity(routes.db, parsed.data, CITY_RADIUS_KM);
     return city ? ok({ city: city.name }) : refuse('未找到所在城市');
   });
 
-  endpoint(app, ctx, {
-    id: '649e9b0736292',
+  endpoint(app, routes, {
+    id: ENDPOINTS.carModels.id,
     auth: 'none',
     input: z.object({
       sitedepartureDeparture_name_1_id: optionalIdField('出发地'),
       sitearrivalArrival_name_2_id: optionalIdField('目的地'),
     }),
-    handler: (input, { db }) => {
+    handler: async (input, ctx) => {
       const startId = input.sitedepartureDeparture_name_1_id;
       const endId = input.sitearrivalArrival_name_2_id;
-      const models = listCarModels(db, startId !== null && endId !== null ? { startId, endId } : null);
+      const models = await listCarModels(ctx.db, startId !== null && endId !== null ? { startId, endId } : null);
       return ok({
         dataList: models.map((model) => ({ ...model, value: String(model.aid) })),
         total_people: Math.max(0, ...models.map((model) => model.seating_capacity)),
@@ -94,43 +95,43 @@ export function registerBookingRoutes(app: FastifyInstance, ctx: ServerContext):
     },
   });
 
-  endpoint(app, ctx, {
-    id: '64a685f7cb839',
+  endpoint(app, routes, {
+    id: ENDPOINTS.openOrderCounts.id,
     auth: 'required',
     input: z.object({}),
-    handler: (_input, { db, user }) => ok(openOrderCounts(db, user.id)),
+    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id)),
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.
-  endpoint(app, ctx, {
-    id: '64a5314e772e9',
+  endpoint(app, routes, {
+    id: ENDPOINTS.price.id,
     auth: 'none',
     input: z.object({ start_id: idField('出发地'), end_id: idField('目的地'), cart_id: idField('车型') }),
-    handler: (input, { db }) => {
-      const price = findPrice(db, input.start_id, input.end_id, input.cart_id);
+    handler: async (input, ctx) => {
+      const price = await findPrice(ctx.db, input.start_id, input.end_id, input.cart_id);
       if (!price) return refuse('该线路暂无报价');
       return ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) });
     },
   });
 
-  endpoint(app, ctx, {
-    id: '64a4cf16cefdf',
+  endpoint(app, routes, {
+    id: ENDPOINTS.createOrder.id,
     auth: 'required',
     input: z.looseObject({ order_type: orderTypeField() }),
-    handler: ({ order_type, ...fields }, request) =>
-      ok({ order_sn: placeOrder(request, request.user.id, order_type, fields) }, '下单成功'),
+    handler: async ({ order_type, ...fields }, ctx) =>
+      ok({ order_sn: await placeOrder(ctx, ctx.user.id, order_type, fields) }, '下单成功'),
   });
 
-  endpoint(app, ctx, {
-    id: '651f65e1c4806',
+  endpoint(app, routes, {
+    id: ENDPOINTS.charterItems.id,
     auth: 'none',
     input: z.object({}),
-    handler: (_input, { db }) => ok(listCharterItems(db)),
+    handler: async (_input, ctx) => ok(await listCharterItems(ctx.db)),
   });
 
   // Enterprise applications do not exist yet, so nobody is approved.
-  endpoint(app, ctx, {
-    id: '65115dd61d28e',
+  endpoint(app, routes, {
+    id: ENDPOINTS.enterpriseReview.id,
     // the home tab asks on every show, signed in or not; a visitor simply has no application
     auth: 'optional',
     input: z.object({}),

@@ -1,4 +1,4 @@
-import type { Database } from '../shared/db';
+import { atomically, sql, type Db } from '../shared/db';
 import { distanceKm } from './catalog';
 
 type Place = [name: string, address: string, latitude: number, longitude: number];
@@ -82,55 +82,62 @@ export function seedPrice(model: ModelSeed, km: number): { total: number; deposi
   return { total: total * 100, deposit: Math.round(total * DEPOSIT_SHARE) * 100 };
 }
 
-function seedNetwork(db: Database, now: number): void {
-  const insertCity = db.prepare('INSERT INTO cities (name, latitude, longitude, position) VALUES (?, ?, ?, ?)');
-  const insertStation = db.prepare(
-    'INSERT INTO stations (city_id, departure_name, address, latitude, longitude, position) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertModel = db.prepare('INSERT INTO car_models (name, seating_capacity, picture, position) VALUES (?, ?, ?, ?)');
-  const insertPrice = db.prepare(
-    'INSERT INTO prices (start_id, end_id, car_id, deposit, total, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+async function seedNetwork(db: Db, now: number): Promise<void> {
+  const models: { model: ModelSeed; aid: number }[] = [];
+  for (const [position, model] of MODELS.entries()) {
+    const { aid } = await db
+      .insertInto('car_models')
+      .values({ name: model.name, seating_capacity: model.seats, picture: model.picture, position })
+      .returning('aid')
+      .executeTakeFirstOrThrow();
+    models.push({ model, aid });
+  }
 
-  const models = MODELS.map((model, position) => ({
-    model,
-    aid: Number(insertModel.run(model.name, model.seats, model.picture, position).lastInsertRowid),
-  }));
+  for (const [cityPosition, city] of CITIES.entries()) {
+    const { id: cityId } = await db
+      .insertInto('cities')
+      .values({ name: city.name, latitude: city.latitude, longitude: city.longitude, position: cityPosition })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const add = async (places: Place[], offset: number) => {
+      const added = [];
+      for (const [i, [name, address, latitude, longitude]] of places.entries()) {
+        const { aid } = await db
+          .insertInto('stations')
+          .values({ city_id: cityId, departure_name: name, address, latitude, longitude, position: offset + i })
+          .returning('aid')
+          .executeTakeFirstOrThrow();
+        added.push({ aid, latitude, longitude });
+      }
+      return added;
+    };
+    const hubs = await add(city.hubs, 0);
+    const districts = await add(city.districts, city.hubs.length);
 
-  CITIES.forEach((city, cityPosition) => {
-    const cityId = Number(insertCity.run(city.name, city.latitude, city.longitude, cityPosition).lastInsertRowid);
-    const add = (places: Place[], offset: number) =>
-      places.map(([name, address, latitude, longitude], i) => ({
-        aid: Number(insertStation.run(cityId, name, address, latitude, longitude, offset + i).lastInsertRowid),
-        latitude,
-        longitude,
-      }));
-    const hubs = add(city.hubs, 0);
-    const districts = add(city.districts, city.hubs.length);
-
-    const pairs: [typeof hubs[number], typeof hubs[number]][] = [];
+    const pairs: [(typeof hubs)[number], (typeof hubs)[number]][] = [];
     for (const hub of hubs) {
       for (const district of districts) pairs.push([hub, district], [district, hub]);
       for (const other of hubs) if (other !== hub) pairs.push([hub, other]);
     }
-    for (const [from, to] of pairs) {
+    const prices = pairs.flatMap(([from, to]) => {
       const km = distanceKm(from, to);
-      for (const { model, aid } of models) {
-        const { total, deposit } = seedPrice(model, km);
-        insertPrice.run(from.aid, to.aid, aid, deposit, total, now);
-      }
-    }
-  });
+      return models.map(({ model, aid }) => ({ start_id: from.aid, end_id: to.aid, car_id: aid, ...seedPrice(model, km), updated_at: now }));
+    });
+    await db.insertInto('prices').values(prices).execute();
+  }
 }
 
 /** A regional network to book on at once: two cities, their airports, railway stations and districts. */
-export function seed(db: Database, now = Date.now()): void {
-  db.transaction(() => {
-    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
-    if (count('cities') === 0 && count('stations') === 0 && count('car_models') === 0) seedNetwork(db, now);
-    if (count('charter_items') === 0) {
-      const insert = db.prepare('INSERT INTO charter_items (img, title, position) VALUES (?, ?, ?)');
-      CHARTER_ITEMS.forEach(([img, title], position) => insert.run(img, title, position));
+export function seed(db: Db, now = Date.now()): Promise<void> {
+  return atomically(db, async (trx) => {
+    const empty = async (table: 'cities' | 'stations' | 'car_models' | 'charter_items') =>
+      !(await trx.selectFrom(table).select(sql`1`.as('one')).limit(1).executeTakeFirst());
+    if ((await empty('cities')) && (await empty('stations')) && (await empty('car_models'))) await seedNetwork(trx, now);
+    if (await empty('charter_items')) {
+      await trx
+        .insertInto('charter_items')
+        .values(CHARTER_ITEMS.map(([img, title], position) => ({ img, title, position })))
+        .execute();
     }
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../shared/db';
+import { atomically, type Db } from '../shared/db';
 
 export interface ArticleRow {
   id: number;
@@ -9,10 +9,12 @@ export interface ArticleRow {
   introduce: string;
 }
 
-export function findArticle(db: Database, aid: number): ArticleRow | undefined {
+export function findArticle(db: Db, aid: number): Promise<ArticleRow | undefined> {
   return db
-    .prepare('SELECT id, aid, name, content, thumb_img, introduce FROM articles WHERE aid = ?')
-    .get(aid) as ArticleRow | undefined;
+    .selectFrom('articles')
+    .select(['id', 'aid', 'name', 'content', 'thumb_img', 'introduce'])
+    .where('aid', '=', aid)
+    .executeTakeFirst();
 }
 
 interface ArticleSeed {
@@ -142,13 +144,12 @@ const SEED_ARTICLES: ArticleSeed[] = [
   },
 ];
 
-export function seed(db: Database, now = Date.now()): void {
-  const count = db.prepare('SELECT COUNT(*) FROM articles').pluck().get() as number;
-  if (count > 0) return;
-  const insert = db.prepare(
-    'INSERT INTO articles (aid, name, content, thumb_img, introduce, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const article of SEED_ARTICLES) insert.run(article.aid, article.name, article.content, '', article.introduce, now);
-  })();
+export function seed(db: Db, now = Date.now()): Promise<void> {
+  return atomically(db, async (trx) => {
+    if (await trx.selectFrom('articles').select('id').limit(1).executeTakeFirst()) return;
+    await trx
+      .insertInto('articles')
+      .values(SEED_ARTICLES.map((a) => ({ aid: a.aid, name: a.name, content: a.content, thumb_img: '', introduce: a.introduce, updated_at: now })))
+      .execute();
+  });
 }

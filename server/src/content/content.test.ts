@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { API_PREFIX } from '../shared/endpoint';
-import { createTestServer, multipart, signedInUser, type TestServer } from '../shared/testing';
+import { signedInUser } from '../accounts/fixtures';
+import { createTestServer, multipart, type TestServer } from '../testing';
 
-const ARTICLE = '63888534a0764';
-const UPLOAD = '62ddf0e4eadde';
+const ARTICLE = ENDPOINTS.article.id;
+const UPLOAD = ENDPOINTS.uploadImage.id;
 // A 1×1 PNG.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -60,11 +62,11 @@ describe('image upload', () => {
   };
 
   it('keeps a real PNG under a random name and serves it back as an image', async () => {
-    const { user, token } = signedInUser(server);
+    const { user, token } = await signedInUser(server);
     const answer = await upload(token, 'avatar.jpg', 'image/jpeg', PNG);
     expect(answer.code).toBe(1);
     expect(answer.data.path).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/);
-    const row = server.db.prepare('SELECT * FROM uploads WHERE id = ?').get(answer.data.id);
+    const row = await server.db.selectFrom('uploads').selectAll().where('id', '=', answer.data.id).executeTakeFirst();
     expect(row).toMatchObject({ owner_id: user.id, path: answer.data.path, type: 'image/png', size: PNG.length });
 
     const served = await server.app.inject({ method: 'GET', url: answer.data.path });
@@ -75,7 +77,7 @@ describe('image upload', () => {
   });
 
   it('names a JPEG by its content', async () => {
-    const { token } = signedInUser(server);
+    const { token } = await signedInUser(server);
     const answer = await upload(token, 'photo.png', 'image/png', Buffer.concat([JPEG_START, Buffer.alloc(64)]));
     expect(answer.data.path).toMatch(/\.jpg$/);
   });
@@ -85,9 +87,9 @@ describe('image upload', () => {
     ['an empty file', 'empty.png', Buffer.alloc(0), '请选择要上传的图片'],
     ['a picture over the limit', 'big.png', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
   ])('refuses %s and stores nothing', async (_case, filename, data, msg) => {
-    const { token } = signedInUser(server);
+    const { token } = await signedInUser(server);
     expect(await upload(token, filename, 'image/png', data)).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
     expect(fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir) : []).toEqual([]);
   });
 

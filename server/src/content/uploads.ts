@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { ServerContext } from '../shared/context';
 
 export interface ImageType {
@@ -37,18 +35,25 @@ export function mimeOfStoredName(name: string): string | null {
   return match ? (IMAGE_TYPES.find((t) => t.extension === match[1])?.mime ?? null) : null;
 }
 
-export function storeUpload(
+export async function storeUpload(
   ctx: ServerContext,
   ownerId: number,
   data: Buffer,
   type: ImageType,
-): { id: number; path: string } {
-  fs.mkdirSync(ctx.config.uploadDir, { recursive: true });
+): Promise<{ id: number; path: string }> {
   const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-  fs.writeFileSync(path.join(ctx.config.uploadDir, name), data, { flag: 'wx' });
+  await ctx.storage.put(name, data);
   const address = `/upload/${name}`;
-  const { lastInsertRowid } = ctx.db
-    .prepare('INSERT INTO uploads (owner_id, path, type, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(ownerId, address, type.mime, data.length, ctx.now());
-  return { id: Number(lastInsertRowid), path: address };
+  try {
+    const { id } = await ctx.db
+      .insertInto('uploads')
+      .values({ owner_id: ownerId, path: address, type: type.mime, size: data.length, created_at: ctx.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, path: address };
+  } catch (error) {
+    // No file without its row.
+    await ctx.storage.remove(name);
+    throw error;
+  }
 }

@@ -5,8 +5,8 @@ export const settingsCommands: OperatorCommand[] = [
   {
     words: ['settings', 'list'],
     summary: 'show every remote setting by group and position',
-    run({ db }, _args, print) {
-      for (const entry of listAll(db)) {
+    async run({ db }, _args, print) {
+      for (const entry of await listAll(db)) {
         print(`${entry.group_code.padEnd(8)} ${String(entry.position).padStart(2)}  ${entry.name}: ${entry.value}`);
       }
     },
@@ -15,14 +15,14 @@ export const settingsCommands: OperatorCommand[] = [
     words: ['settings', 'set'],
     args: '<group> <position> <value>',
     summary: 'change the value of one remote setting',
-    run({ db, now }, args, print) {
+    async run({ db, now }, args, print) {
       const [group, positionText, ...rest] = args;
       if (!group || positionText === undefined || rest.length === 0) throw new UsageError('group, position and value are needed');
       const position = Number(positionText);
       if (!Number.isInteger(position) || position < 0) throw new UsageError(`position must be a whole number, got "${positionText}"`);
       const value = rest.join(' ');
-      if (!setValue(db, group, position, value, now())) {
-        const known = listGroup(db, group);
+      if (!(await setValue(db, group, position, value, now()))) {
+        const known = await listGroup(db, group);
         throw new UsageError(
           known.length === 0
             ? `no settings group "${group}"`

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
 import { runOperator } from '../operator';
-import { createTestServer, type TestServer } from '../shared/testing';
+import { createTestServer, type TestServer } from '../testing';
 
-const SETTINGS = '638dae0e417e1';
+const SETTINGS = ENDPOINTS.settings.id;
 let server: TestServer;
 
 beforeEach(async () => {
@@ -34,8 +35,7 @@ describe('remote settings', () => {
 describe('operator commands', () => {
   const run = async (...argv: string[]) => {
     const lines: string[] = [];
-    const ctx = { db: server.db, config: server.config, now: () => server.clock.now };
-    const code = await runOperator(argv, ctx, (line) => lines.push(line));
+    const code = await runOperator(argv, server.ctx, (line) => lines.push(line));
     return { code, output: lines.join('\n') };
   };
 

@@ -1,4 +1,4 @@
-import type { Database } from '../shared/db';
+import { atomically, type Db } from '../shared/db';
 
 export const SETTING_GROUPS = ['develop', 'lxwm', 'base'] as const;
 export type SettingGroup = (typeof SETTING_GROUPS)[number];
@@ -10,25 +10,28 @@ export interface SettingEntry {
   value: string;
 }
 
-export function listGroup(db: Database, group: string): SettingEntry[] {
+export function listGroup(db: Db, group: string): Promise<SettingEntry[]> {
   return db
-    .prepare('SELECT group_code, position, name, value FROM settings WHERE group_code = ? ORDER BY position')
-    .all(group) as SettingEntry[];
+    .selectFrom('settings')
+    .select(['group_code', 'position', 'name', 'value'])
+    .where('group_code', '=', group)
+    .orderBy('position')
+    .execute();
 }
 
-export function listAll(db: Database): SettingEntry[] {
-  return db
-    .prepare('SELECT group_code, position, name, value FROM settings ORDER BY group_code, position')
-    .all() as SettingEntry[];
+export function listAll(db: Db): Promise<SettingEntry[]> {
+  return db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).orderBy('group_code').orderBy('position').execute();
 }
 
 /** Changes the value of an existing entry; answers false when there is no such entry. */
-export function setValue(db: Database, group: string, position: number, value: string, now: number): boolean {
-  return (
-    db
-      .prepare('UPDATE settings SET value = ?, updated_at = ? WHERE group_code = ? AND position = ?')
-      .run(value, now, group, position).changes === 1
-  );
+export async function setValue(db: Db, group: string, position: number, value: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('settings')
+    .set({ value, updated_at: now })
+    .where('group_code', '=', group)
+    .where('position', '=', position)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }
 
 // Entries are read by position; the names are only for the operator.
@@ -55,15 +58,12 @@ const DEFAULTS: Record<SettingGroup, [name: string, value: string][]> = {
   ],
 };
 
-export function seed(db: Database, now = Date.now()): void {
-  const count = db.prepare('SELECT COUNT(*) FROM settings').pluck().get() as number;
-  if (count > 0) return;
-  const insert = db.prepare(
-    'INSERT INTO settings (group_code, position, name, value, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
-    for (const group of SETTING_GROUPS) {
-      DEFAULTS[group].forEach(([name, value], position) => insert.run(group, position, name, value, now));
-    }
-  })();
+export function seed(db: Db, now = Date.now()): Promise<void> {
+  return atomically(db, async (trx) => {
+    if (await trx.selectFrom('settings').select('group_code').limit(1).executeTakeFirst()) return;
+    const rows = SETTING_GROUPS.flatMap((group) =>
+      DEFAULTS[group].map(([name, value], position) => ({ group_code: group, position, name, value, updated_at: now })),
+    );
+    await trx.insertInto('settings').values(rows).execute();
+  });
 }

@@ -1,10 +1,19 @@
 import type { Config } from '../config';
-import type { Database } from './db';
+import type { SessionChecker } from './auth';
+import type { Db } from './db';
+import type { FileStore } from './storage';
 
-/** What every domain's routes receive at registration. */
+/** What every domain's code receives: the data, the settings and the clock. */
 export interface ServerContext {
-  db: Database;
+  db: Db;
   config: Config;
   /** Milliseconds since the epoch; injected so tests can move time. */
   now: () => number;
+  /** Uploaded files. */
+  storage: FileStore;
+}
+
+/** What routes receive at registration: the server context and how a session token is checked. */
+export interface RouteContext extends ServerContext {
+  checkSession: SessionChecker;
 }

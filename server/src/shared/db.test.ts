@@ -1,30 +1,127 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { issueVerifyCode } from '../accounts/verifyCodes';
+import { loadConfig } from '../config';
+import { freshSchema, TEST_ENGINE } from '../testing';
+import { connectDatabase, migrationFiles, sql, type DatabaseConnection } from './db';
+
+const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function folder(files: Record<string, string>): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-migrations-'));
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** An empty database of the engine under test. */
+async function emptyDatabase(): Promise<DatabaseConnection> {
+  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+  const database = connectDatabase({
+    databaseUrl: schema ? process.env.KESTROVA_TEST_DATABASE_URL! : null,
+    databaseFile: ':memory:',
+    schema: schema?.name,
+  });
+  cleanups.push(async () => {
+    await database.close();
+    await schema?.drop();
+  });
+  return database;
+}
+
+const logged = async (database: DatabaseConnection) =>
+  (await sql<{ n: number }>`SELECT n FROM log ORDER BY n`.execute(database.db)).rows.map((row) => Number(row.n));
 
 describe('migrations', () => {
-  it('runs each file once, in number order, and records it', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-migrations-'));
-    fs.writeFileSync(path.join(dir, '002_second.sql'), 'INSERT INTO log VALUES (2);');
-    fs.writeFileSync(path.join(dir, '001_first.sql'), 'CREATE TABLE log (n INTEGER); INSERT INTO log VALUES (1);');
-    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a migration');
-    const db = openDatabase(':memory:');
-    expect(migrate(db, dir)).toEqual(['001_first.sql', '002_second.sql']);
+  it('runs each file once, in number order, and records it', async () => {
+    const dir = folder({
+      '002_second.sql': 'INSERT INTO log VALUES (2);',
+      '001_first.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO log VALUES (1);',
+      'notes.txt': 'not a migration',
+    });
+    const database = await emptyDatabase();
+    expect(await database.migrate({ dir })).toEqual(['001_first.sql', '002_second.sql']);
     fs.writeFileSync(path.join(dir, '010_third.sql'), 'INSERT INTO log VALUES (10);');
-    expect(migrate(db, dir)).toEqual(['010_third.sql']);
-    expect(db.prepare('SELECT n FROM log').pluck().all()).toEqual([1, 2, 10]);
-    fs.rmSync(dir, { recursive: true });
+    expect(await database.migrate({ dir })).toEqual(['010_third.sql']);
+    expect(await logged(database)).toEqual([1, 2, 10]);
   });
 
-  it('leaves no trace of a migration that fails half-way', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-migrations-'));
-    fs.writeFileSync(path.join(dir, '001_broken.sql'), 'CREATE TABLE a (n INTEGER); INSERT INTO missing VALUES (1);');
-    const db = openDatabase(':memory:');
-    expect(() => migrate(db, dir)).toThrow();
-    expect(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name = 'a'").pluck().get()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) FROM migrations').pluck().get()).toBe(0);
-    fs.rmSync(dir, { recursive: true });
+  it('leaves no trace of a migration that fails half-way', async () => {
+    const dir = folder({ '001_broken.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO missing VALUES (1);' });
+    const database = await emptyDatabase();
+    await expect(database.migrate({ dir })).rejects.toThrow();
+    expect(await database.db.selectFrom('migrations').selectAll().execute()).toEqual([]);
+    await expect(logged(database)).rejects.toThrow();
+  });
+
+  it("runs the engine's own file where the engines differ, under the one name", async () => {
+    const dir = folder({
+      '001_log.sql': 'CREATE TABLE log (n INTEGER);',
+      '002_fill.sqlite.sql': 'INSERT INTO log VALUES (1);',
+      '002_fill.postgres.sql': 'INSERT INTO log VALUES (2);',
+    });
+    const database = await emptyDatabase();
+    expect(await database.migrate({ dir })).toEqual(['001_log.sql', '002_fill.sql']);
+    expect(await logged(database)).toEqual([database.engine === 'sqlite' ? 1 : 2]);
+  });
+
+  it.each([
+    ['a file for one engine only', { '001_a.sqlite.sql': '' }, 'no file for postgres'],
+    ['a shared file beside an engine file', { '001_a.sql': '', '001_a.postgres.sql': '' }, 'both a shared and an engine file'],
+    ['two migrations of one number', { '001_a.sql': '', '001_b.sql': '' }, 'share the number 001'],
+  ])('refuses %s', (_case, files, message) => {
+    expect(() => migrationFiles(folder(files), 'postgres')).toThrow(message);
+  });
+
+  it('has a file for both engines for every migration', () => {
+    expect(migrationFiles(MIGRATIONS, 'sqlite').map((m) => m.name)).toEqual(migrationFiles(MIGRATIONS, 'postgres').map((m) => m.name));
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move to the query builder', () => {
+  /** The file as the server of that time left it: its SQL files run one by one and recorded. */
+  function oldDatabase(file: string): void {
+    const raw = new BetterSqlite3(file);
+    raw.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+    for (const name of fs.readdirSync(MIGRATIONS).filter((n) => /^0[0-2]\d_.*\.sqlite\.sql$/.test(n)).sort()) {
+      raw.exec(fs.readFileSync(path.join(MIGRATIONS, name), 'utf8'));
+      raw.prepare('INSERT INTO migrations VALUES (?, ?)').run(name.replace('.sqlite.sql', '.sql'), 1);
+    }
+    raw.exec(`
+      INSERT INTO users (mobile, password_hash, user_nickname, invite_code, created_at) VALUES ('13800138000', 'scrypt$x', '用户8000', 'ABC234', 1);
+      INSERT INTO sessions (user_id, token_hash, created_at, last_seen_at) VALUES (1, 'hash', 1, 2);
+      INSERT INTO verify_codes (mobile, type, code, created_at, expires_at) VALUES ('13800138000', '2', '1234', 1000000, 1300000);
+      INSERT INTO orders (order_sn, user_id, order_type, status, created_at, updated_at) VALUES ('202603020000000001', 1, 3, 0, 1, 1);
+    `);
+    raw.close();
+  }
+
+  it('upgrades with nothing lost, and the resend wait of its last code still holds', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-upgrade-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'kestrova.sqlite');
+    oldDatabase(file);
+
+    const database = connectDatabase({ databaseUrl: null, databaseFile: file });
+    cleanups.push(() => database.close());
+    expect(await database.migrate()).toEqual(['030_code_sends.sql', '031_provider_tokens.sql']);
+    const { db } = database;
+    expect(await db.selectFrom('users').select(['mobile', 'password_hash', 'invite_code']).execute()).toEqual([
+      { mobile: '13800138000', password_hash: 'scrypt$x', invite_code: 'ABC234' },
+    ]);
+    expect(await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).execute()).toEqual([{ user_id: 1, last_seen_at: 2 }]);
+    expect(await db.selectFrom('orders').select(['order_sn', 'status']).execute()).toEqual([{ order_sn: '202603020000000001', status: 0 }]);
+    const config = loadConfig({ KESTROVA_DATA_DIR: dir });
+    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 59_999)).toBeNull();
+    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 60_000)).toMatch(/^\d{4}$/);
+    expect(await database.migrate()).toEqual([]);
   });
 });

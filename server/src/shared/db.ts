@@ -2,49 +2,235 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SelectModifierNode,
+  SqliteDialect,
+  SqliteDriver,
+  SqliteQueryCompiler,
+  sql,
+  type DatabaseConnection as KyselyConnection,
+  type Driver,
+  type QueryCompiler,
+  type SelectQueryNode,
+} from 'kysely';
+import pg from 'pg';
+import type { Database } from '../schema';
 
-export type Database = BetterSqlite3.Database;
+/** The server's one handle on its data: every query goes through it, on either engine. */
+export type Db = Kysely<Database>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DatabaseTarget {
+  /** postgres://… for PostgreSQL; null for the SQLite file. */
+  databaseUrl: string | null;
+  /** The SQLite file, or ":memory:". */
+  databaseFile: string;
+  databasePoolSize?: number;
+  /** PostgreSQL only: the schema the tables live in (tests give each server its own). */
+  schema?: string;
+}
+
+export interface DatabaseConnection {
+  db: Db;
+  engine: Engine;
+  /** Runs every migration not yet recorded, in number order; returns the names it ran. */
+  migrate(options?: { dir?: string; afterwards?: (db: Db) => Promise<void> }): Promise<string[]>;
+  close(): Promise<void>;
+}
 
 const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
-const MIGRATION_FILE = /^(\d{3})_[a-z0-9_]+\.sql$/;
+const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
+// Any number will do, as long as no other program on the database takes the same lock.
+const MIGRATION_LOCK = 4_867_321_905;
 
-export function openDatabase(file: string): Database {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new BetterSqlite3(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  // The operator command line writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  return db;
+/** Runs `work` in a transaction, or inside the caller's when there is one already. */
+export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }
 
-/** Runs every migration file not yet recorded, in file-name order; returns the names it ran. */
-export function migrate(db: Database, dir: string = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    name TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const files = fs.readdirSync(dir).filter((name) => MIGRATION_FILE.test(name)).sort();
+/** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */
+export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes(`${table}.${column}`);
+  return e?.code === '23505' && e.constraint === `${table}_${column}_key`;
+}
+
+/** One migration by its recorded name ("020_booking.sql") and the file for this engine. */
+export function migrationFiles(dir: string, engine: Engine): { name: string; file: string }[] {
+  const byName = new Map<string, { number: string; portable?: string; own?: string; other?: string }>();
   const numbers = new Map<string, string>();
-  for (const name of files) {
-    const number = name.slice(0, 3);
+  for (const file of fs.readdirSync(dir).sort()) {
+    const match = MIGRATION_FILE.exec(file);
+    if (!match) continue;
+    const [, number, label, fileEngine] = match as unknown as [string, string, string, Engine | undefined];
+    const name = `${number}_${label}.sql`;
     const other = numbers.get(number);
-    if (other) throw new Error(`Two migrations share the number ${number}: ${other} and ${name}`);
+    if (other && other !== name) throw new Error(`Two migrations share the number ${number}: ${other} and ${name}`);
     numbers.set(number, name);
+    const entry = byName.get(name) ?? { number };
+    if (!fileEngine) entry.portable = file;
+    else if (fileEngine === engine) entry.own = file;
+    else entry.other = file;
+    byName.set(name, entry);
   }
-  const applied = new Set(
-    db.prepare('SELECT name FROM migrations').pluck().all() as string[],
-  );
-  const record = db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-  const ran: string[] = [];
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = fs.readFileSync(path.join(dir, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      record.run(name, Date.now());
-    })();
-    ran.push(name);
-  }
-  return ran;
+  return [...byName.entries()]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, entry]) => {
+      if (entry.portable && (entry.own || entry.other)) throw new Error(`Migration ${name} has both a shared and an engine file`);
+      const file = entry.portable ?? entry.own;
+      if (!file) throw new Error(`Migration ${name} has no file for ${engine}`);
+      return { name, file: path.join(dir, file) };
+    });
 }
+
+// SQLite takes the write lock at BEGIN IMMEDIATE, so every transaction is already exclusive:
+// row locks asked for PostgreSQL are dropped rather than sent as a syntax error.
+class SqliteCompiler extends SqliteQueryCompiler {
+  protected override visitSelectQuery(node: SelectQueryNode): void {
+    const kept = node.endModifiers?.filter((m) => !(SelectModifierNode.is(m) && m.modifier?.startsWith('For')));
+    super.visitSelectQuery(kept === node.endModifiers ? node : { ...node, endModifiers: kept });
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: KyselyConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ExclusiveSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: BetterSqlite3.Database) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+  }
+  override createQueryCompiler(): QueryCompiler {
+    return new SqliteCompiler();
+  }
+}
+
+// The query builder sends the same few texts again and again: prepare each once.
+function cachedStatements(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    // read by the driver to tell a failed statement that ended the transaction
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  } as unknown as BetterSqlite3.Database;
+}
+
+function openSqlite(file: string): DatabaseConnection {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file);
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL');
+  // The operator command line writes to the same file while the server runs.
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(raw) });
+  return {
+    db,
+    engine: 'sqlite',
+    async migrate({ dir = MIGRATIONS_DIR, afterwards } = {}) {
+      raw.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+      const ran = raw
+        .transaction(() => {
+          const applied = new Set(raw.prepare('SELECT name FROM migrations').pluck().all() as string[]);
+          const record = raw.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
+          const names: string[] = [];
+          for (const { name, file } of migrationFiles(dir, 'sqlite')) {
+            if (applied.has(name)) continue;
+            raw.exec(fs.readFileSync(file, 'utf8'));
+            record.run(name, Date.now());
+            names.push(name);
+          }
+          return names;
+        })
+        .immediate();
+      if (afterwards) await afterwards(db);
+      return ran;
+    },
+    close: () => db.destroy(),
+  };
+}
+
+// Counts and ids are BIGINT on PostgreSQL; every value the server keeps fits a JavaScript number.
+const toNumber = (text: string) => Number(text);
+const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMERIC_TYPES.has(oid) && format !== 'binary' ? toNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string, poolSize: number, schema?: string): DatabaseConnection {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
+  const settings = { connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...settings, max: poolSize });
+  // A connection the database drops while idle must not take the process down.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    engine: 'postgres',
+    async migrate({ dir = MIGRATIONS_DIR, afterwards } = {}) {
+      const files = migrationFiles(dir, 'postgres');
+      // A connection of its own holds the lock, so seeding through the pool cannot wait on it.
+      const client = new pg.Client(settings);
+      await client.connect();
+      try {
+        // Several processes or machines may start at once: one migrates and seeds, the others wait.
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        await client.query('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
+        const applied = new Set((await client.query<{ name: string }>('SELECT name FROM migrations')).rows.map((r) => r.name));
+        const ran: string[] = [];
+        for (const { name, file } of files) {
+          if (applied.has(name)) continue;
+          await client.query('BEGIN');
+          try {
+            await client.query(fs.readFileSync(file, 'utf8'));
+            await client.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [name, Date.now()]);
+            await client.query('COMMIT');
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+          ran.push(name);
+        }
+        if (afterwards) await afterwards(db);
+        return ran;
+      } finally {
+        await client.end();
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/** SQLite by default; PostgreSQL when a postgres:// address is given. */
+export function connectDatabase(target: DatabaseTarget): DatabaseConnection {
+  if (target.databaseUrl) {
+    if (!isPostgresUrl(target.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+    return openPostgres(target.databaseUrl, target.databasePoolSize ?? 10, target.schema);
+  }
+  return openSqlite(target.databaseFile);
+}
+
+export { sql };

@@ -3,13 +3,15 @@ import { z } from 'zod';
 import { API_PREFIX, endpoint } from './endpoint';
 import { ok } from './envelope';
 import { idField, mobileField, passwordField } from './fields';
-import { createTestServer, signedInUser, type TestServer } from './testing';
+import { checkSession } from '../accounts/sessions';
+import { signedInUser } from '../accounts/fixtures';
+import { createTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await createTestServer();
-  const ctx = { db: server.db, config: server.config, now: () => server.clock.now };
+  server = await createTestServer({ seed: false });
+  const ctx = { ...server.ctx, checkSession };
   endpoint(server.app, ctx, {
     id: 'aaaaaaaaaaaa1',
     methods: ['GET', 'POST'],
@@ -107,7 +109,7 @@ describe('sign-in', () => {
   });
 
   it('passes the signed-in user to the handler, identified by the header alone', async () => {
-    const { user, token } = signedInUser(server);
+    const { user, token } = await signedInUser(server);
     const answer = await server.post('aaaaaaaaaaaa2', { password: 'abc123', user_token: 'ignored' }, token);
     expect(answer).toMatchObject({ code: 1, data: { id: user.id } });
   });

@@ -1,11 +1,11 @@
+import { API_ROOT, API_VERSION } from '@kestrova/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { UserRow } from '../accounts/users';
-import { authenticate, TOKEN_HEADER, type AuthMode } from './auth';
-import type { ServerContext } from './context';
+import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
+import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
 
-export const API_PREFIX = '/api/m3588/';
+export const API_PREFIX = `${API_ROOT}/${API_VERSION}/`;
 
 export interface UploadedFile {
   filename: string;
@@ -15,9 +15,9 @@ export interface UploadedFile {
   truncated: boolean;
 }
 
-export interface EndpointContext<U extends UserRow | null = UserRow | null> extends ServerContext {
+export interface EndpointContext<U extends SessionUser | null = SessionUser | null> extends ServerContext {
   user: U;
-  sessionId: U extends UserRow ? number : number | null;
+  sessionId: U extends SessionUser ? number : number | null;
   /** Files of a multipart body, by field name. */
   files: Record<string, UploadedFile>;
   request: FastifyRequest;
@@ -25,7 +25,7 @@ export interface EndpointContext<U extends UserRow | null = UserRow | null> exte
 
 type Handler<S extends z.ZodType, A extends AuthMode> = (
   input: z.output<S>,
-  ctx: EndpointContext<A extends 'required' ? UserRow : UserRow | null>,
+  ctx: EndpointContext<A extends 'required' ? SessionUser : SessionUser | null>,
 ) => Envelope | Promise<Envelope>;
 
 export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
@@ -97,7 +97,7 @@ async function collectInput(request: FastifyRequest) {
 /** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
 export function endpoint<S extends z.ZodType, A extends AuthMode>(
   app: FastifyInstance,
-  server: ServerContext,
+  server: RouteContext,
   definition: EndpointDefinition<S, A>,
 ): void {
   if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
@@ -107,7 +107,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
-        const auth = authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        const auth = await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
         if (auth.refusal) return reply.send(auth.refusal);
         const { fields, files } = await collectInput(request);
         const parsed = definition.input.safeParse(fields, { error: fallbackMessage });

@@ -1,8 +1,6 @@
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg: string;
-  data: T;
-}
+import { SESSION_END, type Envelope } from '@kestrova/contract';
+
+export type { Envelope } from '@kestrova/contract';
 
 export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 1, msg, data };
@@ -27,6 +25,6 @@ export class Refusal extends Error {
   }
 }
 
-export const SESSION_MISSING = { code: '-201', msg: '请先登录' } as const;
-export const SESSION_EXPIRED = { code: '-202', msg: '登录已过期，请重新登录' } as const;
-export const ACCOUNT_CANCELLED = { code: '-203', msg: '该账号已注销' } as const;
+export const SESSION_MISSING = SESSION_END.missing;
+export const SESSION_EXPIRED = SESSION_END.expired;
+export const ACCOUNT_CANCELLED = SESSION_END.cancelled;

@@ -1,3 +1,4 @@
+import { PASSWORD_RULE, PHONE_RULE, VERIFY_CODE_RULE } from '@kestrova/contract';
 import { z } from 'zod';
 
 // The app sends most values as texts but some as numbers; both are accepted.
@@ -46,12 +47,12 @@ export function choiceField<const T extends readonly [string, ...string[]]>(labe
   );
 }
 
-export const mobileField = () => textField('手机号', { pattern: /^1\d{10}$/, max: 32 });
+export const mobileField = () => textField(PHONE_RULE.label, { pattern: PHONE_RULE.pattern, max: 32 });
 export const passwordField = () =>
-  textField('密码', {
-    pattern: /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,12}$/,
+  textField(PASSWORD_RULE.label, {
+    pattern: PASSWORD_RULE.pattern,
     message: '密码须为6-12位字母和数字的组合',
     max: 64,
     trim: false,
   });
-export const verifyCodeField = () => textField('验证码', { pattern: /^\d{4}$/, max: 16 });
+export const verifyCodeField = () => textField(VERIFY_CODE_RULE.label, { pattern: VERIFY_CODE_RULE.pattern, max: 16 });

@@ -1,23 +1,19 @@
 import { randomBytes } from 'node:crypto';
+import { SHELL_ROUTES } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context';
-import type { Database } from './db';
+import type { Db } from './db';
 import { ok, refuse } from './envelope';
 import type { SmsMessage, SmsProvider } from './sms';
 import { formatTime } from './time';
 import type { WechatProvider } from './wechat';
 
 /** Keeps texts in the outbox instead of sending them. */
-export function sandboxSms(db: Database): SmsProvider {
+export function sandboxSms(db: Db): SmsProvider {
   return {
-    send(message: SmsMessage, now: number) {
-      db.prepare('INSERT INTO sms_outbox (mobile, type, code, text, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        message.mobile,
-        message.type,
-        message.code,
-        message.text,
-        now,
-      );
+    async send(message: SmsMessage, now: number) {
+      const { mobile, type, code, text } = message;
+      await db.insertInto('sms_outbox').values({ mobile, type, code, text, created_at: now }).execute();
     },
   };
 }
@@ -30,12 +26,14 @@ export interface OutboxText {
   created_at: string;
 }
 
-export function readOutbox(ctx: ServerContext, mobile?: string, limit = 50): OutboxText[] {
-  const rows = (
-    mobile
-      ? ctx.db.prepare('SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT ?').all(mobile, limit)
-      : ctx.db.prepare('SELECT * FROM sms_outbox ORDER BY id DESC LIMIT ?').all(limit)
-  ) as { mobile: string; type: string; code: string; text: string; created_at: number }[];
+export async function readOutbox(ctx: ServerContext, mobile?: string, limit = 50): Promise<OutboxText[]> {
+  const rows = await ctx.db
+    .selectFrom('sms_outbox')
+    .select(['mobile', 'type', 'code', 'text', 'created_at'])
+    .$if(Boolean(mobile), (q) => q.where('mobile', '=', mobile!))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((row) => ({
     mobile: row.mobile,
     type: row.type,
@@ -47,24 +45,25 @@ export function readOutbox(ctx: ServerContext, mobile?: string, limit = 50): Out
 
 type WechatCodeKind = 'login' | 'phone';
 
-function issueWechatCode(ctx: ServerContext, kind: WechatCodeKind, value: string): string {
+async function issueWechatCode(ctx: ServerContext, kind: WechatCodeKind, value: string): Promise<string> {
   const code = `sandbox-${kind}-${randomBytes(12).toString('base64url')}`;
-  ctx.db
-    .prepare('INSERT INTO sandbox_wechat_codes (code, kind, value, created_at) VALUES (?, ?, ?, ?)')
-    .run(code, kind, value, ctx.now());
+  await ctx.db.insertInto('sandbox_wechat_codes').values({ code, kind, value, created_at: ctx.now(), used_at: null }).execute();
   return code;
 }
 
-function redeemWechatCode(ctx: ServerContext, kind: WechatCodeKind, code: string): string | null {
+async function redeemWechatCode(ctx: ServerContext, kind: WechatCodeKind, code: string): Promise<string | null> {
   const now = ctx.now();
   const oldest = now - ctx.config.wechat.sandboxCodeTtlSeconds * 1000;
-  const row = ctx.db
-    .prepare(
-      `UPDATE sandbox_wechat_codes SET used_at = ?
-       WHERE code = ? AND kind = ? AND used_at IS NULL AND created_at >= ?
-       RETURNING value`,
-    )
-    .get(now, code, kind, oldest) as { value: string } | undefined;
+  // One conditional write: a code redeemed twice at once is spent by one of them only.
+  const row = await ctx.db
+    .updateTable('sandbox_wechat_codes')
+    .set({ used_at: now })
+    .where('code', '=', code)
+    .where('kind', '=', kind)
+    .where('used_at', 'is', null)
+    .where('created_at', '>=', oldest)
+    .returning('value')
+    .executeTakeFirst();
   return row?.value ?? null;
 }
 
@@ -91,21 +90,21 @@ function field(body: unknown, name: string): unknown {
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.config.sandbox) return;
 
-  app.get('/sandbox/sms', async (request) => {
+  app.get(SHELL_ROUTES.sandboxSms, async (request) => {
     const mobile = field(request.query, 'mobile');
-    return ok(readOutbox(ctx, typeof mobile === 'string' && mobile !== '' ? mobile : undefined));
+    return ok(await readOutbox(ctx, typeof mobile === 'string' && mobile !== '' ? mobile : undefined));
   });
 
-  app.post('/sandbox/wechat/login-code', async (request) => {
+  app.post(SHELL_ROUTES.sandboxWechatLoginCode, async (request) => {
     const given = field(request.body, 'openid');
     const openid = given === undefined || given === '' ? 'sandbox-openid' : given;
     if (typeof openid !== 'string' || !OPENID.test(openid)) return refuse('openid格式不正确');
-    return ok({ code: issueWechatCode(ctx, 'login', openid) });
+    return ok({ code: await issueWechatCode(ctx, 'login', openid) });
   });
 
-  app.post('/sandbox/wechat/phone-code', async (request) => {
+  app.post(SHELL_ROUTES.sandboxWechatPhoneCode, async (request) => {
     const mobile = field(request.body, 'mobile');
     if (typeof mobile !== 'string' || !MOBILE.test(mobile)) return refuse('手机号格式不正确');
-    return ok({ code: issueWechatCode(ctx, 'phone', mobile) });
+    return ok({ code: await issueWechatCode(ctx, 'phone', mobile) });
   });
 }

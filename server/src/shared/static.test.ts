@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServer, type TestServer } from './testing';
+import { createTestServer, type TestServer } from '../testing';
 
 let server: TestServer;
 let dist: string;
@@ -14,7 +14,7 @@ async function start(withApp: boolean) {
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
   }
-  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true });
+  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true, seed: false });
 }
 
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { ServerContext } from './context';
+import type { Db } from './db';
 import { sandboxWechat } from './sandbox';
 
 /** WeChat's two code exchanges; each answers null when the code is not accepted. */
@@ -11,13 +12,11 @@ export interface WechatProvider {
 /** The sandbox in sandbox mode, WeChat itself when its app id and secret are set, otherwise null. */
 export function wechatProvider(ctx: ServerContext): WechatProvider | null {
   if (ctx.config.sandbox) return sandboxWechat(ctx);
-  if (ctx.config.wechat.appId && ctx.config.wechat.secret) return liveWechat(ctx.config.wechat);
+  if (ctx.config.wechat.appId && ctx.config.wechat.secret) return liveWechat(ctx.db, ctx.config.wechat);
   return null;
 }
 
 type WechatSettings = Config['wechat'];
-
-let accessToken: { key: string; token: string; expiresAt: number } | null = null;
 
 async function getJson(settings: WechatSettings, url: string, init?: RequestInit): Promise<Record<string, unknown> | null> {
   try {
@@ -29,19 +28,26 @@ async function getJson(settings: WechatSettings, url: string, init?: RequestInit
   }
 }
 
-function liveWechat(settings: WechatSettings): WechatProvider {
+function liveWechat(db: Db, settings: WechatSettings): WechatProvider {
   const base = settings.apiBase.replace(/\/+$/, '');
   const credentials = `appid=${encodeURIComponent(settings.appId)}&secret=${encodeURIComponent(settings.secret)}`;
 
+  // Kept in the database: every server process uses the one token rather than fetching its own.
   async function token(): Promise<string | null> {
-    const key = settings.appId;
-    if (accessToken && accessToken.key === key && accessToken.expiresAt > Date.now()) return accessToken.token;
+    const name = `wechat:${settings.appId}`;
+    const kept = await db.selectFrom('provider_tokens').select(['token', 'expires_at']).where('name', '=', name).executeTakeFirst();
+    if (kept && kept.expires_at > Date.now()) return kept.token;
     const answer = await getJson(settings, `${base}/cgi-bin/token?grant_type=client_credential&${credentials}`);
     if (typeof answer?.access_token !== 'string') return null;
     const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in : 7200;
     // Renew a few minutes early so a token never expires between check and use.
-    accessToken = { key, token: answer.access_token, expiresAt: Date.now() + Math.max(lifetime - 300, 60) * 1000 };
-    return accessToken.token;
+    const fresh = { name, token: answer.access_token, expires_at: Date.now() + Math.max(lifetime - 300, 60) * 1000 };
+    await db
+      .insertInto('provider_tokens')
+      .values(fresh)
+      .onConflict((oc) => oc.column('name').doUpdateSet({ token: fresh.token, expires_at: fresh.expires_at }))
+      .execute();
+    return fresh.token;
   }
 
   return {

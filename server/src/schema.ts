@@ -1,0 +1,200 @@
+import type { Generated } from 'kysely';
+
+// Every table as the migrations make it, so a misspelt table or column fails the type check.
+// Times are milliseconds since the epoch, amounts are cents.
+
+export interface SettingsTable {
+  group_code: string;
+  position: number;
+  name: string;
+  value: string;
+  updated_at: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  aid: number;
+  name: string;
+  content: string;
+  thumb_img: Generated<string>;
+  introduce: Generated<string>;
+  updated_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  owner_id: number;
+  path: string;
+  type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  type: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+export interface SandboxWechatCodesTable {
+  code: string;
+  kind: 'login' | 'phone';
+  value: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+export interface ProviderTokensTable {
+  name: string;
+  token: string;
+  expires_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  /** scrypt$N$r$p$salt$hash; null for accounts created through WeChat without a password */
+  password_hash: string | null;
+  user_nickname: string;
+  sex: Generated<string>;
+  birthday: Generated<string>;
+  head_img: Generated<string>;
+  invite_code: string;
+  user_money: Generated<number>;
+  wechat_openid: string | null;
+  status: Generated<'active' | 'cancelled'>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+export interface LoginLocksTable {
+  mobile: string;
+  failures: number;
+  window_start: number;
+  locked_until: Generated<number>;
+}
+
+export interface LoginFailuresTable {
+  mobile: string;
+  at: number;
+}
+
+export interface VerifyCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  type: string;
+  code: string;
+  created_at: number;
+  expires_at: number;
+  wrong_tries: Generated<number>;
+  closed_at: number | null;
+}
+
+export interface CodeSendsTable {
+  mobile: string;
+  type: string;
+  last_sent_at: number;
+}
+
+export interface CitiesTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number;
+  longitude: number;
+  position: Generated<number>;
+}
+
+export interface StationsTable {
+  aid: Generated<number>;
+  city_id: number;
+  departure_name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  position: Generated<number>;
+}
+
+export interface CarModelsTable {
+  aid: Generated<number>;
+  name: string;
+  seating_capacity: number;
+  picture: string;
+  position: Generated<number>;
+}
+
+export interface PricesTable {
+  start_id: number;
+  end_id: number;
+  car_id: number;
+  deposit: number;
+  total: number;
+  updated_at: number;
+}
+
+export interface CharterItemsTable {
+  id: Generated<number>;
+  img: string;
+  title: string;
+  position: Generated<number>;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_sn: string;
+  user_id: number;
+  order_type: number;
+  status: number;
+  sitedeparture_id: number | null;
+  sitearrival_id: number | null;
+  vehiclemodel_id: number | null;
+  people: number | null;
+  rider: Generated<string>;
+  mobile: Generated<string>;
+  departure_time: number | null;
+  air_train: Generated<string>;
+  content: Generated<string>;
+  order_money: number | null;
+  payable_money: number | null;
+  over_payable_money: number | null;
+  pay_status: Generated<number>;
+  over_pay_status: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MigrationsTable {
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  migrations: MigrationsTable;
+  settings: SettingsTable;
+  articles: ArticlesTable;
+  uploads: UploadsTable;
+  sms_outbox: SmsOutboxTable;
+  sandbox_wechat_codes: SandboxWechatCodesTable;
+  provider_tokens: ProviderTokensTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  login_locks: LoginLocksTable;
+  login_failures: LoginFailuresTable;
+  verify_codes: VerifyCodesTable;
+  code_sends: CodeSendsTable;
+  cities: CitiesTable;
+  stations: StationsTable;
+  car_models: CarModelsTable;
+  prices: PricesTable;
+  charter_items: CharterItemsTable;
+  orders: OrdersTable;
+}

@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { buildApp } from './app';
+import { loadConfig, type Config } from './config';
+import { seed } from './seed';
+import type { ServerContext } from './shared/context';
+import { connectDatabase, type Db, type Engine } from './shared/db';
+import { API_PREFIX } from './shared/endpoint';
+import type { Envelope } from './shared/envelope';
+import { localFolderStore } from './shared/storage';
+
+/** 2026-03-02 09:00 in Beijing: a fixed start so tests that move time read well. */
+export const TEST_START = Date.parse('2026-03-02T09:00:00+08:00');
+
+/** The engine this run of the suite tests on: SQLite, or PostgreSQL when its project sets it. */
+export const TEST_ENGINE: Engine = process.env.KESTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  clock: { now: number; advance(ms: number): void };
+  /** What the operator command line and domain functions receive, on the test clock. */
+  ctx: ServerContext;
+  /** POST an endpoint by its 13-character id with a JSON body; answers the envelope and the HTTP status. */
+  post<T = any>(id: string, body?: object, token?: string): Promise<Envelope<T> & { status: number }>;
+  get<T = any>(id: string, query?: Record<string, string>, token?: string): Promise<Envelope<T> & { status: number }>;
+  close(): Promise<void>;
+}
+
+function envelopeOf(response: LightMyRequestResponse) {
+  return { ...(response.json() as Envelope<any>), status: response.statusCode };
+}
+
+function testDatabaseUrl(): string {
+  const url = process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!url) throw new Error('The PostgreSQL run needs KESTROVA_TEST_DATABASE_URL');
+  return url;
+}
+
+/** A schema of its own on the test database, dropped again by the returned function. */
+export async function freshSchema(): Promise<{ name: string; drop(): Promise<void> }> {
+  const name = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: testDatabaseUrl() });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${name}`);
+  await admin.end();
+  return {
+    name,
+    async drop() {
+      const client = new pg.Client({ connectionString: testDatabaseUrl() });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * A server on a fresh database of the engine under test (in memory for SQLite, its own schema
+ * on PostgreSQL), with cheap password hashing and its own upload folder. With `seed: false`
+ * the tables start empty and a test builds what it needs with the fixture builders.
+ */
+export async function createTestServer(
+  options: { env?: Record<string, string>; serveFiles?: boolean; seed?: boolean } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
+  const config = loadConfig({ KESTROVA_DATA_DIR: dataDir, KESTROVA_SCRYPT_N: '1024', ...options.env });
+  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+  const database = connectDatabase({
+    databaseUrl: schema ? testDatabaseUrl() : null,
+    databaseFile: ':memory:',
+    databasePoolSize: 4,
+    schema: schema?.name,
+  });
+  try {
+    await database.migrate();
+    if (options.seed !== false) await seed(database.db);
+  } catch (error) {
+    await database.close();
+    await schema?.drop();
+    throw error;
+  }
+  const clock = {
+    now: TEST_START,
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const storage = localFolderStore(config.uploadDir);
+  const app = await buildApp({ db: database.db, config, clock: () => clock.now, serveFiles: options.serveFiles, storage });
+  const headers = (token?: string) => (token === undefined ? {} : { 'user-token': token });
+  return {
+    app,
+    db: database.db,
+    config,
+    clock,
+    ctx: { db: database.db, config, now: () => clock.now, storage },
+    async post(id, body = {}, token) {
+      return envelopeOf(await app.inject({ method: 'POST', url: API_PREFIX + id, payload: body, headers: headers(token) }));
+    },
+    async get(id, query = {}, token) {
+      return envelopeOf(await app.inject({ method: 'GET', url: API_PREFIX + id, query, headers: headers(token) }));
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await schema?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart body as a browser would send it, for `inject`. */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { field: string; filename: string; contentType: string; data: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----kestrova-test-boundary';
+  const parts: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Output so far, for a failing test to show. */
+  output(): string;
+  exited: Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** The real server in a process of its own (`src/main.ts`), on a free port. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...process.env, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '1024', KESTROVA_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server did not start:\n' + output)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/\S+?)\/?\s/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    url,
+    pid: child.pid!,
+    output: () => output,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
+/** The address of the PostgreSQL test database with its search path set to one schema. */
+export function schemaUrl(schema: string): string {
+  const url = testDatabaseUrl();
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+}
