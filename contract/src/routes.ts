@@ -7,10 +7,10 @@ export const SHELL_ROUTES = {
   sandboxWechatLoginCode: '/sandbox/wechat/login-code',
   /** Sandbox only: a WeChat phone-number code for a `mobile`. */
   sandboxWechatPhoneCode: '/sandbox/wechat/phone-code',
-  /** Sandbox only: POST `{provider, orderInfo}` to pay what a prepare call answered; `code` 1 is a payment. */
-  sandboxPay: '/sandbox/pay',
   /** Sandbox only: GET the text messages sent to a `mobile`, newest first. */
   sandboxSms: '/sandbox/sms',
+  /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
+  sandboxPay: '/sandbox/pay',
 } as const;
 
 /** Every endpoint path lies under this root of the server. */

@@ -1,5 +1,6 @@
 // Stations, cities, car models, prices and placing an order from the home tab.
 import { defineEndpoint } from '../endpoint';
+import type { RechargeOrderInput } from './wallet';
 
 export interface StationRow {
   aid: string | number;
@@ -57,13 +58,6 @@ export interface NewOrderInput {
   order_money?: string | number;
 }
 
-/** A wallet recharge (`order_type` 1): an offer, or an amount of the user's own without a bonus. */
-export interface RechargeOrderInput {
-  order_type: 1;
-  payable_money: string;
-  product_id: string | number;
-}
-
 export const booking = {
   /** Departure stations, optionally those that reach `site_arrival_id`. */
   departureStations: defineEndpoint<StationListInput, StationPage>()('649e825c910f7', { access: 'none' }),
@@ -86,7 +80,7 @@ export const booking = {
     { start_id: string | number; end_id: string | number; cart_id: string | number },
     PriceAnswer
   >()('64a5314e772e9', { access: 'none' }),
-  /** Places a priced booking, a custom request or a wallet recharge; answers its number. */
+  /** Places a priced booking, a custom request or a wallet recharge (order_type 1); answers its number. */
   createOrder: defineEndpoint<NewOrderInput | RechargeOrderInput, { order_sn?: string }>()('64a4cf16cefdf', { access: 'required' }),
   /** The offers of the home tab's charter popup. */
   charterItems: defineEndpoint<Record<string, never>, CharterItem[]>()('651f65e1c4806', { access: 'none' }),
