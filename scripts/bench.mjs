@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, and how many settings and price requests the server answers per second on SQLite, and
-// on PostgreSQL with one and with four processes. Prints a small report.
+// opens, how many requests the server answers per second against a bare Fastify route (SQLite,
+// one process), and settings and price requests per second on PostgreSQL with one and four
+// processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
 // the benchmark may make a schema of its own in.
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { printThroughput, serverThroughput } from './bench/server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
@@ -288,7 +290,6 @@ try {
   } catch (error) {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
-  const sqlite = await serverFigures(server.url);
   let postgres = null;
   try {
     postgres = await postgresFigures();
@@ -297,7 +298,7 @@ try {
   }
   const pgFigure = (workers, name) =>
     postgres === null ? 'n/a (set KESTROVA_BENCH_DATABASE_URL)' : typeof postgres === 'string' ? postgres : postgres[workers][name].rps;
-  const failed = [sqlite, ...(postgres && typeof postgres === 'object' ? Object.values(postgres) : [])]
+  const failed = (postgres && typeof postgres === 'object' ? Object.values(postgres) : [])
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
   const report = {
@@ -307,16 +308,16 @@ try {
     'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
-    'server: settings requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.settings.rps,
-    'server: price requests per second, SQLite, 1 process (32 connections, 5 s)': sqlite.price.rps,
-    'server: settings requests per second, PostgreSQL, 1 process': pgFigure(1, 'settings'),
+    'server: settings requests per second, PostgreSQL, 1 process (32 connections, 5 s)': pgFigure(1, 'settings'),
     'server: price requests per second, PostgreSQL, 1 process': pgFigure(1, 'price'),
     'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),
     'server: price requests per second, PostgreSQL, 4 processes': pgFigure(4, 'price'),
-    'server: failed requests': failed,
+    'server: failed requests on PostgreSQL': failed,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {
   await browser.close();
   await server.stop();
 }
+// on its own, after the browser has gone, so nothing else competes for the processor
+printThroughput(await serverThroughput());

@@ -6,7 +6,7 @@ import { registerContentRoutes } from './content/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
-import { registerNotFound, registerSharedPlugins } from './shared/http';
+import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
@@ -25,7 +25,7 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -34,7 +34,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
-  await registerSharedPlugins(app, ctx);
+  await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.
   registerSettingsRoutes(app, ctx);

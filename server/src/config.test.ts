@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { loadConfig, sandboxExposureRefusal } from './config';
 
 describe('settings', () => {
   it('defaults to the local address, the repository folders and the sandbox', () => {
@@ -29,5 +29,26 @@ describe('settings', () => {
     ['KESTROVA_WORKERS', '0'],
   ])('refuses %s=%s at start rather than running with a wrong value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the sandbox beyond this machine', () => {
+  it.each([
+    ['127.0.0.1', {}, false],
+    ['127.8.0.2', {}, false],
+    ['localhost', {}, false],
+    ['::1', {}, false],
+    ['[::1]', {}, false],
+    ['0.0.0.0', {}, true],
+    ['::', {}, true],
+    ['192.168.1.20', {}, true],
+    ['::ffff:10.0.0.1', {}, true],
+    ['kestrova.example', {}, true],
+    ['0.0.0.0', { KESTROVA_SANDBOX: '1' }, false],
+    ['0.0.0.0', { KESTROVA_SANDBOX: '0' }, false],
+  ])('on %s with %o refuses to start: %s', (host, env: Record<string, string>, refused) => {
+    const all = { KESTROVA_SERVER_HOST: host, ...env };
+    const refusal = sandboxExposureRefusal(loadConfig(all), all);
+    expect(refusal === null ? false : refusal.includes('KESTROVA_SANDBOX=1')).toBe(refused);
   });
 });

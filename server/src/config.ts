@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -92,4 +93,25 @@ export function loadConfig(env: Env = process.env): Config {
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
   };
+}
+
+/** Names and addresses that only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  const v4 = bare.startsWith('::ffff:') ? bare.slice('::ffff:'.length) : bare;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
+/**
+ * The sandbox hands every phone's codes and any WeChat identity to whoever asks, so it listens
+ * beyond this machine only when KESTROVA_SANDBOX=1 asks for it. Answers why not to start, or null.
+ */
+export function sandboxExposureRefusal(config: Config, env: Env = process.env): string | null {
+  if (!config.sandbox || isLoopbackHost(config.host) || env.KESTROVA_SANDBOX === '1') return null;
+  return (
+    `Refusing to start: sandbox mode on ${config.host} would hand every text code and WeChat identity ` +
+    'to anyone who can reach it. Listen on 127.0.0.1, turn the sandbox off with KESTROVA_SANDBOX=0, ' +
+    'or set KESTROVA_SANDBOX=1 to expose it on purpose.'
+  );
 }

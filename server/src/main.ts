@@ -2,13 +2,18 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { loadConfig, type Config } from './config';
+import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { seed } from './seed';
 import { runWorkers, tellPrimary } from './workers';
 
 const config = loadConfig();
+const sandboxRefusal = sandboxExposureRefusal(config);
+if (sandboxRefusal) {
+  console.error(sandboxRefusal);
+  process.exit(1);
+}
 
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
   const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel } });
@@ -42,7 +47,12 @@ if (cluster.isPrimary) {
     const url = await serve(config, database);
     console.log(`Kestrova is running at ${url}`);
   }
-  if (config.sandbox) console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
+  if (config.sandbox) {
+    console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
+    if (!isLoopbackHost(config.host)) {
+      console.warn(`Sandbox mode beyond this machine (KESTROVA_SANDBOX=1): anyone who reaches ${config.host} can read every text code and sign in as anyone.`);
+    }
+  }
 } else {
   tellPrimary(await serve(config, connectDatabase(config)));
 }

@@ -243,6 +243,18 @@ describe('sessions', () => {
     expect(await server.post(USER_RECORD, {}, idle)).toMatchObject({ code: '-202', msg: '登录已过期，请重新登录' });
   });
 
+  it('writes the last-used time at most once a minute', async () => {
+    const token = await tokenOf();
+    const lastSeen = async () => Number((await server.db.selectFrom('sessions').select('last_seen_at').executeTakeFirstOrThrow()).last_seen_at);
+    const loggedInAt = await lastSeen();
+    server.clock.advance(59_000);
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
+    expect(await lastSeen()).toBe(loggedInAt);
+    server.clock.advance(1_000);
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
+    expect(await lastSeen()).toBe(server.clock.now);
+  });
+
   it('ends 30 days after login however busy', async () => {
     const token = await tokenOf();
     for (let i = 0; i < 4; i++) {

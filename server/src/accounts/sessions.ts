@@ -3,6 +3,9 @@ import type { SessionCheck } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 
+/** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
+const TOUCH_INTERVAL_MS = 60_000;
+
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -34,13 +37,15 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
     return { status: idle || tooOld ? 'expired' : 'cancelled' };
   }
-  // Two requests of one session may touch it in either order: the later time stays.
-  await db
-    .updateTable('sessions')
-    .set({ last_seen_at: now })
-    .where('id', '=', session.id)
-    .where('last_seen_at', '<', now)
-    .execute();
+  // written at most once a minute (1% of a shorter idle limit); of two requests touching it at once, the later time stays
+  if (now - session.last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', session.id)
+      .where('last_seen_at', '<', now)
+      .execute();
+  }
   return { status: 'ok', user, sessionId: session.id };
 }
 

@@ -294,6 +294,11 @@ describe('requesting a custom trip', () => {
     });
   });
 
+  it('stores the notes and the rider without hidden characters, keeping the notes’ line breaks', async () => {
+    const answer = await server.post(CREATE_ORDER, request({ rider: '李\u202e四\u0000', content: '去程\n\u2066返程\u0007' }), token);
+    expect(await findOwnOrder(server.db, userId, answer.data.order_sn)).toMatchObject({ rider: '李四', content: '去程\n返程' });
+  });
+
   it.each([
     ['more riders than seats', { people: 20 }, '乘车人数超过了车型容量'],
     ['an unknown station', { sitearrival_id: 9999 }, '目的地不存在'],

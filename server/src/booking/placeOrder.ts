@@ -22,7 +22,7 @@ const common = {
   people: idField('乘车人数'),
   rider: textField('姓名', { max: 11 }),
   mobile: mobileField(),
-  content: optionalText('订单备注', 150),
+  content: optionalText('订单备注', 150, { multiline: true }),
 };
 
 const pricedInput = z.object({

@@ -30,6 +30,7 @@ export function registerContentRoutes(app: FastifyInstance, routes: RouteContext
   endpoint(app, routes, {
     id: ENDPOINTS.uploadImage.id,
     auth: 'required',
+    bodyTypes: ['multipart'],
     // The app sends these two along; where the file goes is the server's decision.
     input: z.object({ module: optionalText('module'), dir: optionalText('dir') }),
     handler: async (_input, ctx) => {

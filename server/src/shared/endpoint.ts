@@ -1,9 +1,11 @@
+import multipart from '@fastify/multipart';
 import { API_ROOT, API_VERSION } from '@kestrova/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
+import type { BodyType } from './http';
 
 export const API_PREFIX = `${API_ROOT}/${API_VERSION}/`;
 
@@ -34,6 +36,8 @@ export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
   /** POST by default; GET takes its fields from the query string. */
   methods?: readonly ('POST' | 'GET')[];
   auth: A;
+  /** Bodies taken beyond JSON: multipart where the endpoint takes files, a form where a peer posts one. */
+  bodyTypes?: readonly BodyType[];
   input: S;
   handler: Handler<S, A>;
 }
@@ -52,8 +56,6 @@ const MULTIPART_REFUSALS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_PARTS_LIMIT: '提交的内容过多',
   FST_FIELDS_LIMIT: '提交的内容过多',
-  FST_PROTO_VIOLATION: '请求数据格式不正确',
-  FST_INVALID_MULTIPART_CONTENT_TYPE: '请求数据格式不正确',
 };
 
 async function readMultipart(request: FastifyRequest) {
@@ -77,15 +79,16 @@ async function readMultipart(request: FastifyRequest) {
   } catch (error) {
     const message = MULTIPART_REFUSALS[(error as { code?: string }).code ?? ''];
     if (message) throw new Refusal(message);
-    throw error;
+    // a wrong boundary, a body cut short, a broken part header: the sender's fault
+    throw new Refusal('请求数据格式不正确', 0, 400);
   }
   return { fields, files };
 }
 
-async function collectInput(request: FastifyRequest) {
+async function collectInput(request: FastifyRequest, takesFiles: boolean) {
   const query = (request.query ?? {}) as Record<string, unknown>;
   if (request.method === 'GET' || request.method === 'HEAD') return { fields: { ...query }, files: {} };
-  if (request.isMultipart()) {
+  if (takesFiles && request.isMultipart()) {
     const { fields, files } = await readMultipart(request);
     return { fields: { ...query, ...fields }, files };
   }
@@ -101,24 +104,39 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
   definition: EndpointDefinition<S, A>,
 ): void {
   if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
-  app.route({
+  const takesFiles = definition.bodyTypes?.includes('multipart') ?? false;
+  const route = (scope: FastifyInstance) => scope.route({
     method: [...(definition.methods ?? ['POST'])],
     url: API_PREFIX + definition.id,
+    config: { bodyTypes: definition.bodyTypes },
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
         const auth = await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
         if (auth.refusal) return reply.send(auth.refusal);
-        const { fields, files } = await collectInput(request);
+        const { fields, files } = await collectInput(request, takesFiles);
         const parsed = definition.input.safeParse(fields, { error: fallbackMessage });
         if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
         const ctx = { ...server, user: auth.user, sessionId: auth.sessionId, files, request };
         envelope = await definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
       } catch (error) {
-        if (error instanceof Refusal) envelope = error.toEnvelope();
-        else throw error;
+        if (!(error instanceof Refusal)) throw error;
+        envelope = error.toEnvelope();
+        reply.status(error.status);
       }
       return reply.send(envelope);
     },
+  });
+  if (!takesFiles) {
+    route(app);
+    return;
+  }
+  // the multipart plugin hooks into every request of its scope: only the endpoints that take files pay for it
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      throwFileSizeLimit: false,
+      limits: { fileSize: server.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
+    });
+    route(scope);
   });
 }

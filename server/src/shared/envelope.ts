@@ -15,6 +15,8 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly code: number | string = 0,
+    /** The HTTP status: a refusal of the business answers 200, a request the server cannot read 4xx. */
+    readonly status = 200,
   ) {
     super(message);
     this.name = 'Refusal';

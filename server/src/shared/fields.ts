@@ -4,25 +4,45 @@ import { z } from 'zod';
 // The app sends most values as texts but some as numbers; both are accepted.
 const asText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : value);
 
+// Invisible characters that break or reorder what other screens show of a stored text.
+const CONTROLS = /[\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROLS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A text as it may be stored: control and direction-override characters removed. */
+export function cleanText(text: string, multiline = false): string {
+  return text.replace(multiline ? CONTROLS_BUT_LINE_BREAKS : CONTROLS, '');
+}
+
+const asCleanText = (multiline: boolean) => (value: unknown) => {
+  const text = asText(value);
+  return typeof text === 'string' ? cleanText(text, multiline) : text;
+};
+
+export interface TextOptions {
+  /** Line breaks are kept (a text area); every other control character goes. */
+  multiline?: boolean;
+}
+
 /** A required text field whose missing or malformed value is named in Chinese. */
 export function textField(
   label: string,
-  options: { pattern?: RegExp; message?: string; max?: number; trim?: boolean } = {},
+  options: TextOptions & { pattern?: RegExp; message?: string; max?: number; trim?: boolean; clean?: boolean } = {},
 ) {
-  const { pattern, message = `${label}格式不正确`, max = 255, trim = true } = options;
+  const { pattern, message = `${label}格式不正确`, max = 255, trim = true, clean = true, multiline = false } = options;
   let schema = z.string({
     error: (issue) => (issue.input === undefined || issue.input === null ? `${label}不能为空` : message),
   });
   if (trim) schema = schema.trim();
   schema = schema.min(1, { error: `${label}不能为空` }).max(max, { error: `${label}过长` });
   if (pattern) schema = schema.regex(pattern, { error: message });
-  return z.preprocess(asText, schema);
+  return z.preprocess(clean ? asCleanText(multiline) : asText, schema);
 }
 
 /** An optional text field: a missing value becomes the empty text. */
-export function optionalText(label: string, max = 255) {
+export function optionalText(label: string, max = 255, options: TextOptions = {}) {
+  const clean = asCleanText(options.multiline ?? false);
   return z.preprocess(
-    (value) => (value === undefined || value === null ? '' : asText(value)),
+    (value) => (value === undefined || value === null ? '' : clean(value)),
     z.string({ error: `${label}格式不正确` }).trim().max(max, { error: `${label}过长` }),
   );
 }
@@ -54,5 +74,7 @@ export const passwordField = () =>
     message: '密码须为6-12位字母和数字的组合',
     max: 64,
     trim: false,
+    // never stored as text: a hidden character is refused by the pattern rather than dropped
+    clean: false,
   });
 export const verifyCodeField = () => textField(VERIFY_CODE_RULE.label, { pattern: VERIFY_CODE_RULE.pattern, max: 16 });

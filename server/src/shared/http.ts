@@ -1,7 +1,16 @@
-import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { refuse } from './envelope';
+
+/** Bodies other than JSON; a route takes one only where its config names it. */
+export type BodyType = 'multipart' | 'form';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    bodyTypes?: readonly BodyType[];
+  }
+}
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: '请求数据格式不正确',
@@ -11,8 +20,76 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
 };
 
-/** Body parsers, multipart, the error and not-found handlers shared by every domain. */
-export async function registerSharedPlugins(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+function bodyTypeOf(contentType: string | undefined): BodyType | null {
+  if (contentType === undefined) return null;
+  const media = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  if (media.startsWith('multipart/')) return 'multipart';
+  if (media === 'application/x-www-form-urlencoded') return 'form';
+  return null;
+}
+
+const UNSUPPORTED_TYPE = JSON.stringify(refuse('不支持的请求格式'));
+
+/** Refuses a multipart or form body where the route does not take one, before a byte of it is read. */
+function refuseUnacceptedBody(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  const type = request.method === 'GET' || request.method === 'HEAD' ? null : bodyTypeOf(request.headers['content-type']);
+  if (type === null || request.is404 || request.routeOptions.config.bodyTypes?.includes(type)) return done();
+  // the unread body would otherwise be drained from the connection before the next request
+  void reply.status(415).header('connection', 'close').type('application/json; charset=utf-8').send(UNSUPPORTED_TYPE);
+}
+
+const CLIENT_ERROR_ANSWERS: Record<string, [status: number, msg: string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, '请求超时'],
+  HPE_HEADER_OVERFLOW: [431, '请求头过大'],
+};
+
+/** Requests that never reach a route (broken HTTP, a header block too large) still answer in the envelope. */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] = CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? [400, '请求数据格式不正确'];
+  const body = JSON.stringify(refuse(msg));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** A path the router cannot read (broken percent signs, a part too long). */
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  void reply.status(status).send(refuse(status === 414 ? '请求地址过长' : status < 500 ? '请求地址不正确' : '服务器开小差了，请稍后再试'));
+}
+
+/** Each request is logged at the debug level: two lines per request at info cost a good share of a plain request's time. */
+class DebugRequestLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ reqId: request.id, req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.debug({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+/** Server options that keep every answer in the envelope and log requests only at the debug level. */
+export function httpServerOptions(): FastifyServerOptions {
+  return {
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
+    // while shutting down, a request already on an open connection is still answered, then the connection closes
+    return503OnClosing: false,
+    logController: new DebugRequestLog(),
+    // a child logger per request costs more than the few lines that name their request themselves
+    childLoggerFactory: (logger) => logger,
+  };
+}
+
+/** Body parsers, the error and not-found handlers shared by every domain. */
+export async function registerSharedPlugins(app: FastifyInstance): Promise<void> {
   // The app posts "{}" for endpoints without fields, but an empty body must not fail either.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -24,10 +101,7 @@ export async function registerSharedPlugins(app: FastifyInstance, ctx: ServerCon
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  await app.register(multipart, {
-    throwFileSizeLimit: false,
-    limits: { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 24 },
-  });
+  app.addHook('onRequest', refuseUnacceptedBody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -35,7 +109,10 @@ export async function registerSharedPlugins(app: FastifyInstance, ctx: ServerCon
       return reply.status(status).send(refuse(CLIENT_ERRORS[error.code] ?? '请求错误'));
     }
     // Only what identifies the fault: never the body, headers or token.
-    request.log.error({ err: { name: error.name, code: error.code, message: error.message, stack: error.stack } }, 'unexpected error');
+    request.log.error(
+      { reqId: request.id, err: { name: error.name, code: error.code, message: error.message, stack: error.stack } },
+      'unexpected error',
+    );
     return reply.status(500).send(refuse('服务器开小差了，请稍后再试'));
   });
 }

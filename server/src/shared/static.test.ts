@@ -44,10 +44,12 @@ describe('files beside the API', () => {
   });
 
   it.each(['/image/static/images/nothing.png', '/image/static/images/../../package.json', '/api/m3588/0000000000000'])(
-    'answers %s with 404',
+    'answers %s with 404 in the envelope',
     async (url) => {
       await start(true);
-      expect((await get(url, 'text/html')).statusCode).toBe(404);
+      const response = await get(url, 'text/html');
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ code: 0, data: null });
     },
   );
 

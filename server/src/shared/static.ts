@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import { refuse } from './envelope';
 
 const MISSING_APP_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Kestrova</title></head>
@@ -38,6 +39,6 @@ export async function registerStaticSites(
       if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
       return reply.type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
     }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    return reply.status(404).send(refuse('文件不存在'));
   };
 }

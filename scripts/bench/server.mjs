@@ -1,0 +1,196 @@
+// Server throughput: the settings, price and a signed-in endpoint of the server as `npm start` runs it,
+// each beside a bare Fastify route in its own process answering the same JSON. The load comes from
+// autocannon in two processes of their own, on loopback, so the client is not what limits the figures.
+import { execSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const root = path.resolve(here, '..', '..');
+
+const CONNECTIONS = 50;
+const CLIENT_PROCESSES = 2;
+
+function waitForLine(child, pattern) {
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      out += chunk;
+      const match = out.match(pattern);
+      if (match) {
+        out = '';
+        resolve(match[1]);
+      } else if (out.length > 65536) out = out.slice(-4096);
+    };
+    // kept draining afterwards: a server that logs must never block on a full pipe
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before it was ready: ${out.slice(-2000)}`)));
+  });
+}
+
+const serverDir = path.join(root, 'server');
+const scripts = () => JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts;
+
+/** Starts the server by its package's own start command, on a fresh data folder; the node process is the child. */
+async function startKestrova() {
+  const { prestart, start } = scripts();
+  const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}:${process.env.PATH}` };
+  if (prestart) execSync(prestart, { cwd: serverDir, env, stdio: 'ignore' });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const child = spawn('sh', ['-c', `exec ${start}`], {
+    cwd: serverDir,
+    // one process on SQLite, whatever the shell sets
+    env: { ...env, DATABASE_URL: '', KESTROVA_WORKERS: '1', KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForLine(child, /running at (http:\/\/\S+?)\/?\s/);
+  return {
+    url,
+    pid: child.pid,
+    stop() {
+      child.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function startBare(answer) {
+  const child = spawn(process.execPath, [path.join(here, 'bare.mjs'), JSON.stringify(answer)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await waitForLine(child, /bare route at (\S+)/);
+  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
+}
+
+async function post(url, body, token = '') {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) });
+  return res.text();
+}
+
+const api = (base, id) => `${base}/api/m3588/${id}`;
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function signUp(base, mobile) {
+  await post(api(base, '5b5bdc44796e8'), { mobile, type: '1' });
+  const outbox = await (await fetch(`${base}/sandbox/sms?mobile=${mobile}`)).json();
+  await post(api(base, '62e4f2138bd91'), { mobile, type: '1', code: outbox.data[0].code, password: 'bench1234' });
+  const login = JSON.parse(await post(api(base, '5c78dbfd977cf'), { account: mobile, password: 'bench1234', account_type: 'mobile' }));
+  return login.data.userinfo.user_token;
+}
+
+/** A priced trip of the seed: the first departure, an arrival served from it, the first car model offered. */
+async function pricedTrip(base) {
+  const departures = JSON.parse(await post(api(base, '649e825c910f7'), { list_rows: 50 })).data.data;
+  for (const start of departures) {
+    const arrivals = JSON.parse(await post(api(base, '649e95ec9f7ac'), { site_arrival_id: start.aid, list_rows: 50 })).data.data;
+    for (const end of arrivals) {
+      const models = JSON.parse(
+        await post(api(base, '649e9b0736292'), { sitedepartureDeparture_name_1_id: start.aid, sitearrivalArrival_name_2_id: end.aid }),
+      ).data.dataList;
+      for (const model of models) {
+        const body = { start_id: start.aid, end_id: end.aid, cart_id: model.aid };
+        if (JSON.parse(await post(api(base, '64a5314e772e9'), body)).code === 1) return body;
+      }
+    }
+  }
+  throw new Error('no priced trip in the seed');
+}
+
+// user and system time of a process, in milliseconds (Linux)
+function cpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+async function load(target, seconds) {
+  const cpuBefore = cpuMs(target.pid);
+  const runs = Array.from({ length: CLIENT_PROCESSES }, () => {
+    const options = {
+      url: target.url,
+      method: 'POST',
+      connections: CONNECTIONS / CLIENT_PROCESSES,
+      duration: seconds,
+      headers: { 'content-type': 'application/json', ...target.headers },
+      body: JSON.stringify(target.body),
+      expectBody: target.expect,
+    };
+    const child = spawn(process.execPath, [path.join(here, 'client.mjs'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited with ${code}`)))));
+  });
+  const results = await Promise.all(runs);
+  const total = results.reduce((sum, r) => sum + r.total, 0);
+  return {
+    rps: Math.round(total / seconds),
+    cpuUs: ((cpuMs(target.pid) - cpuBefore) * 1000) / total,
+    // the worse of the two clients: the figure that holds for every request measured
+    p99: Math.max(...results.map((r) => r.p99)),
+    failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + r.mismatches, 0),
+  };
+}
+
+/** Runs the whole comparison and returns one row per endpoint. */
+export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } = {}) {
+  const kestrova = await startKestrova();
+  let bare = null;
+  try {
+    const base = kestrova.url;
+    const token = await signUp(base, '13600008888');
+    const trip = await pricedTrip(base);
+    const targets = [
+      { name: 'settings', url: api(base, '638dae0e417e1'), body: { code: 'lxwm' }, pid: kestrova.pid },
+      { name: 'price', url: api(base, '64a5314e772e9'), body: trip, pid: kestrova.pid },
+      { name: 'signed-in (user info)', url: api(base, '5c78c4772da97'), body: {}, headers: { 'user-token': token }, pid: kestrova.pid },
+    ];
+    for (const target of targets) {
+      target.expect = await post(target.url, target.body, target.headers?.['user-token']);
+      if (JSON.parse(target.expect).code !== 1) throw new Error(`${target.name} refused: ${target.expect}`);
+    }
+    bare = await startBare(JSON.parse(targets[0].expect));
+    const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect, pid: bare.pid };
+
+    // rounds of every target in turn, the reference in each: a machine that is busier in one
+    // moment than the next moves the figures of one round, not the medians
+    for (const target of [bareTarget, ...targets]) if (warmup > 0) await load(target, warmup);
+    const runs = new Map([bareTarget, ...targets].map((target) => [target.name, []]));
+    for (let round = 0; round < rounds; round++) {
+      for (const target of [bareTarget, ...targets]) runs.get(target.name).push(await load(target, seconds));
+    }
+    const bareRuns = runs.get(bareTarget.name);
+    return [...runs].map(([name, results]) => ({
+      name,
+      rps: median(results.map((r) => r.rps)),
+      ofBare: +median(results.map((r, i) => r.rps / bareRuns[i].rps)).toFixed(2),
+      cpuUs: Math.round(median(results.map((r) => r.cpuUs))),
+      // what the rate would be beside the bare route with a core each to themselves
+      ofBareByCpu: +median(results.map((r, i) => bareRuns[i].cpuUs / r.cpuUs)).toFixed(2),
+      p99: median(results.map((r) => r.p99)),
+      worstP99: Math.max(...results.map((r) => r.p99)),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
+    }));
+  } finally {
+    bare?.stop();
+    kestrova.stop();
+  }
+}
+
+export function printThroughput(rows) {
+  console.log(`server throughput (${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, loopback; medians of the rounds):`);
+  for (const row of rows) {
+    console.log(
+      `  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  ` +
+        `p99 ${row.p99} ms (worst round ${row.worstP99} ms)  failed ${row.failed}  ` +
+        `server CPU ${row.cpuUs} µs/request (${row.ofBareByCpu.toFixed(2)} of bare)`,
+    );
+  }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  printThroughput(await serverThroughput({ seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 4), rounds: Number(process.env.KESTROVA_BENCH_ROUNDS ?? 3) }));
+}
