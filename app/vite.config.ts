@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -19,11 +24,103 @@ function layoutUnits(): Plugin {
   };
 }
 
+const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车在线预约，旅游包车、会务用车、企业通勤车定制报价。';
+
+// The shell installs like an app: its own files are kept by a service worker, so a second visit
+// draws with the network off. A new build waits until the app is next started, so a running app
+// never mixes files of two builds. API answers always go to the network.
+// The entry chunk runs whole to draw the first page: its magic first line asks the browser to
+// compile all of it while it downloads, rather than function by function on the main thread.
+// Written last, once the bundler and the compressed copies are done, so the line stays first.
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+function compileEntryEagerly(): Plugin {
+  let outDir = '';
+  const entries: string[] = [];
+  return {
+    name: 'kestrova-compile-entry-eagerly',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      entries.length = 0;
+      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.push(chunk.fileName);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const name of entries) {
+          const file = path.join(outDir, name);
+          const code = fs.readFileSync(file, 'utf8');
+          if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+          const hinted = EAGER_COMPILE_HINT + code;
+          fs.writeFileSync(file, hinted);
+          fs.writeFileSync(file + '.br', zlib.brotliCompressSync(hinted));
+          fs.writeFileSync(file + '.gz', zlib.gzipSync(hinted, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+function offlineShell() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Kestrova',
+      short_name: 'Kestrova',
+      description: DESCRIPTION,
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'static/icon-512.png', sizes: '512x512', type: 'image/png' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|upload|sandbox|image|geo)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // screen pictures may come from the cache; they are revalidated in the background
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/image/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'screen-pictures', expiration: { maxEntries: 200, maxAgeSeconds: 7 * 24 * 3600 } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   base: './',
   envPrefix: 'KESTROVA_',
-  plugins: [vue(), layoutUnits()],
+  // every component is written with setup: the options API is dead weight on the first page
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [
+    vue(),
+    layoutUnits(),
+    offlineShell(),
+    // brotli and gzip copies of every text file, sent by the server to browsers that accept them
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 0, skipIfLargerOrEqual: false }),
+    compileEntryEagerly(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', target: 'es2020', assetsInlineLimit: 0 },
+  // every browser the app targets preloads modules itself
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8787', '/upload': 'http://127.0.0.1:8787', '/image': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
 });

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Speed figures: what the first page costs to load and draw on a slow phone, how fast a page
-// opens, how many requests the server answers per second against a bare Fastify route (SQLite,
-// one process), and settings and price requests per second on PostgreSQL with one and four
-// processes. Prints a small report.
+// Speed figures: what the first page costs to load and draw on a slow phone, the page auditor's
+// mobile scores, how fast a page opens, whether opening pages leaks memory, how many requests the
+// server answers per second against a bare Fastify route (SQLite, one process), and settings and
+// price requests per second on PostgreSQL with one and four processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
 // the benchmark may make a schema of its own in.
 import { spawn } from 'node:child_process';
@@ -17,17 +17,8 @@ import { printThroughput, serverThroughput } from './bench/server.mjs';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(path.join(root, 'e2e', 'package.json'));
 const { chromium } = require('playwright-core');
-
-function findChromium() {
-  if (process.env.KESTROVA_CHROMIUM) return process.env.KESTROVA_CHROMIUM;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium not found on PATH (or set KESTROVA_CHROMIUM)');
-}
+// Debian's Chromium, never a downloaded one
+const CHROMIUM = process.env.KESTROVA_CHROMIUM ?? '/usr/bin/chromium';
 
 async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -76,7 +67,7 @@ async function firstPage(browser, url) {
   const runs = [];
   let bytes = null;
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -94,24 +85,40 @@ async function firstPage(browser, url) {
     const drawnAt = await page.evaluate(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage')[0].startTime);
     runs.push(drawnAt);
     if (!bytes) {
-      bytes = { js: 0, css: 0 };
-      for (const [name, body] of assets) bytes[name.endsWith('.css') ? 'css' : 'js'] += zlib.gzipSync(body, { level: 9 }).length;
+      await page.waitForLoadState('networkidle');
+      // what the browser had asked for by the time the first page was drawn
+      const before = new Set(
+        await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => e.name), drawnAt),
+      );
+      bytes = { js: 0, css: 0, laterJs: 0, laterCss: 0 };
+      for (const [name, body] of assets) {
+        const kind = name.endsWith('.css') ? 'css' : 'js';
+        const size = zlib.gzipSync(body, { level: 9 }).length;
+        if (before.has(name)) bytes[kind] += size;
+        else bytes[kind === 'css' ? 'laterCss' : 'laterJs'] += size;
+      }
     }
     await context.close();
   }
   return { drawMs: median(runs), bytes };
 }
 
-async function pageOpen(browser, url) {
+async function pageOpen(browser, url, rate) {
   const runs = [];
   for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
     await page.waitForLoadState('networkidle');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // one open and back first: the figure is the page switch, not the download of the page's code
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
     await page.getByRole('link', { name: '注册账号' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
@@ -120,6 +127,61 @@ async function pageOpen(browser, url) {
     await context.close();
   }
   return median(runs);
+}
+
+/** Opens the register page from the login page and goes back, 100 times; the heap after a forced GC, against the start. */
+async function heapAfterOpens(browser, url, times = 100) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url + '/#/pages/tabBar/loginPage/loginPage');
+  await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/loginPage/loginPage').length > 0);
+  await page.waitForLoadState('networkidle');
+  const openAndBack = async () => {
+    await page.evaluate(() => performance.clearMarks('kestrova:page-drawn:/pages/dlzc/register/register'));
+    await page.getByRole('link', { name: '注册账号' }).click();
+    await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/dlzc/register/register').length > 0);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabBar/loginPage/loginPage'));
+  };
+  const heap = async () => {
+    // marks and resource timings are the browser's measuring buffers, not the app's memory
+    await page.evaluate(() => {
+      performance.clearMarks();
+      performance.clearResourceTimings();
+    });
+    for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  // a few rounds first, so the page's code, the engine's compiled code and the framework's caches
+  // are in the starting figure: what grows after them is what the pages keep
+  for (let i = 0; i < 20; i++) await openAndBack();
+  const start = await heap();
+  for (let i = 1; i <= times; i++) await openAndBack();
+  const end = await heap();
+  await context.close();
+  return { startKb: start / 1024, growthKb: (end - start) / 1024 };
+}
+
+/** The page auditor, mobile with simulated throttling, against Debian's Chromium. */
+async function lighthouseRun(url) {
+  const { default: lighthouse } = await import(require.resolve('lighthouse'));
+  const chromeLauncher = await import(require.resolve('chrome-launcher'));
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] });
+  try {
+    const { lhr } = await lighthouse(url + '/', { port: chrome.port, output: 'json', logLevel: 'error' });
+    const score = (id) => Math.round(lhr.categories[id].score * 100);
+    const metric = (id) => lhr.audits[id].numericValue;
+    return {
+      scores: `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}`,
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+    };
+  } finally {
+    await chrome.kill();
+  }
 }
 
 async function api(url, id, body, token = '') {
@@ -275,15 +337,14 @@ async function postgresFigures() {
 }
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {
+  const unavailable = (error) => 'n/a (' + String(error.message).split('\n')[0] + ')';
+  const lh = await lighthouseRun(server.url).catch((error) => ({ scores: unavailable(error) }));
   const first = await firstPage(browser, server.url);
-  let open = null;
-  try {
-    open = await pageOpen(browser, server.url);
-  } catch (error) {
-    open = 'n/a (' + String(error.message).split('\n')[0] + ')';
-  }
+  const open1 = await pageOpen(browser, server.url, 1).catch(unavailable);
+  const open = await pageOpen(browser, server.url, 4).catch(unavailable);
+  const heap = await heapAfterOpens(browser, server.url).catch((error) => ({ failed: unavailable(error) }));
   let book = null;
   try {
     book = await booking(browser, server.url);
@@ -301,11 +362,19 @@ try {
   const failed = (postgres && typeof postgres === 'object' ? Object.values(postgres) : [])
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
+  const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
   const report = {
-    'first page: gzipped JS (KB)': +(first.bytes.js / 1024).toFixed(1),
-    'first page: gzipped CSS (KB)': +(first.bytes.css / 1024).toFixed(1),
+    'page auditor (mobile, simulated slow 4G and 4x CPU)': lh.scores,
+    'page auditor: FCP / LCP (ms)': lh.fcp === undefined ? 'n/a' : `${ms(lh.fcp)} / ${ms(lh.lcp)}`,
+    'page auditor: TBT (ms) / CLS': lh.tbt === undefined ? 'n/a' : `${ms(lh.tbt)} / ${lh.cls.toFixed(3)}`,
+    'first page: gzipped JS + CSS asked for before the first draw (KB, aim <= 75)': +((first.bytes.js + first.bytes.css) / 1024).toFixed(1),
+    'first page: of which JS / CSS (KB)': `${(first.bytes.js / 1024).toFixed(1)} / ${(first.bytes.css / 1024).toFixed(1)}`,
+    'first page: gzipped JS + CSS loaded after the first draw (KB)': +((first.bytes.laterJs + first.bytes.laterCss) / 1024).toFixed(1),
     'first page: navigation to drawn, 4x CPU slowdown (ms, median of 5)': Math.round(first.drawMs),
-    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': typeof open === 'number' ? Math.round(open) : open,
+    'navigateTo (tap on a link) to new page drawn, 1x CPU (ms, median of 5, aim <= 16)': ms(open1),
+    'navigateTo (tap on a link) to new page drawn, 4x CPU slowdown (ms, median of 5)': ms(open),
+    'JS heap after 100 opens and backs of a page, against the start, after a forced GC (KB, aim within 1024)':
+      heap.failed ?? `${heap.growthKb >= 0 ? '+' : ''}${heap.growthKb.toFixed(0)} (start ${heap.startKb.toFixed(0)})`,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
     'server: settings requests per second, PostgreSQL, 1 process (32 connections, 5 s)': pgFigure(1, 'settings'),

@@ -17,14 +17,18 @@ const APP_STATIC = 'app/public/static';
 
 // name → size in CSS pixels [width, height] and the folders its PNG goes to
 const PICTURES = new Map();
-const add = (names, size, folders) => {
-  for (const name of names) PICTURES.set(name, { size, folders });
+const add = (names, size, folders, source) => {
+  for (const name of names) PICTURES.set(name, { size, folders, source: source ?? name });
 };
 
 add(['tab_diy0', 'tab_diy1', 'tab_diy2', 'tab_diy3'].flatMap((n) => [n, `${n}_active`]), [48, 48], [TAB]);
 add(['logo'], [120, 120], [SCREEN, APP_STATIC]);
+// the installed app's icons, drawn from the logo
+add(['icon-192'], [96, 96], [APP_STATIC], 'logo');
+add(['icon-512'], [256, 256], [APP_STATIC], 'logo');
 add(['del'], [32, 32], [GLOBAL, SCREEN]);
-add(['39'], [240, 60], [SCREEN]);
+// the title logo also ships with the app, for the screen drawn before the scripts run
+add(['39'], [240, 60], [SCREEN, APP_STATIC]);
 add(
   [
     '9', '10', '11', '12', '13', '14', '18', '20', '21', '22', '29', '36', '37', '41', '42', '43',
@@ -47,6 +51,8 @@ add(['65'], [600, 8], [SCREEN]);
 // the booking catalogue's car models and charter offers, named as the seed refers to them
 add(['booking/car-5', 'booking/car-7', 'booking/bus-19', 'booking/bus-45'], [320, 180], [SCREEN]);
 add(['booking/charter-tour', 'booking/charter-meeting', 'booking/charter-commute'], [480, 270], [SCREEN]);
+// the charter advertisement on the home tab is drawn about 110 wide: its own smaller copy
+add(['charter-ad'], [112, 63], [SCREEN], 'booking/charter-tour');
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -62,26 +68,27 @@ function fail(lines) {
   process.exit(1);
 }
 
-const missing = [...PICTURES.keys()].filter((name) => !existsSync(join(SOURCES, `${name}.svg`)));
+const missing = [...PICTURES.values()].map((p) => p.source).filter((name) => !existsSync(join(SOURCES, `${name}.svg`)));
 if (missing.length > 0) fail(missing.map((name) => `missing source: assets/pictures/${name}.svg`));
 
 for (const file of readdirSync(SOURCES)) {
-  if (file.endsWith('.svg') && !PICTURES.has(file.slice(0, -4))) {
+  if (file.endsWith('.svg') && ![...PICTURES.values()].some((p) => p.source === file.slice(0, -4))) {
     console.warn(`warning: assets/pictures/${file} has no destination and was not rendered`);
   }
 }
 
 const problems = [];
 let total = 0;
-for (const [name, { size, folders }] of PICTURES) {
-  const svg = readFileSync(join(SOURCES, `${name}.svg`), 'utf8');
+for (const [name, { size, folders, source }] of PICTURES) {
+  const svg = readFileSync(join(SOURCES, `${source}.svg`), 'utf8');
+  const want = size.map((n) => n * SCALE);
   // no fonts: the pictures carry no text, and a stray <text> must not depend on the machine
   const rendered = new Resvg(svg, {
-    fitTo: { mode: 'zoom', value: SCALE },
+    // a copy at another size than its source is fitted to its width
+    fitTo: source === name ? { mode: 'zoom', value: SCALE } : { mode: 'width', value: want[0] },
     font: { loadSystemFonts: false },
     background: 'rgba(0,0,0,0)',
   }).render();
-  const want = size.map((n) => n * SCALE);
   if (rendered.width !== want[0] || rendered.height !== want[1]) {
     problems.push(`${name}.svg renders at ${rendered.width}x${rendered.height}, expected ${want.join('x')}`);
     continue;

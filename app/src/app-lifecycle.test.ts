@@ -49,6 +49,20 @@ describe('start-up', () => {
     expect(shell.platform.tabBar.isItemVisible(2)).toBe(true);
   });
 
+  it.each([
+    ['a picture in entry 4', '/image/static/images/splash.png', ['/image/static/images/splash.png']],
+    ['entry 4 empty', '', []],
+    ['no entry 4', undefined, []],
+  ])('start-up advertisement with %s', async (_name, picture, shown) => {
+    const { s, shell } = createTestServices();
+    const entries = develop(0).data.data.concat(picture === undefined ? [] : [{ value: picture as never }]);
+    shell.respond(SETTINGS, { data: { code: 1, msg: '', data: entries } });
+    await onShow(s);
+    await onShow(s);
+    // once per start, not on each return to the foreground
+    expect(shell.splashAds).toEqual(shown);
+  });
+
   it('opens the page named by the launch arguments once, with the four parameters', async () => {
     const { s, shell } = createTestServices();
     shell.respond(SETTINGS, develop(0));

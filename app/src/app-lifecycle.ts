@@ -5,6 +5,9 @@ import { isOk } from './common/request';
 import { same } from './common/page';
 import { ENDPOINTS, SETTING_GROUPS } from '@kestrova/contract';
 const SERVICE_TAB_INDEX = 2;
+/** Entry of the "develop" settings holding the start-up advertisement's picture; empty shows none. */
+const SPLASH_AD_ENTRY = 4;
+const splashAdHandled = new WeakSet<Services>();
 
 export function onLaunch(s: Services): void {
   s.store.initApp();
@@ -23,6 +26,12 @@ export async function onShow(s: Services): Promise<void> {
     const res = await settings;
     const entries = isOk(res) ? res.data.data : null;
     if (Array.isArray(entries) && same(entries[3]?.value, 1)) s.platform.tabBar.setItemVisible(SERVICE_TAB_INDEX, false);
+    // the advertisement belongs to the start of the app, not to each return to it
+    if (!splashAdHandled.has(s)) {
+      splashAdHandled.add(s);
+      const picture = Array.isArray(entries) ? String(entries[SPLASH_AD_ENTRY]?.value ?? '').trim() : '';
+      if (picture) s.platform.app.showSplashAd(picture);
+    }
   } catch {
     // the request client has already reported it; the tab stays as it is
   }

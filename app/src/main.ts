@@ -19,9 +19,12 @@ app.use(pinia);
 app.provide(SERVICES, services);
 app.mount('#app');
 
-platform.nav.start(APP_SETTINGS.firstPage);
-void onShow(services);
-platform.app.onForeground(() => {
+// the first page is drawn in a task of its own: no single long task holds up the phone
+setTimeout(() => {
+  platform.nav.start(APP_SETTINGS.firstPage);
   void onShow(services);
-  platform.nav.showTop();
-});
+  platform.app.onForeground(() => {
+    void onShow(services);
+    platform.nav.showTop();
+  });
+}, 0);

@@ -1,12 +1,75 @@
 // Starts a real operator server on a fresh database and a headless Chromium against the built app.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_ROOT, CODE_TYPES, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Each page the app draws is checked for accessibility once it has settled; findings stay in the window. */
+function auditEveryPage() {
+  const w = window as unknown as {
+    axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ target: string[] }> }> }> };
+    __kestrovaAudit: { csp: string[]; axe: string[]; running: Promise<unknown> };
+  };
+  const audit: { csp: string[]; axe: string[]; running: Promise<unknown> } = (w.__kestrovaAudit = { csp: [], axe: [], running: Promise.resolve() });
+  document.addEventListener('securitypolicyviolation', (e) =>
+    audit.csp.push(`${e.violatedDirective} blocked ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}`),
+  );
+  const check = (where: string) => {
+    audit.running = audit.running.then(async () => {
+      // a sheet or toast half faded in is not what the passenger reads: judge the settled screen,
+      // and count a finding only when a second look a moment later still sees it
+      const settle = async () => {
+        const settled = Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+        await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, 1500))]);
+      };
+      const serious = async () => {
+        await settle();
+        const result = await w.axe.run(document, { resultTypes: ['violations'] });
+        return result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => ({
+            key: v.id + ' ' + v.nodes.map((n) => n.target.join(' ')).join(', '),
+            text: `${v.id} (${v.impact}) ${v.help}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n as { html?: string }).html?.slice(0, 160)).join(', ')}`,
+          }));
+      };
+      const first = await serious();
+      if (first.length === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const again = new Set((await serious()).map((f) => f.key));
+      for (const finding of first) if (again.has(finding.key)) audit.axe.push(`${where}: ${finding.text}`);
+    });
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name.startsWith('kestrova:page-drawn:')) setTimeout(() => check(entry.name.slice(20)), 600);
+    }
+  }).observe({ type: 'mark' });
+  (w as unknown as { __kestrovaCheck: typeof check }).__kestrovaCheck = check;
+}
+
+/** Fails on any accessibility finding of impact "serious" or "critical" and on any CSP violation. */
+export async function expectCleanAudit(page: Page): Promise<void> {
+  if (page.isClosed()) return;
+  const findings = await page
+    .evaluate(async () => {
+      const w = window as unknown as { __kestrovaAudit?: { csp: string[]; axe: string[]; running: Promise<unknown> }; __kestrovaCheck?: (where: string) => void };
+      if (!w.__kestrovaAudit) return null;
+      w.__kestrovaCheck?.('at the end: ' + location.hash);
+      await w.__kestrovaAudit.running;
+      return { csp: w.__kestrovaAudit.csp, axe: w.__kestrovaAudit.axe };
+    })
+    .catch(() => null);
+  if (!findings) return;
+  const problems = [...findings.csp.map((c) => 'CSP: ' + c), ...new Set(findings.axe)];
+  if (problems.length) throw new Error('page audit failed:\n' + problems.join('\n'));
+}
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -109,6 +172,7 @@ export interface Kestrova {
 /** One server and one browser per test file. */
 export function useKestrova(): Kestrova {
   const contexts: BrowserContext[] = [];
+  const pages: Page[] = [];
   const k = {} as Kestrova;
   beforeAll(async () => {
     k.server = await startServer();
@@ -116,8 +180,11 @@ export function useKestrova(): Kestrova {
     k.open = async (hash = '', token = '') => {
       const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: false });
       contexts.push(context);
+      await context.addInitScript({ content: AXE_SOURCE });
+      await context.addInitScript(auditEveryPage);
       if (token) await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
       const page = await context.newPage();
+      pages.push(page);
       await page.goto(k.server.url + '/' + hash);
       return page;
     };
@@ -142,6 +209,10 @@ export function useKestrova(): Kestrova {
       return login.data.userinfo.user_token as string;
     };
   }, 60000);
+  afterEach(async () => {
+    const open = pages.splice(0);
+    for (const page of open) await expectCleanAudit(page);
+  });
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await k.browser?.close();

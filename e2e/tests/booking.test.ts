@@ -56,4 +56,48 @@ describe('booking', () => {
     await page.getByText('出发地不能为空').waitFor();
     expect(priceRequests).toEqual([]);
   });
+
+  it('keeps every field the passenger filled when the order request fails, network down or server error', async () => {
+    const mobile = '13700003333';
+    const token = await k.signUp(mobile);
+    const page = await k.open('', token);
+    await chooseStation(page, '请选择您的出发地', '杭州萧山国际机场');
+    await chooseStation(page, '请选择您的目的地', '杭州东站');
+    await pick(page, /乘车人数/);
+    await pick(page, /车型选择/);
+    await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(mobile);
+    await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('赵六');
+    await page.getByRole('textbox', { name: '请输入航班/动车号(选填)' }).fill('G7301');
+    await page.getByRole('textbox', { name: '请填写订单备注(选填)' }).fill('两件大行李');
+    await pick(page, /出发时间/);
+    const form = () =>
+      page.locator('.booking-card').evaluate((card) => ({
+        text: (card as HTMLElement).innerText.replace(/\s+/g, ' '),
+        fields: [...card.querySelectorAll('input, textarea')].map((f) => (f as HTMLInputElement).value),
+      }));
+    const filled = await form();
+    expect(filled.fields).toEqual([mobile, 'G7301', '赵六', '两件大行李']);
+
+    await page.getByRole('button', { name: '预约车辆' }).click();
+    await page.getByRole('button', { name: '立即支付' }).waitFor();
+    const ordersBefore = operator(k.server, 'orders', 'list');
+
+    await page.context().setOffline(true);
+    await page.getByRole('button', { name: '立即支付' }).click();
+    await page.getByText('服务器错误!').waitFor();
+    await page.context().setOffline(false);
+    expect(await form()).toEqual(filled);
+
+    await page.route('**/api/m3588/64a4cf16cefdf', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }));
+    await page.getByRole('button', { name: '立即支付' }).click();
+    await page.getByText('网络错误(502)').waitFor();
+    expect(await form()).toEqual(filled);
+    expect(await hash(page)).toBe('#/pages/tabBar/homePage/homePage');
+    expect(operator(k.server, 'orders', 'list')).toBe(ordersBefore);
+
+    // once the server answers again, the same form books
+    await page.unroute('**/api/m3588/64a4cf16cefdf');
+    await page.getByRole('button', { name: '立即支付' }).click();
+    await expect.poll(() => hash(page)).toContain('/pages/shouye/paymentPage/paymentPage?order_sn=');
+  });
 });

@@ -6,6 +6,7 @@ import { registerContentRoutes } from './content/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
+import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -34,6 +35,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
+  await registerDelivery(app, opts.config);
   await registerSharedPlugins(app);
 
   // Each domain's endpoints, one line per domain.

@@ -17,6 +17,8 @@ export interface Config {
   workers: number;
   uploadDir: string;
   appDist: string;
+  /** Origins besides the app's own that the app may send requests to (an API on another host). */
+  connectOrigins: string[];
   staticDir: string;
   sandbox: boolean;
   timeZone: string;
@@ -68,6 +70,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox: env.KESTROVA_SANDBOX !== '0',
     timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),

@@ -23,9 +23,9 @@ export const needLoginPages: string[] = [PAGE_PATHS.myVallet, PAGE_PATHS.balance
 
 export const themeColorConfig = [
   {
-    colorConfig: ['#333333', '#666666', '#999999', '#ffffff', '#1178F0', '#F02325', '#FC9C3A', '#4DC777', '#F2CC98', '#F2CC66'],
+    colorConfig: ['#333333', '#666666', '#6E6E6E', '#ffffff', '#0D66CC', '#F02325', '#FC9C3A', '#4DC777', '#F2CC98', '#F2CC66'],
     bgColorConfig: [
-      '#f8f8f8', '#FFFFFF', '#1178F0', '#FC9C3A', '#FC9ffff', '#E6F333', '#E6F1FE',
+      '#f8f8f8', '#FFFFFF', '#0D66CC', '#FC9C3A', '#FC9ffff', '#E6F333', '#E6F1FE',
       'linear-gradient(301deg, #EBBA7B 0%, #F8D9AD 100%)',
       'linear-gradient(180deg, #F5588E 0%, #F0403C 100%)',
       'linear-gradient(179deg, #FFD033 0%, #F4890E 100%)',

@@ -169,8 +169,8 @@ export const APP_SETTINGS = {
 };
 
 export const TAB_BAR = {
-  color: '#7A7E83',
-  selectedColor: '#1A8CFF',
+  color: '#696D72',
+  selectedColor: '#0D66CC',
   backgroundColor: '#ffffff',
   list: [
     { text: '首页', pagePath: PAGE_PATHS.homePage.slice(1), iconPath: '/static/tab/tab_diy0.png', selectedIconPath: '/static/tab/tab_diy0_active.png' },

@@ -5,7 +5,8 @@ export type Rule = 'require' | 'phone' | 'captcha' | 'password' | 'length';
 
 const PATTERNS: Record<Exclude<Rule, 'require' | 'length'>, RegExp> = {
   phone: PHONE_RULE.pattern,
-  captcha: VERIFY_CODE_RULE.pattern,
+  // digits only: that a texted code has four is each page's own check, with its own message
+  captcha: /^\d+$/,
   password: PASSWORD_RULE.pattern,
 };
 

@@ -65,6 +65,9 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
   const foregroundHandlers: Array<() => void> = [];
+  const updateHandlers: Array<() => void> = [];
+  const restarts: number[] = [];
+  const splashAds: string[] = [];
   const pullDownStops: number[] = [];
 
   function answer(p: Pending) {
@@ -224,6 +227,9 @@ export function createTestPlatform(options: TestPlatformOptions) {
       onBackground: () => undefined,
       getLaunchArguments: () => launchArguments,
       clearLaunchArguments: () => void (launchArguments = ''),
+      onUpdateReady: (handler) => void updateHandlers.push(handler),
+      restart: async () => void restarts.push(Date.now()),
+      showSplashAd: (pictureUrl) => void splashAds.push(pictureUrl),
     },
     device: {
       makePhoneCall: async (number) => void calls.push(number),
@@ -306,6 +312,13 @@ export function createTestPlatform(options: TestPlatformOptions) {
     },
     foreground() {
       for (const handler of foregroundHandlers) handler();
+    },
+    /** Pictures the start-up advertisement was asked to show. */
+    splashAds,
+    restarts,
+    /** The shell installed a newer build. */
+    updateReady() {
+      for (const handler of updateHandlers) handler();
     },
   };
 }

@@ -172,6 +172,12 @@ export interface AppLifecycle {
   /** The text handed over when the app was opened by a link, or the empty text. */
   getLaunchArguments(): string;
   clearLaunchArguments(): void;
+  /** A newer build of the app is installed; it runs from the next start on. */
+  onUpdateReady(handler: () => void): void;
+  /** Starts the app again at once, on the newer build if one is installed. */
+  restart(): Promise<void>;
+  /** The start-up advertisement: a picture shown briefly over the first page, with a skip button. */
+  showSplashAd(pictureUrl: string): void;
 }
 
 export interface System {

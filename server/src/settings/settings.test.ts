@@ -13,8 +13,8 @@ afterEach(() => server.close());
 
 describe('remote settings', () => {
   it.each([
-    ['develop', 4, { 0: '0', 3: '0' }],
-    ['lxwm', 5, { 0: 'kestrova_kefu', 1: '400-820-1234', 3: '旅游包车 · 一价全包', 4: '/image/static/images/charter-tour.png' }],
+    ['develop', 5, { 0: '0', 3: '0', 4: '' }],
+    ['lxwm', 5, { 0: 'kestrova_kefu', 1: '400-820-1234', 3: '旅游包车 · 一价全包', 4: '/image/static/images/charter-ad.png' }],
     ['base', 5, { 4: 'Copyright © 2026 Kestrova 版权所有' }],
   ])('answers group %s with its entries by position', async (code, length, values) => {
     const answer = await server.post(SETTINGS, { code });
@@ -48,7 +48,7 @@ describe('operator commands', () => {
 
   it.each([
     [['settings', 'set', 'nope', '0', 'x'], /no settings group "nope"/],
-    [['settings', 'set', 'develop', '9', 'x'], /positions 0 to 3/],
+    [['settings', 'set', 'develop', '9', 'x'], /positions 0 to 4/],
     [['settings', 'set', 'develop'], /Usage: .*settings set <group> <position> <value>/],
     [['frobnicate'], /Unknown command/],
   ])('refuses %j with a hint and a failing exit code', async (argv, pattern) => {

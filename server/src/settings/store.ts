@@ -41,13 +41,16 @@ const DEFAULTS: Record<SettingGroup, [name: string, value: string][]> = {
     ['预留开关一', '0'],
     ['预留开关二', '0'],
     ['华为上架开关', '0'],
+    // the address of the start-up advertisement's picture; empty: no advertisement
+    ['开屏广告图片', ''],
   ],
   lxwm: [
     ['客服微信号', 'kestrova_kefu'],
     ['客服电话', '400-820-1234'],
     ['服务时间', '每日 08:00-22:00'],
     ['包车广告标题', '旅游包车 · 一价全包'],
-    ['包车广告图片', '/image/static/images/charter-tour.png'],
+    // drawn small on the home tab: a copy at twice that size
+    ['包车广告图片', '/image/static/images/charter-ad.png'],
   ],
   base: [
     ['公司名称', 'Kestrova 城际客运'],

@@ -1,20 +1,30 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
+
+const BIG_SCRIPT = 'console.log("kestrova");\n'.repeat(400);
 
 let server: TestServer;
 let dist: string;
 
-async function start(withApp: boolean) {
+async function start(withApp: boolean, seed = false) {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
   if (withApp) {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kestrova app</title>');
     fs.mkdirSync(path.join(dist, 'assets'));
     fs.writeFileSync(path.join(dist, 'assets', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'big-a1b2c3.js'), BIG_SCRIPT);
+    fs.writeFileSync(path.join(dist, 'assets', 'big-a1b2c3.js.br'), zlib.brotliCompressSync(BIG_SCRIPT));
+    fs.writeFileSync(path.join(dist, 'assets', 'big-a1b2c3.js.gz'), zlib.gzipSync(BIG_SCRIPT));
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1');
+    fs.mkdirSync(path.join(dist, 'static'));
+    fs.writeFileSync(path.join(dist, 'static', 'logo.png'), 'png');
   }
-  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true, seed: false });
+  server = await createTestServer({ env: { KESTROVA_APP_DIST: dist }, serveFiles: true, seed });
 }
 
 afterEach(async () => {
@@ -22,7 +32,8 @@ afterEach(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-const get = (url: string, accept = '*/*') => server.app.inject({ method: 'GET', url, headers: { accept } });
+const get = (url: string, accept = '*/*', headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers: { accept, ...headers } });
 
 describe('files beside the API', () => {
   it.each([
@@ -57,5 +68,90 @@ describe('files beside the API', () => {
     await start(false);
     const response = await get('/', 'text/html');
     expect(response.body).toContain('npm run build');
+  });
+});
+
+describe('delivery of the built app', () => {
+  it.each([
+    ['br, gzip, deflate', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const)('sends the best copy the browser accepts (%s)', async (accepted, encoding, decode) => {
+    await start(true);
+    const response = await get('/assets/big-a1b2c3.js', '*/*', { 'accept-encoding': accepted });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers.vary).toContain('Accept-Encoding');
+    expect(decode(response.rawPayload).toString()).toBe(BIG_SCRIPT);
+  });
+
+  it('sends the plain file to a browser that accepts no encoding', async () => {
+    await start(true);
+    const response = await get('/assets/big-a1b2c3.js', '*/*', { 'accept-encoding': 'identity' });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.body).toBe(BIG_SCRIPT);
+  });
+
+  it.each([
+    ['/assets/big-a1b2c3.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/static/logo.png', 'public, max-age=86400'],
+    ['/image/static/images/23.png', 'public, max-age=86400'],
+  ])('caches %s as %s', async (url, rule) => {
+    await start(true);
+    const response = await get(url, '*/*', { 'accept-encoding': 'br' });
+    expect(response.headers['cache-control']).toBe(rule);
+  });
+
+  it('keeps index.html fresh when it answers a page address', async () => {
+    await start(true);
+    const response = await get('/pages/tabBar/loginPage/loginPage', 'text/html');
+    expect(response.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('lets a screen picture be revalidated by its validator', async () => {
+    await start(true);
+    const first = await get('/image/static/images/23.png');
+    expect(first.headers.etag).toBeTruthy();
+    const again = await get('/image/static/images/23.png', '*/*', { 'if-none-match': String(first.headers.etag) });
+    expect(again.statusCode).toBe(304);
+  });
+});
+
+describe('headers on every answer', () => {
+  it.each(['/', '/assets/main.js', '/image/static/images/23.png', '/api/m3588/0000000000000', '/nothing.txt'])('%s', async (url) => {
+    await start(true);
+    const response = await get(url);
+    const csp = String(response.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-eval');
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+});
+
+it('lets the app reach the API origins it is set to use', async () => {
+  server = await createTestServer({ env: { KESTROVA_CONNECT_ORIGINS: 'https://api.example.com wss://api.example.com' }, seed: false });
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
+  const csp = String((await get('/api/m3588/0000000000000')).headers['content-security-policy']);
+  expect(csp).toContain("connect-src 'self' https://api.example.com wss://api.example.com");
+});
+
+describe('compressed API answers', () => {
+  const SETTINGS = '/api/m3588/638dae0e417e1';
+  const post = (code: string, headers: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url: SETTINGS, payload: { code }, headers });
+
+  it('compresses an answer over 1 KB and leaves a small one alone', async () => {
+    await start(false, true);
+    // a long value makes the group's answer larger than the threshold
+    await setValue(server.db, 'base', 4, '页脚'.repeat(400), Date.now());
+    const big = await post('base', { 'accept-encoding': 'br, gzip' });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(zlib.brotliDecompressSync(big.rawPayload).toString()).code).toBe(1);
+    const small = await post('develop', { 'accept-encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().code).toBe(1);
   });
 });

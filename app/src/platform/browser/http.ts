@@ -69,9 +69,11 @@ export function createBrowserHttp(defaultTimeout = 60000): Http {
       for (const [key, value] of Object.entries(o.formData ?? {})) form.append(key, value);
       const file = fileRegistry.get(o.filePath);
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const fail = (errMsg: string) => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         o.fail?.({ errMsg });
         o.complete?.();
       };
@@ -84,19 +86,25 @@ export function createBrowserHttp(defaultTimeout = 60000): Http {
       for (const [key, value] of Object.entries(o.header ?? {})) {
         if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value);
       }
-      xhr.timeout = o.timeout ?? 600000;
+      // a timer of our own rather than xhr.timeout: one clock for every request kind
+      let timedOut = false;
+      timer = setTimeout(() => {
+        timedOut = true;
+        xhr.abort();
+      }, o.timeout ?? 600000);
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) o.onProgress?.(Math.round((event.loaded / event.total) * 100));
       };
       xhr.onload = () => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         o.success?.({ statusCode: xhr.status, data: xhr.responseText });
         o.complete?.();
       };
       xhr.onerror = () => fail('uploadFile:fail');
       xhr.ontimeout = () => fail('uploadFile:fail timeout');
-      xhr.onabort = () => fail('uploadFile:fail abort');
+      xhr.onabort = () => fail(timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort');
       xhr.send(form);
       return { abort: () => xhr.abort() };
     },

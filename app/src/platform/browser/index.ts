@@ -1,12 +1,31 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
-import { actionSheetState, createBrowserUi } from './ui';
-import { createBrowserWeChat } from './wechat';
-import { createBrowserPayment } from './payment';
+import { actionSheetState, createBrowserUi, preloadToast } from './ui';
+import { installShell, onUpdateReady, restart } from './shell-update';
+import { showSplashAd, splashAdState } from './splash-ad';
+
+/** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
+function lazyWeChat(serverRoot?: () => string): WeChat {
+  let loaded: Promise<WeChat> | null = null;
+  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat({ serverRoot })));
+  return {
+    login: async () => (await wechat()).login(),
+    getPhoneNumber: async () => (await wechat()).getPhoneNumber(),
+  };
+}
+
+/** Likewise the payment stand-in, with the first payment. */
+function lazyPayment(serverRoot?: () => string): InAppPayment {
+  let loaded: Promise<InAppPayment> | null = null;
+  const payment = () => (loaded ??= import('./payment').then((m) => m.createBrowserPayment({ serverRoot })));
+  return {
+    requestPayment: async (request) => (await payment()).requestPayment(request),
+  };
+}
 
 function createStorage(): Storage {
   const PREFIX = 'kestrova:';
@@ -91,6 +110,8 @@ export function createBrowserPlatform(
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
+  installShell(window);
+  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -116,6 +137,7 @@ export function createBrowserPlatform(
         wanted: () => actionSheetState.show || actionSheetState.items.length > 0,
         load: () => import('./action-sheet-host.vue'),
       },
+      { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
     ui: createBrowserUi(),
     http: createBrowserHttp(),
@@ -135,6 +157,9 @@ export function createBrowserPlatform(
       onBackground: (handler) => void background.push(handler),
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
+      onUpdateReady,
+      restart,
+      showSplashAd,
     },
     device: {
       async makePhoneCall(phoneNumber) {
@@ -154,7 +179,7 @@ export function createBrowserPlatform(
       },
       getLocation: (options) => locate(options?.geocode ?? false),
     },
-    wechat: createBrowserWeChat({ serverRoot: options.serverRoot }),
-    payment: createBrowserPayment({ serverRoot: options.serverRoot }),
+    wechat: lazyWeChat(options.serverRoot),
+    payment: lazyPayment(options.serverRoot),
   };
 }

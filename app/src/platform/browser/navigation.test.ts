@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { JSDOM } from 'jsdom';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageHooks } from '../types';
 import { findPage } from '@/common/pages';
@@ -133,5 +134,47 @@ describe('page queries', () => {
     nav.start('pages/tabBar/homePage/homePage');
     await nav.navigateTo('/pages/shouye/citySwitching/citySwitching?city_name=%E6%9D%AD%E5%B7%9E&note=100%');
     expect(nav.pages()[1].query).toEqual({ city_name: '杭州', note: '100%' });
+  });
+
+  describe('a hash typed into the address bar or followed from a link', () => {
+    // a window of its own: the stacks of earlier tests still listen on the shared one
+    let win: Window;
+    const setup = () => {
+      win = new JSDOM('', { url: 'http://127.0.0.1/' }).window as unknown as Window;
+      const nav = createBrowserNavigation(win, findPage);
+      const attachAll = () => nav.state.live.forEach((page) => nav.attach(page.id, {}));
+      return { nav, attachAll, paths: () => nav.pages().map((p) => p.path) };
+    };
+    const typeHash = async (hash: string) => {
+      const heard = new Promise((resolve) => win.addEventListener('hashchange', resolve, { once: true }));
+      win.location.hash = hash;
+      await heard;
+      await Promise.resolve();
+    };
+
+    it.each([
+      ['a page', REGISTER + '?from=link', [HOME, REGISTER]],
+      ['a tab page', ORDERS, [ORDERS]],
+    ])('opens %s', async (_name, hash, expected) => {
+      const { nav, attachAll, paths } = setup();
+      nav.start('pages/tabBar/homePage/homePage');
+      attachAll();
+      await typeHash(hash);
+      attachAll();
+      expect(paths()).toEqual(expected);
+      expect(win.location.hash).toBe('#' + hash);
+      if (expected.length > 1) expect(nav.pages()[1].query).toEqual({ from: 'link' });
+    });
+
+    it('changes nothing for a hash that names no page', async () => {
+      const { nav, attachAll, paths } = setup();
+      nav.start('pages/tabBar/homePage/homePage');
+      attachAll();
+      await nav.navigateTo(LOGIN);
+      attachAll();
+      await typeHash('/pages/nothing/here');
+      expect(paths()).toEqual([HOME, LOGIN]);
+      expect(win.location.hash).toBe('#' + LOGIN);
+    });
   });
 });

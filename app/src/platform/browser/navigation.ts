@@ -1,5 +1,6 @@
 // The page stack in the browser. Pages below the top stay alive; tab pages are created once;
-// the hash shows the top page; the browser's back button goes back one page.
+// the hash shows the top page; the browser's back button goes back one page; a hash typed or
+// linked to opens its page.
 import { reactive, shallowReactive } from 'vue';
 import type { Navigation, PageEntry, PageHooks, PageHost, PageLookup, Query } from '../types';
 import { parseUrl } from '../url';
@@ -65,17 +66,33 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
     syncHistory();
   }
 
-  function syncHistory() {
+  function topHash(): string {
     const top = stack[stack.length - 1];
-    if (!top) return;
+    if (!top) return '';
     const q = queryText(top.query);
-    const hash = '#' + top.path + (q ? '?' + q : '');
+    return '#' + top.path + (q ? '?' + q : '');
+  }
+
+  function syncHistory() {
+    const hash = topHash();
+    if (!hash) return;
     if (stack.length > 1 && !guardPushed) {
       win.history.pushState({ kestrova: 'guard' }, '', hash);
       guardPushed = true;
     } else {
-      win.history.replaceState(win.history.state, '', hash);
+      // entries the stack wrote carry a state; a hash the user typed or followed has none
+      win.history.replaceState(win.history.state ?? { kestrova: 'page' }, '', hash);
     }
+  }
+
+  function openTypedHash() {
+    const hash = win.location.hash;
+    if (hash === topHash()) return;
+    const target = resolve(hash.replace(/^#/, ''));
+    if (!target) return syncHistory();
+    win.history.replaceState({ kestrova: 'page' }, '', hash);
+    if (target.page.isTab) switchTo(target.page.path, target.query);
+    else void nav.navigateTo(hash.replace(/^#/, ''));
   }
 
   function switchTo(path: string, query: Query) {
@@ -177,7 +194,10 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
         },
         { passive: true },
       );
-      win.addEventListener('popstate', () => {
+      win.addEventListener('hashchange', openTypedHash);
+      win.addEventListener('popstate', (event) => {
+        // a typed or followed hash: hashchange, which comes next, opens its page
+        if (event.state == null) return;
         guardPushed = false;
         if (stack.length > 1) void nav.navigateBack(1);
         else syncHistory();

@@ -17,12 +17,12 @@ const STYLE = `
 .wx-sandbox-label{display:block;margin:16px 0 6px;font-size:13px;color:#666}
 .wx-sandbox-input{box-sizing:border-box;width:100%;height:44px;padding:0 14px;border:1px solid #dde3ea;border-radius:22px;font:inherit;outline:none;background:#f7f9fb}
 .wx-sandbox-input:focus{border-color:#07c160;background:#fff}
-.wx-sandbox-error{min-height:18px;margin:6px 0 0;color:#F02325;font-size:12px}
+.wx-sandbox-error{min-height:18px;margin:6px 0 0;color:#d01d1f;font-size:12px}
 .wx-sandbox-actions{display:flex;gap:12px;margin-top:12px}
 .wx-sandbox-actions button{flex:1;height:44px;border:0;border-radius:22px;font:inherit;font-size:16px;cursor:pointer}
 .wx-sandbox-refuse{background:#f2f3f5;color:#333}
-.wx-sandbox-fail{background:#fff1f0;color:#F02325}
-.wx-sandbox-agree{background:#07c160;color:#fff}
+.wx-sandbox-fail{background:#fff1f0;color:#b3191b}
+.wx-sandbox-agree{background:#067d3b;color:#fff}
 .wx-sandbox-actions button:disabled{opacity:.6;cursor:default}
 `;
 

@@ -1,8 +1,12 @@
 // Toasts, dialogs, loading indicators and action sheets, drawn with Vant.
 import { reactive } from 'vue';
-import { showToast, closeToast, showLoadingToast } from 'vant';
-import 'vant/es/toast/style';
 import type { Ui } from '../types';
+
+// one promise for every call keeps a toast and the call that closes it in order
+let toastModule: Promise<typeof import('./toast')> | null = null;
+const toast = () => (toastModule ??= import('./toast'));
+/** Fetches the toast while nothing else is going on, so the first one shows at once. */
+export const preloadToast = () => void toast();
 
 export const actionSheetState = reactive({
   show: false,
@@ -18,22 +22,24 @@ export function createBrowserUi(): Ui {
     showToast(o) {
       loadingShown = false;
       const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text';
-      showToast({
-        message: o.title,
-        type,
-        position: o.position === 'center' ? 'middle' : o.position ?? 'middle',
-        duration: o.duration ?? 1500,
-        forbidClick: false,
-      });
+      void toast().then(({ showToast }) =>
+        showToast({
+          message: o.title,
+          type,
+          position: o.position === 'center' ? 'middle' : o.position ?? 'middle',
+          duration: o.duration ?? 1500,
+          forbidClick: false,
+        }),
+      );
     },
-    hideToast: () => closeToast(),
+    hideToast: () => void toast().then(({ closeToast }) => closeToast()),
     async showModal(o) {
       const options = {
         title: o.title || undefined,
         message: o.content ?? '',
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#1178F0',
+        confirmButtonColor: '#0D66CC',
       };
       const { showDialog, showConfirmDialog } = await import('./modal');
       try {
@@ -46,10 +52,10 @@ export function createBrowserUi(): Ui {
     },
     showLoading(o) {
       loadingShown = true;
-      showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 });
+      void toast().then(({ showLoadingToast }) => showLoadingToast({ message: o.title, forbidClick: o.mask ?? true, duration: 0 }));
     },
     hideLoading() {
-      if (loadingShown) closeToast();
+      if (loadingShown) void toast().then(({ closeToast }) => closeToast());
       loadingShown = false;
     },
     showActionSheet(o) {

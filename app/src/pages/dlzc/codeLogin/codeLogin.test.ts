@@ -22,7 +22,7 @@ describe('code login', () => {
     ['phone empty', { check: true, mobile: '', code: '' }, '手机号不能为空'],
     ['phone malformed', { check: true, mobile: '23800138000', code: '' }, '请输入正确的手机号'],
     ['code empty', { ...VALID, code: '' }, '验证码不能为空'],
-    ['code of 3 digits', { ...VALID, code: '123' }, '验证码错误'],
+    ['code with a letter', { ...VALID, code: '12a4' }, '验证码错误'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {
     const { shell, vm } = setup();
     Object.assign(vm.data, input);

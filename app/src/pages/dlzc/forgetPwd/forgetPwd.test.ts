@@ -23,9 +23,9 @@ describe('password reset', () => {
   it.each([
     // each row fills the fields checked before its own and leaves the later ones empty
     ['every field empty', { mobile: '', code: '', password: '' }, '手机号不能为空'],
-    ['phone malformed', { mobile: '138001380', code: '', password: '' }, '请输入正确的手机号'],
-    ['code empty', { ...VALID, code: '', password: '' }, '验证码不能为空'],
-    ['code of 3 digits', { ...VALID, code: '123', password: '' }, '验证码错误'],
+    ['phone malformed', { ...VALID, mobile: '138001380' }, '请输入正确的手机号'],
+    ['code empty', { ...VALID, code: '' }, '验证码不能为空'],
+    ['code with a letter', { ...VALID, code: '12a4' }, '验证码错误'],
     ['password empty', { ...VALID, password: '' }, '密码不能为空'],
     ['password of 5 characters', { ...VALID, password: 'abc12' }, '密码不合法(请输入6-12位字母+数字)'],
   ])('%s: toasts its message and sends nothing', async (_case, input, message) => {

@@ -43,11 +43,9 @@ describe('registration checks', () => {
     expect(vm.data.is_click).toBe(false);
   });
 
-  it('a code the "captcha" rule accepts but not of four characters: "请输入四位验证码"', async () => {
-    const { s, shell, vm } = setup();
-    // a looser code rule, as a server with longer codes would have
-    s.validate = (value, rule, argument) => (rule === 'captcha' ? /^\d{4,6}$/.test(String(value)) : validate(value, rule, argument));
-    Object.assign(vm.data, { ...VALID, verificationCode: '12345' });
+  it.each(['123', '12345'])('a code of digits but not four of them (%s): "请输入四位验证码"', async (code) => {
+    const { shell, vm } = setup();
+    Object.assign(vm.data, { ...VALID, verificationCode: code });
     await tap(vm);
     expect(shell.toastTexts()).toEqual(['请输入四位验证码']);
     expect(shell.requests).toHaveLength(0);

@@ -435,6 +435,24 @@ describe('home tab', () => {
       expect(shell.requestsTo(CREATE_ORDER_PATH)).toHaveLength(2);
     });
 
+    it.each([
+      ['the network is down', { fail: 'request:fail' }],
+      ['the request times out', { fail: 'request:fail timeout' }],
+      ['the server fails', { statusCode: 503, data: 'Service Unavailable' }],
+    ])('keeps every field when %s, and the same form may be confirmed again', async (_case, failure) => {
+      const { shell, vm } = await filledBooking();
+      await run(vm.bookVehicle());
+      const before = JSON.parse(JSON.stringify(vm.data));
+      const navigations = shell.navCalls.length;
+      shell.respond(CREATE_ORDER_PATH, failure, shell.ok({ order_sn: 'KV3' }));
+      await run(vm.confirmBooking()).catch(() => undefined);
+      await settle(500);
+      expect(JSON.parse(JSON.stringify(vm.data))).toEqual(before);
+      expect(shell.navCalls).toHaveLength(navigations);
+      await run(vm.confirmBooking());
+      expect(shell.requestsTo(CREATE_ORDER_PATH)).toHaveLength(2);
+    });
+
     it('a second tap while the order is being created sends nothing more', async () => {
       const { shell, vm } = await filledBooking();
       await run(vm.bookVehicle());

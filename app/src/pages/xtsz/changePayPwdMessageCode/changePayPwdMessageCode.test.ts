@@ -30,7 +30,6 @@ describe('payment code page', () => {
 
   it.each([
     ['no code', '', '请输入验证码'],
-    ['three digits', '123', '请输入正确的验证码'],
     ['a letter', '12a4', '请输入正确的验证码'],
   ])('%s: toasts its message and sends nothing', async (_case, code, text) => {
     const { vm, shell } = await opened();

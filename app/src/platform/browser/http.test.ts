@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia } from 'pinia';
+import { APP_SETTINGS, PAGE_PATHS, findPage } from '../../common/pages';
+import { createServices } from '../../common/services';
+import { createTestPlatform } from '../test-double';
+import { fileRegistry } from './files';
+import { createBrowserHttp } from './http';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** A server that answers only when the test says so; an aborted request fails as fetch's does. */
+function slowServer() {
+  const waiting: Array<(body: unknown) => void> = [];
+  vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      waiting.push((body) => resolve(new Response(JSON.stringify(body), { status: 200 })));
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    }),
+  );
+  return { answer: (body: unknown) => waiting.shift()!(body) };
+}
+
+/** An upload that finishes only when the test says so. */
+class SlowUpload {
+  static last: SlowUpload;
+  upload = {};
+  status = 0;
+  responseText = '';
+  onload: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  constructor() {
+    SlowUpload.last = this;
+  }
+  open() {}
+  setRequestHeader() {}
+  send() {}
+  abort() {
+    this.onabort?.();
+  }
+  finish() {
+    this.status = 200;
+    this.responseText = '{"code":1}';
+    this.onload?.();
+  }
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('request time-out', () => {
+  function services() {
+    const shell = createTestPlatform({ findPage, firstPage: PAGE_PATHS.homePage });
+    shell.platform.http = createBrowserHttp();
+    const s = createServices({ platform: shell.platform, pinia: createPinia() });
+    return { s, shell };
+  }
+
+  it('a request answered after 59 seconds succeeds', async () => {
+    const server = slowServer();
+    const { s } = services();
+    const answer = s.api.post('/m3588/638dae0e417e1', { code: 'develop' });
+    await vi.advanceTimersByTimeAsync(59 * SECOND);
+    server.answer({ code: 1, msg: '', data: [] });
+    await expect(answer).resolves.toMatchObject({ data: { code: 1 } });
+  });
+
+  it('a request unanswered after 60 seconds fails as a transport failure', async () => {
+    slowServer();
+    const { s, shell } = services();
+    const answer = s.api.post('/m3588/638dae0e417e1', { code: 'develop' });
+    const settled = vi.fn();
+    answer.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(60 * SECOND - 1);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).rejects.toMatchObject({ errMessage: '服务器错误!' });
+    expect(shell.toastTexts()).toEqual(['服务器错误!']);
+  });
+});
+
+describe('upload time-out', () => {
+  function upload(finishAfter: number | null) {
+    vi.stubGlobal('XMLHttpRequest', SlowUpload);
+    const outcome = vi.fn();
+    createBrowserHttp().uploadFile({
+      url: '/api/upload',
+      filePath: fileRegistry.add(new Blob(['png'])),
+      name: 'file',
+      timeout: APP_SETTINGS.networkTimeout.uploadFile,
+      success: (r) => outcome('success', r.statusCode),
+      fail: (e) => outcome('fail', e.errMsg),
+    });
+    if (finishAfter !== null) setTimeout(() => SlowUpload.last.finish(), finishAfter);
+    return outcome;
+  }
+
+  it('an upload that takes 5 minutes completes', async () => {
+    const outcome = upload(5 * MINUTE);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE);
+    expect(outcome.mock.calls).toEqual([['success', 200]]);
+  });
+
+  it('an upload still running after 10 minutes fails with a time-out', async () => {
+    const outcome = upload(null);
+    await vi.advanceTimersByTimeAsync(10 * MINUTE - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome.mock.calls).toEqual([['fail', 'uploadFile:fail timeout']]);
+  });
+});
