@@ -286,6 +286,107 @@ async function throughput(url, id, fields, seconds = 5, concurrency = 32) {
   return { rps: Math.round(done / seconds), failed };
 }
 
+// ---- Payments: wallet payments with the payment password at its real hashing cost, and the
+// prepare calls' latency with 50 users at once. A server of its own, with the default hash cost.
+
+const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)];
+
+async function aTrip(url) {
+  const departures = (await api(url, '649e825c910f7', { list_rows: 999 })).data.data;
+  const from = departures.find((s) => s.departure_name.includes('萧山国际机场')) ?? departures[0];
+  const arrivals = (await api(url, '649e95ec9f7ac', { site_arrival_id: from.aid, list_rows: 999 })).data.data;
+  const to = arrivals[0];
+  const car = (await api(url, '649e9b0736292', { sitedepartureDeparture_name_1_id: from.aid, sitearrivalArrival_name_2_id: to.aid })).data.dataList[0];
+  const tomorrow = new Date(Date.now() + 8 * 3600_000 + 24 * 3600_000).toISOString().slice(0, 10);
+  return { sitedeparture_id: from.aid, sitearrival_id: to.aid, vehiclemodel_id: car.aid, people: 1, rider: '测速', departure_time: `${tomorrow} 10:00` };
+}
+
+/** A passenger with a payment password and `orders` deposits due; with `balance` yuan recharged by the sandbox. */
+async function aPayer(url, mobile, trip, orders, balance) {
+  const token = await signUp(url, mobile);
+  await api(url, '5f69e0271835d', { set_pay_password: '135790' }, token);
+  if (balance) {
+    const recharge = await api(url, '64a4cf16cefdf', { order_type: 1, payable_money: String(balance) }, token);
+    const info = await api(url, '62e342a23919c', { order_sn: recharge.data.order_sn, order_config_id: '13' }, token);
+    await fetch(`${url}/sandbox/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ provider: 'alipay', orderInfo: info.data }) });
+  }
+  const orderSns = [];
+  for (let i = 0; i < orders; i++) orderSns.push((await api(url, '64a4cf16cefdf', { order_type: 2, mobile, ...trip }, token)).data.order_sn);
+  return { token, orderSns };
+}
+
+async function paymentSpeed(env = {}) {
+  // no KESTROVA_SCRYPT_N: the payment password is hashed at the server's default cost
+  const paymentServer = await startServer({ KESTROVA_SCRYPT_N: '', ...env });
+  try {
+    const url = paymentServer.url;
+    const trip = await aTrip(url);
+    const payers = [];
+    for (let i = 0; i < 50; i += 10) {
+      payers.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => aPayer(url, `1350000${String(i + j).padStart(4, '0')}`, trip, i + j < 16 ? 40 : 1, i + j < 16 ? 50000 : 0)))));
+    }
+
+    // wallet payments: 16 passengers paying their own orders one after another, for up to 10 s
+    let paid = 0;
+    let refused = 0;
+    const started = Date.now();
+    await Promise.all(payers.slice(0, 16).map(async (payer) => {
+      for (const orderSn of payer.orderSns) {
+        if (Date.now() - started > 10_000) break;
+        const answer = await api(url, '6368d2de26ca9', { order_sn: orderSn, pay_password: '135790' }, payer.token);
+        if (String(answer.code) === '1') paid++;
+        else refused++;
+      }
+    }));
+    const walletRate = paid / ((Date.now() - started) / 1000);
+
+    // prepare calls: 50 passengers at once, each asking WeChat Pay and Alipay in turn, for 5 s
+    const latencies = [];
+    let prepareFailed = 0;
+    const until = Date.now() + 5_000;
+    await Promise.all(payers.map(async (payer, n) => {
+      const orderSn = payer.orderSns.at(-1);
+      for (let i = n; Date.now() < until; i++) {
+        const t = performance.now();
+        const answer = i % 2
+          ? await api(url, '62e335233b477', { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token)
+          : await api(url, '62e342a23919c', { order_sn: orderSn, order_config_id: '13' }, payer.token);
+        latencies.push(performance.now() - t);
+        if (String(answer.code) !== '1') prepareFailed++;
+      }
+    }));
+    return {
+      walletRate: +walletRate.toFixed(1),
+      paid,
+      refused,
+      p50: +percentile(latencies, 50).toFixed(1),
+      p99: +percentile(latencies, 99).toFixed(1),
+      prepares: latencies.length,
+      prepareFailed,
+    };
+  } finally {
+    await paymentServer.stop();
+  }
+}
+
+/** The payment figures on PostgreSQL with 4 server processes, in a schema of their own; null without a database. */
+async function postgresPaymentSpeed() {
+  const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!base) return null;
+  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const schema = `bench_pay_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  try {
+    const url = `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+    return await paymentSpeed({ DATABASE_URL: url, KESTROVA_WORKERS: '4' });
+  } finally {
+    await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+    await admin.end();
+  }
+}
+
 const SETTINGS = ['638dae0e417e1', { code: 'lxwm' }];
 
 /** The price of a seeded shuttle, asked as the home tab asks it. */
@@ -363,6 +464,9 @@ try {
     .flatMap((f) => [f.settings.failed, f.price.failed])
     .reduce((a, b) => a + b, 0);
   const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
+  const failure = (error) => ({ walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' });
+  const pay = await paymentSpeed().catch(failure);
+  const pgPay = (await postgresPaymentSpeed().catch(failure)) ?? { walletRate: 'n/a (set KESTROVA_BENCH_DATABASE_URL)' };
   const report = {
     'page auditor (mobile, simulated slow 4G and 4x CPU)': lh.scores,
     'page auditor: FCP / LCP (ms)': lh.fcp === undefined ? 'n/a' : `${ms(lh.fcp)} / ${ms(lh.lcp)}`,
@@ -382,6 +486,11 @@ try {
     'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),
     'server: price requests per second, PostgreSQL, 4 processes': pgFigure(4, 'price'),
     'server: failed requests on PostgreSQL': failed,
+    'server: wallet payments per second, payment password at the default hash cost (16 payers, SQLite)': pay.walletRate,
+    'server: wallet payments made / refused': `${pay.paid} / ${pay.refused}`,
+    'server: prepare calls (WeChat Pay and Alipay), 50 users at once: p50 / p99 (ms)': `${pay.p50} / ${pay.p99} (${pay.prepares} calls, ${pay.prepareFailed} refused)`,
+    'server: wallet payments per second, PostgreSQL, 4 processes': pgPay.walletRate,
+    'server: prepare calls, 50 users at once, PostgreSQL, 4 processes: p50 / p99 (ms)': pgPay.p50 === undefined ? pgPay.walletRate : `${pgPay.p50} / ${pgPay.p99}`,
   };
   for (const [name, value] of Object.entries(report)) console.log(`${name}: ${value}`);
 } finally {

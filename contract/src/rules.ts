@@ -35,6 +35,16 @@ export const VERIFY_CODE_RULE = {
   messages: { empty: '验证码不能为空' },
 } as const satisfies FieldRule & { messages: object };
 
+/** The payment password: six digits. */
+export const PAY_PASSWORD_RULE = {
+  label: '支付密码',
+  pattern: /^\d{6}$/,
+  minLength: 6,
+  maxLength: 6,
+  // the server's refusal; the pages give their own messages before sending
+  messages: { invalid: '支付密码为6位数字' },
+} as const satisfies FieldRule & { messages: object };
+
 /** Verification-code purposes, sent as `type` with the code request and with the code itself. */
 export const CODE_TYPES = {
   register: '1',

@@ -6,12 +6,14 @@ import { registerContentRoutes } from './content/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
+import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
+import { registerWalletRoutes } from './wallet/routes';
 
 export interface BuildAppOptions {
   db: Db;
@@ -43,6 +45,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerPaymentRoutes(app, ctx);
+  registerWalletRoutes(app, ctx);
 
   registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);

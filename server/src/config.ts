@@ -29,6 +29,17 @@ export interface Config {
   verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
   uploadMaxBytes: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
+  payment: {
+    /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
+    sandboxKey: string;
+    /** Merchant number the prepared WeChat Pay order names. */
+    wechatMerchantId: string;
+    /** App id the prepared Alipay order string names. */
+    alipayAppId: string;
+    /** Largest recharge, in cents. */
+    rechargeMaxCents: number;
+  };
+  payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -94,6 +105,17 @@ export function loadConfig(env: Env = process.env): Config {
       apiBase: text(env, 'KESTROVA_WECHAT_API_BASE', 'https://api.weixin.qq.com'),
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
+    },
+    payment: {
+      sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
+      wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
+      alipayAppId: text(env, 'KESTROVA_ALIPAY_APPID', 'sandbox-alipay'),
+      rechargeMaxCents: integer(env, 'KESTROVA_RECHARGE_MAX_YUAN', 50_000, 1) * 100,
+    },
+    payPassword: {
+      maxFailures: integer(env, 'KESTROVA_PAY_PASSWORD_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_LOCK_SECONDS', 3 * 3600, 1),
+      proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
     },
   };
 }

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
+import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
@@ -23,7 +24,7 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands];
+const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

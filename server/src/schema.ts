@@ -172,6 +172,64 @@ export interface OrdersTable {
   updated_at: number;
 }
 
+export interface RechargeOffersTable {
+  id: Generated<number>;
+  money: number;
+  bonus: Generated<number>;
+  position: Generated<number>;
+  active: Generated<number>;
+}
+
+export interface RechargesTable {
+  order_id: number;
+  offer_id: number | null;
+  bonus: Generated<number>;
+}
+
+export type PaymentPurpose = 'deposit' | 'final' | 'recharge';
+export type PaymentMethod = 'wxpay' | 'alipay' | 'wallet';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  purpose: PaymentPurpose;
+  method: PaymentMethod;
+  amount: number;
+  transaction_id: string | null;
+  paid_at: number;
+  refunded_at: number | null;
+}
+
+export type MovementKind = 'opening' | 'recharge' | 'payment' | 'refund';
+
+export interface WalletMovementsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 3 income, 4 expense */
+  change_type: 3 | 4;
+  amount: number;
+  balance_after: number;
+  kind: MovementKind;
+  payment_id: number | null;
+  remark: string;
+  created_at: number;
+}
+
+export interface PaymentPasswordsTable {
+  user_id: number;
+  password_hash: string;
+  failures: Generated<number>;
+  locked_until: Generated<number>;
+  updated_at: number;
+}
+
+export interface IdentityProofsTable {
+  user_id: number;
+  kind: 'pay_password' | 'bound_phone';
+  proven_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -197,4 +255,10 @@ export interface Database {
   prices: PricesTable;
   charter_items: CharterItemsTable;
   orders: OrdersTable;
+  recharge_offers: RechargeOffersTable;
+  recharges: RechargesTable;
+  payments: PaymentsTable;
+  wallet_movements: WalletMovementsTable;
+  payment_passwords: PaymentPasswordsTable;
+  identity_proofs: IdentityProofsTable;
 }

@@ -2,11 +2,13 @@ import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
+import { seed as seedWallet } from './wallet/recharge';
 
 /** Fills each domain's tables with their starting rows; a domain with rows already is left alone. */
 export async function seed(db: Db): Promise<void> {
   await seedSettings(db);
   await seedContent(db);
   await seedBooking(db);
+  await seedWallet(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -10,6 +10,7 @@ import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
+import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { hashPassword, verifyPassword } from './passwords';
 import { endSessionsOfUser, startSession } from './sessions';
@@ -233,5 +234,27 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     auth: 'required',
     input: z.object({}),
     handler: (_input, { user }) => ok(userRecord(user)),
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.boundPhone.id,
+    auth: 'required',
+    input: z.object({}),
+    // the bound phone itself is the answer, as the code pages show it
+    handler: (_input, { user }) => ok(user.mobile),
+  });
+
+  // Proves the bound phone by a texted code of type "4"; the change that follows carries no proof of its own.
+  endpoint(app, routes, {
+    id: ENDPOINTS.verifyBoundPhoneCode.id,
+    auth: 'required',
+    input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['4']) }),
+    handler: async ({ mobile, code, type }, ctx) => {
+      if (mobile !== ctx.user.mobile) return refuse('手机号与当前绑定的手机号不一致');
+      const wrongCode = await spendCode(ctx, ctx.db, mobile, type, code);
+      if (wrongCode) return refuse(wrongCode);
+      await recordProof(ctx.db, ctx.user.id, 'bound_phone', ctx.now());
+      return ok(null, '验证成功');
+    },
   });
 }

@@ -234,7 +234,6 @@ describe('booking a priced trip', () => {
     ['a day that does not exist', { departure_time: '2026-02-30 10:00' }, '出发时间格式不正确'],
     ['a departure earlier today in Beijing', { departure_time: '2026-03-02 08:30' }, '出发时间已过，请重新选择'],
     ['a departure after the 60 days offered', { departure_time: '2026-05-01 00:00' }, '出发时间须在60天以内'],
-    ['a recharge', { order_type: 1 }, '暂不支持该订单类型'],
     ['an unknown order type', { order_type: 7 }, '订单类型不正确'],
     ['an order type in words', { order_type: 'shuttle' }, '订单类型不正确'],
   ])('refuses %s and stores nothing', async (_case, overrides, msg) => {

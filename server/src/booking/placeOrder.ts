@@ -4,6 +4,7 @@ import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
+import { placeRechargeOrder, RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
 
 export const orderTypeField = () =>
@@ -44,7 +45,7 @@ export async function placeOrder(
   orderType: number,
   fields: Record<string, unknown>,
 ): Promise<string> {
-  if (orderType === 1) throw new Refusal('暂不支持该订单类型');
+  if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
   const priced = PRICED_TYPES.has(orderType);
   if (!priced && !CUSTOM_TYPES.has(orderType)) throw new Refusal('订单类型不正确');
 

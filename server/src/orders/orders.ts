@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import {
   CUSTOM_ORDER_TYPES,
   ORDER_STATUS,
+  ORDER_TYPE,
   ORDER_STATUS_LABELS as CONTRACT_STATUS_LABELS,
   ORDER_TYPE_NAMES as CONTRACT_TYPE_NAMES,
   PRICED_ORDER_TYPES,
@@ -15,6 +16,8 @@ export { ORDER_STATUS };
 // Read by the stored number, which the type check cannot narrow.
 export const ORDER_TYPE_NAMES: Record<number, string> = CONTRACT_TYPE_NAMES;
 export const ORDER_STATUS_LABELS: Record<number, string> = CONTRACT_STATUS_LABELS;
+
+export const RECHARGE_ORDER_TYPE: number = ORDER_TYPE.recharge;
 
 /** Types the server prices at booking; 3 to 5 are custom requests the operator quotes. */
 export const PRICED_TYPES = new Set<number>(PRICED_ORDER_TYPES);
@@ -73,6 +76,8 @@ export async function openOrderCounts(db: Db, userId: number): Promise<{ under_w
       countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
     ])
     .where('user_id', '=', userId)
+    // a recharge left unpaid is no trip waiting for its payment
+    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
     .executeTakeFirstOrThrow();
   return { under_way_count: Number(counts.under_way_count), to_be_paid_count: Number(counts.to_be_paid_count) };
 }

@@ -112,7 +112,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
 
     const database = connectDatabase({ databaseUrl: null, databaseFile: file });
     cleanups.push(() => database.close());
-    expect(await database.migrate()).toEqual(['030_code_sends.sql', '031_provider_tokens.sql']);
+    // later migrations follow these two
+    expect((await database.migrate()).slice(0, 2)).toEqual(['030_code_sends.sql', '031_provider_tokens.sql']);
     const { db } = database;
     expect(await db.selectFrom('users').select(['mobile', 'password_hash', 'invite_code']).execute()).toEqual([
       { mobile: '13800138000', password_hash: 'scrypt$x', invite_code: 'ABC234' },

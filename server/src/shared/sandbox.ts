@@ -90,6 +90,19 @@ function field(body: unknown, name: string): unknown {
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.config.sandbox) return;
 
+  // The sandbox sheets of an app served from another host post here; they send no credentials.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
+  });
+  app.options('/sandbox/*', (_request, reply) =>
+    reply
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '600')
+      .status(204)
+      .send(),
+  );
+
   app.get(SHELL_ROUTES.sandboxSms, async (request) => {
     const mobile = field(request.query, 'mobile');
     return ok(await readOutbox(ctx, typeof mobile === 'string' && mobile !== '' ? mobile : undefined));

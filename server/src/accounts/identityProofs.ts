@@ -1,0 +1,22 @@
+import type { IdentityProofsTable } from '../schema';
+import type { Db } from '../shared/db';
+
+export type ProofKind = IdentityProofsTable['kind'];
+
+/** Remembers that the user just proved who they are, for a request that follows and carries no proof. */
+export async function recordProof(db: Db, userId: number, kind: ProofKind, now: number): Promise<void> {
+  await db
+    .insertInto('identity_proofs')
+    .values({ user_id: userId, kind, proven_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind']).doUpdateSet({ proven_at: now }))
+    .execute();
+}
+
+/**
+ * Spends the user's proofs: answers whether one was made at `since` or later. One delete decides,
+ * so a proof serves one change, even when two arrive at once.
+ */
+export async function spendProof(db: Db, userId: number, since: number): Promise<boolean> {
+  const spent = await db.deleteFrom('identity_proofs').where('user_id', '=', userId).returning(['proven_at']).execute();
+  return spent.some((proof) => proof.proven_at >= since);
+}

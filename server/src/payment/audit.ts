@@ -1,0 +1,48 @@
+import type { Db } from '../shared/db';
+import { centsToYuan } from '../shared/money';
+import { ledgerMismatches } from '../wallet/ledger';
+
+/**
+ * Everything in the books that does not add up, in words; empty when every balance is the sum of
+ * its movements, every movement belongs to a payment of its user and amount, and every payment
+ * that moves wallet money has exactly the movement it should.
+ */
+export async function auditWallets(db: Db): Promise<string[]> {
+  const problems = (await ledgerMismatches(db)).map(
+    (m) => `user ${m.user_id}: balance ${centsToYuan(m.balance)} but movements add up to ${centsToYuan(m.movements)}`,
+  );
+  const payments = await db
+    .selectFrom('payments as p')
+    .leftJoin('recharges as r', 'r.order_id', 'p.order_id')
+    .select(['p.id', 'p.user_id', 'p.purpose', 'p.method', 'p.amount', 'p.refunded_at', 'r.bonus'])
+    .execute();
+  const movements = await db.selectFrom('wallet_movements').select(['id', 'user_id', 'kind', 'amount', 'payment_id']).execute();
+  const byPayment = new Map<number, typeof movements>();
+  for (const movement of movements) {
+    if (movement.kind === 'opening') continue;
+    if (movement.payment_id === null) {
+      problems.push(`movement ${movement.id} (${movement.kind}) belongs to no payment`);
+      continue;
+    }
+    byPayment.set(movement.payment_id, [...(byPayment.get(movement.payment_id) ?? []), movement]);
+  }
+  const ids = new Set(payments.map((p) => p.id));
+  for (const paymentId of byPayment.keys()) if (!ids.has(paymentId)) problems.push(`movements name payment ${paymentId}, which does not exist`);
+
+  for (const payment of payments) {
+    const own = byPayment.get(payment.id) ?? [];
+    const expected: { kind: string; amount: number }[] = [];
+    if (payment.purpose === 'recharge') expected.push({ kind: 'recharge', amount: payment.amount + (payment.bonus ?? 0) });
+    else if (payment.method === 'wallet') expected.push({ kind: 'payment', amount: payment.amount });
+    if (payment.refunded_at !== null) expected.push({ kind: 'refund', amount: payment.amount });
+    const wanted = expected.map((e) => `${e.kind} ${e.amount}`).sort();
+    const found = own.map((m) => `${m.kind} ${m.amount}`).sort();
+    if (wanted.join() !== found.join()) {
+      problems.push(`payment ${payment.id}: movements [${found.join(', ')}], expected [${wanted.join(', ')}]`);
+    }
+    for (const movement of own) {
+      if (movement.user_id !== payment.user_id) problems.push(`movement ${movement.id} is in another wallet than its payment ${payment.id}`);
+    }
+  }
+  return problems;
+}

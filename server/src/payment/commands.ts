@@ -1,0 +1,96 @@
+import { findUserByMobile } from '../accounts/users';
+import { ORDER_STATUS_LABELS } from '../orders/orders';
+import { centsToYuan } from '../shared/money';
+import { UsageError, type OperatorCommand } from '../shared/operator';
+import { formatTime } from '../shared/time';
+import { CHANGE_TYPE, listMovements, walletBalance } from '../wallet/ledger';
+import { auditWallets } from './audit';
+import { listPayments, PAY_TYPE_NAMES, refundOrderToWallet } from './payments';
+
+const PURPOSES = { deposit: 'deposit', final: 'final payment', recharge: 'recharge' } as const;
+const MOVEMENTS_SHOWN = 50;
+
+function options(args: string[], names: string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 2) {
+    const name = args[i]!.replace(/^--/, '');
+    if (!args[i]!.startsWith('--') || !names.includes(name) || args[i + 1] === undefined) {
+      throw new UsageError(`unknown option "${args[i]}"; options: ${names.map((n) => `--${n} <${n}>`).join(' ')}`);
+    }
+    found[name] = args[i + 1]!;
+  }
+  return found;
+}
+
+export const paymentCommands: OperatorCommand[] = [
+  {
+    words: ['payments', 'list'],
+    args: '[--order <order_sn>] [--phone <phone>]',
+    summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund',
+    async run({ db, config }, args, print) {
+      const { order, phone } = options(args, ['order', 'phone']);
+      const rows = await listPayments(db, { orderSn: order, mobile: phone });
+      if (rows.length === 0) print('No payments.');
+      for (const p of rows) {
+        const refund = p.refunded_at === null ? '' : `  refunded to the wallet ${formatTime(p.refunded_at, config.timeZone)}`;
+        print(
+          `${formatTime(p.paid_at, config.timeZone)}  ${p.order_sn}  ${p.mobile}  ${PURPOSES[p.purpose]}  ` +
+            `${PAY_TYPE_NAMES[p.method]}  ${centsToYuan(p.amount)}${p.transaction_id ? `  ${p.transaction_id}` : ''}${refund}`,
+        );
+      }
+    },
+  },
+  {
+    words: ['payments', 'refund'],
+    args: '<order_sn>',
+    summary: 'give every payment of an order back into the payer\'s wallet; the order is cancelled unless completed',
+    async run({ db, now }, [orderSn], print) {
+      if (!orderSn) throw new UsageError('order_sn is needed (see: payments list)');
+      const result = await refundOrderToWallet(db, orderSn, now());
+      if (!result.ok) {
+        const why = {
+          missing: `no order ${orderSn}`,
+          recharge: `order ${orderSn} is a recharge: its money is in the wallet already`,
+          unpaid: `order ${orderSn} has no payment to refund`,
+          refunded: `every payment of order ${orderSn} is refunded already`,
+        };
+        throw new UsageError(why[result.reason]);
+      }
+      for (const p of result.refunded) print(`${orderSn}: ${PURPOSES[p.purpose]} ${centsToYuan(p.amount)} back into the wallet`);
+      const balance = await walletBalance(db, result.order.user_id);
+      print(`${orderSn} is now ${ORDER_STATUS_LABELS[result.status]}; wallet balance ${centsToYuan(balance)}`);
+    },
+  },
+  {
+    words: ['wallet', 'show'],
+    args: '<phone>',
+    summary: `show a passenger's wallet balance and latest ${MOVEMENTS_SHOWN} movements (yuan)`,
+    async run({ db, config }, [mobile], print) {
+      if (!mobile) throw new UsageError('phone is needed');
+      const user = await findUserByMobile(db, mobile);
+      if (!user) throw new UsageError(`no passenger with phone ${mobile}`);
+      const { total, rows } = await listMovements(db, {
+        userId: user.id,
+        changeType: null,
+        from: null,
+        until: null,
+        page: 1,
+        perPage: MOVEMENTS_SHOWN,
+      });
+      print(`${mobile}  balance ${centsToYuan(user.user_money)}  ${total} movements`);
+      for (const m of rows) {
+        const sign = m.change_type === CHANGE_TYPE.income ? '+' : '-';
+        print(`${formatTime(m.created_at, config.timeZone)}  ${(sign + centsToYuan(m.amount)).padStart(11)}  → ${centsToYuan(m.balance_after).padStart(10)}  ${m.remark}`);
+      }
+    },
+  },
+  {
+    words: ['wallet', 'check'],
+    summary: 'check that every balance is the sum of its movements and every movement matches a payment',
+    async run({ db }, _args, print) {
+      const problems = await auditWallets(db);
+      if (problems.length === 0) print('The books agree.');
+      for (const problem of problems) print(problem);
+    },
+  },
+];

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signedInUser } from '../accounts/fixtures';
+import { atomically } from '../shared/db';
+import { createTestServer, type TestServer } from '../testing';
+import { creditWallet, debitWallet, ledgerMismatches, walletBalance } from '../wallet/ledger';
+import { aRechargeOrder, anOrder } from './fixtures';
+import { lockOrder, markOrderPaid, refundPaymentToWallet, type PaymentPurpose } from './payments';
+
+let server: TestServer;
+let userId: number;
+beforeEach(async () => {
+  server = await createTestServer({ seed: false });
+  userId = (await signedInUser(server)).user.id;
+});
+afterEach(() => server.close());
+
+const movements = () => server.db.selectFrom('wallet_movements').selectAll().orderBy('id').execute();
+const orderRow = (id: number) => server.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+function pay(orderSn: string, purpose: PaymentPurpose, amount: number, method: 'wxpay' | 'wallet' = 'wxpay') {
+  return atomically(server.db, async (trx) => {
+    const order = (await lockOrder(trx, orderSn))!;
+    return markOrderPaid(trx, { order, purpose, method, amount, transactionId: null, now: server.clock.now });
+  });
+}
+
+describe('wallet ledger', () => {
+  it('credits and debits with a movement each, the balance always the sum of them', async () => {
+    const base = { userId, paymentId: null, remark: '测试', now: server.clock.now };
+    await creditWallet(server.db, { ...base, amount: 10_000, kind: 'refund' });
+    const debit = await debitWallet(server.db, { ...base, amount: 3_550, kind: 'payment' });
+    expect(debit).toMatchObject({ change_type: 4, amount: 3_550, balance_after: 6_450 });
+    expect(await walletBalance(server.db, userId)).toBe(6_450);
+    expect((await movements()).map((m) => [m.change_type, m.amount])).toEqual([[3, 10_000], [4, 3_550]]);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it('refuses a debit above the balance and changes nothing', async () => {
+    const base = { userId, paymentId: null, remark: '测试', now: server.clock.now };
+    await creditWallet(server.db, { ...base, amount: 100, kind: 'refund' });
+    expect(await debitWallet(server.db, { ...base, amount: 101, kind: 'payment' })).toBeNull();
+    expect(await walletBalance(server.db, userId)).toBe(100);
+    expect(await movements()).toHaveLength(1);
+  });
+
+  it('undoes the balance with the movement when the caller’s transaction fails', async () => {
+    const base = { userId, paymentId: null, remark: '测试', now: server.clock.now, kind: 'refund' as const };
+    await expect(
+      atomically(server.db, async (trx) => {
+        await creditWallet(trx, { ...base, amount: 500 });
+        throw new Error('later step fails');
+      }),
+    ).rejects.toThrow('later step fails');
+    expect(await walletBalance(server.db, userId)).toBe(0);
+    expect(await movements()).toEqual([]);
+  });
+
+  it('finds a balance that its movements do not explain', async () => {
+    await server.db.updateTable('users').set({ user_money: 1 }).where('id', '=', userId).execute();
+    expect(await ledgerMismatches(server.db)).toEqual([{ user_id: userId, balance: 1, movements: 0 }]);
+  });
+});
+
+describe('marking an order paid', () => {
+  it.each([
+    ['a deposit books the order', { status: 1 }, 'deposit', 2_500, { status: 2, pay_status: 1, over_pay_status: 0 }],
+    ['a final payment completes it', { status: 5, pay_status: 1 }, 'final', 7_500, { status: 4, pay_status: 1, over_pay_status: 1 }],
+  ] as const)('%s', async (_case, fields, purpose, amount, after) => {
+    const order = await anOrder(server.db, { user_id: userId, ...fields });
+    expect(await pay(order.order_sn, purpose, amount)).toMatchObject({ ok: true, payment: { purpose, amount, method: 'wxpay' } });
+    expect(await orderRow(order.id)).toMatchObject(after);
+    expect(await movements()).toEqual([]);
+  });
+
+  it.each([
+    ['a second payment of the deposit', { status: 2, pay_status: 1 }, 'deposit', 2_500, 'paid'],
+    ['a deposit of another amount', { status: 1 }, 'deposit', 2_499, 'amount'],
+    ['a final payment while the deposit is due', { status: 1 }, 'final', 7_500, 'notPayable'],
+    ['a deposit of a cancelled order', { status: -1 }, 'deposit', 2_500, 'notPayable'],
+    ['a deposit of an unpriced request', { status: 0, payable_money: null }, 'deposit', 2_500, 'notPayable'],
+    ['a second final payment', { status: 4, pay_status: 1, over_pay_status: 1 }, 'final', 7_500, 'paid'],
+  ] as const)('refuses %s', async (_case, fields, purpose, amount, reason) => {
+    const order = await anOrder(server.db, { user_id: userId, ...fields });
+    const before = await orderRow(order.id);
+    expect(await pay(order.order_sn, purpose, amount)).toEqual({ ok: false, reason });
+    expect(await orderRow(order.id)).toEqual(before);
+    expect(await server.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+  });
+
+  it('credits a recharge with its bonus in one income movement, and completes the recharge order', async () => {
+    const order = await aRechargeOrder(server.db, { user_id: userId, amount: 10_000, bonus: 2_000 });
+    const result = await pay(order.order_sn, 'recharge', 10_000);
+    expect(result.ok).toBe(true);
+    expect(await walletBalance(server.db, userId)).toBe(12_000);
+    expect(await movements()).toMatchObject([
+      { change_type: 3, amount: 12_000, kind: 'recharge', remark: '余额充值(含赠送20.00元)', payment_id: result.ok && result.payment.id },
+    ]);
+    expect(await orderRow(order.id)).toMatchObject({ status: 4, pay_status: 1 });
+    expect(await pay(order.order_sn, 'recharge', 10_000)).toEqual({ ok: false, reason: 'paid' });
+    expect(await walletBalance(server.db, userId)).toBe(12_000);
+  });
+});
+
+describe('refund to the wallet', () => {
+  it('gives a payment back once, with its movement', async () => {
+    const order = await anOrder(server.db, { user_id: userId });
+    const paid = await pay(order.order_sn, 'deposit', 2_500);
+    const paymentId = paid.ok ? paid.payment.id : 0;
+    const refund = () => refundPaymentToWallet(server.db, { paymentId, remark: '订单退款', now: server.clock.now });
+    expect(await refund()).toMatchObject({ id: paymentId, refunded_at: server.clock.now });
+    expect(await refund()).toBeNull();
+    expect(await walletBalance(server.db, userId)).toBe(2_500);
+    expect(await movements()).toMatchObject([{ change_type: 3, amount: 2_500, kind: 'refund', payment_id: paymentId }]);
+  });
+
+  it('does not refund a recharge, whose money is in the wallet already', async () => {
+    const order = await aRechargeOrder(server.db, { user_id: userId, amount: 5_000 });
+    const paid = await pay(order.order_sn, 'recharge', 5_000);
+    expect(await refundPaymentToWallet(server.db, { paymentId: paid.ok ? paid.payment.id : 0, remark: '退款', now: 1 })).toBeNull();
+    expect(await walletBalance(server.db, userId)).toBe(5_000);
+  });
+});

@@ -1,0 +1,226 @@
+import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
+import type { Selectable } from 'kysely';
+import { ORDER_STATUS } from '../orders/orders';
+import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
+import { atomically, type Db } from '../shared/db';
+import { centsToYuan } from '../shared/money';
+import { creditWallet } from '../wallet/ledger';
+import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
+
+export type { PaymentMethod, PaymentPurpose };
+export type PaymentRow = Selectable<PaymentsTable>;
+export type OrderForPayment = Selectable<OrdersTable>;
+
+/** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
+export const ORDER_CONFIG = { deposit: ORDER_CONFIG_IDS.deposit, final: ORDER_CONFIG_IDS.finalPayment } as const;
+export type { OrderConfigId };
+
+export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {
+  wxpay: '微信支付',
+  alipay: '支付宝支付',
+  wallet: '余额支付',
+};
+
+/** Why an order cannot take a payment now, in the words the app shows. */
+export const PAYMENT_REFUSALS = {
+  missing: '订单不存在',
+  paid: '订单已支付',
+  notPayable: '订单当前不可支付',
+  amount: '支付金额与订单金额不符',
+} as const;
+export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS;
+
+/** The order row, locked until the caller's transaction ends: payments of one order queue here. */
+export function lockOrder(trx: Db, orderSn: string): Promise<OrderForPayment | undefined> {
+  return trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).forUpdate().executeTakeFirst();
+}
+
+/**
+ * Which payment `order_config_id` asks for on this order as it stands, and the cents the server
+ * recorded for it; or why none is due.
+ */
+export function paymentDue(
+  order: OrderForPayment,
+  configId: OrderConfigId,
+): { ok: true; purpose: PaymentPurpose; amount: number } | { ok: false; reason: PaymentRefusal } {
+  if (configId === ORDER_CONFIG.final) {
+    if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'notPayable' };
+    if (order.over_pay_status === 1) return { ok: false, reason: 'paid' };
+    if (order.status !== ORDER_STATUS.finalPaymentDue || !order.over_payable_money) return { ok: false, reason: 'notPayable' };
+    return { ok: true, purpose: 'final', amount: order.over_payable_money };
+  }
+  if (order.pay_status === 1) return { ok: false, reason: 'paid' };
+  if (order.status !== ORDER_STATUS.depositDue || !order.payable_money) return { ok: false, reason: 'notPayable' };
+  const purpose = order.order_type === RECHARGE_ORDER_TYPE ? 'recharge' : 'deposit';
+  return { ok: true, purpose, amount: order.payable_money };
+}
+
+/** The payment the order's status asks for next, for a caller that is not told which (the wallet). */
+export function nextConfigId(order: OrderForPayment): OrderConfigId {
+  return order.status === ORDER_STATUS.finalPaymentDue ? ORDER_CONFIG.final : ORDER_CONFIG.deposit;
+}
+
+export interface PaymentReceived {
+  order: OrderForPayment;
+  purpose: PaymentPurpose;
+  method: PaymentMethod;
+  /** Cents; must be what the order owes for the purpose. */
+  amount: number;
+  /** The provider's number of the payment; null from the wallet. */
+  transactionId: string | null;
+  now: number;
+}
+
+export type MarkPaidResult = { ok: true; payment: PaymentRow } | { ok: false; reason: PaymentRefusal };
+
+/**
+ * Records a payment and moves the order on: a deposit books it (已预订), a final payment
+ * completes it (已完成), a recharge completes the recharge order and credits the wallet with the
+ * amount and the offer's bonus. Runs in the caller's transaction, which must hold the order's
+ * lock (`lockOrder`); a payment already recorded for the same purpose is refused, changing nothing.
+ */
+export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPaidResult> {
+  const { order, purpose, now } = received;
+  return atomically(db, async (trx): Promise<MarkPaidResult> => {
+    const due = paymentDue(order, purpose === 'final' ? ORDER_CONFIG.final : ORDER_CONFIG.deposit);
+    if (!due.ok) return due;
+    if (due.purpose !== purpose) return { ok: false, reason: 'notPayable' };
+    if (due.amount !== received.amount) return { ok: false, reason: 'amount' };
+    // The unique key on (order, purpose) is the last word, even for a caller that skipped the lock.
+    const payment = await trx
+      .insertInto('payments')
+      .values({
+        order_id: order.id,
+        user_id: order.user_id,
+        purpose,
+        method: received.method,
+        amount: received.amount,
+        transaction_id: received.transactionId,
+        paid_at: now,
+        refunded_at: null,
+      })
+      .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (!payment) return { ok: false, reason: 'paid' };
+
+    if (purpose === 'final') {
+      await trx
+        .updateTable('orders')
+        .set({ status: ORDER_STATUS.completed, over_pay_status: 1, updated_at: now })
+        .where('id', '=', order.id)
+        .execute();
+    } else {
+      const status = purpose === 'recharge' ? ORDER_STATUS.completed : ORDER_STATUS.booked;
+      await trx.updateTable('orders').set({ status, pay_status: 1, updated_at: now }).where('id', '=', order.id).execute();
+    }
+    if (purpose === 'recharge') {
+      const recharge = await trx.selectFrom('recharges').select('bonus').where('order_id', '=', order.id).executeTakeFirst();
+      const bonus = recharge?.bonus ?? 0;
+      await creditWallet(trx, {
+        userId: order.user_id,
+        amount: received.amount + bonus,
+        kind: 'recharge',
+        paymentId: payment.id,
+        remark: bonus > 0 ? `余额充值(含赠送${centsToYuan(bonus)}元)` : '余额充值',
+        now,
+      });
+    }
+    return { ok: true, payment };
+  });
+}
+
+/** The payments of an order, first paid first. */
+export function paymentsOfOrder(db: Db, orderId: number): Promise<PaymentRow[]> {
+  return db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('paid_at').orderBy('id').execute();
+}
+
+/** The provider's payment of this number, if it was counted already. */
+export function findPaymentByTransaction(db: Db, transactionId: string): Promise<PaymentRow | undefined> {
+  return db.selectFrom('payments').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst();
+}
+
+/**
+ * Gives a paid deposit or final payment back into the payer's wallet with its income movement, in
+ * the caller's transaction; answers null when it was refunded already or is a recharge (its money is
+ * in the wallet). The order's status is the caller's business.
+ */
+export function refundPaymentToWallet(
+  db: Db,
+  input: { paymentId: number; remark: string; now: number },
+): Promise<PaymentRow | null> {
+  return atomically(db, async (trx) => {
+    // Conditional on not being refunded, so two refunds at once give the money back once.
+    const payment = await trx
+      .updateTable('payments')
+      .set({ refunded_at: input.now })
+      .where('id', '=', input.paymentId)
+      .where('refunded_at', 'is', null)
+      .where('purpose', '<>', 'recharge')
+      .returningAll()
+      .executeTakeFirst();
+    if (!payment) return null;
+    await creditWallet(trx, {
+      userId: payment.user_id,
+      amount: payment.amount,
+      kind: 'refund',
+      paymentId: payment.id,
+      remark: input.remark,
+      now: input.now,
+    });
+    return payment;
+  });
+}
+
+export type OrderRefund =
+  | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
+  | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' };
+
+/**
+ * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
+ * with its movement, and cancels the order unless its trip is completed (a refund of a finished
+ * trip keeps its history). One transaction holding the order.
+ */
+export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
+  return atomically(db, async (trx): Promise<OrderRefund> => {
+    const order = await lockOrder(trx, orderSn);
+    if (!order) return { ok: false, reason: 'missing' };
+    if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'recharge' };
+    const paid = await paymentsOfOrder(trx, order.id);
+    if (paid.length === 0) return { ok: false, reason: 'unpaid' };
+    const refunded: PaymentRow[] = [];
+    for (const payment of paid) {
+      const done = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单退款', now });
+      if (done) refunded.push(done);
+    }
+    if (refunded.length === 0) return { ok: false, reason: 'refunded' };
+    const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
+    await trx.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+    return { ok: true, order, refunded, status };
+  });
+}
+
+export interface PaymentListing {
+  purpose: PaymentPurpose;
+  method: PaymentMethod;
+  amount: number;
+  transaction_id: string | null;
+  paid_at: number;
+  refunded_at: number | null;
+  order_sn: string;
+  mobile: string;
+}
+
+/** Payments newest first, of one order or one payer's phone when given, for the operator. */
+export function listPayments(db: Db, filter: { orderSn?: string; mobile?: string }): Promise<PaymentListing[]> {
+  return db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
+    .$if(filter.orderSn !== undefined, (q) => q.where('o.order_sn', '=', filter.orderSn!))
+    .$if(filter.mobile !== undefined, (q) => q.where('u.mobile', '=', filter.mobile!))
+    .orderBy('p.paid_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import { hashPassword } from '../accounts/passwords';
+import { signedInUser } from '../accounts/fixtures';
+import { createTestServer, type TestServer } from '../testing';
+import { walletBalance } from '../wallet/ledger';
+import { auditWallets } from './audit';
+import { aBalance, aRechargeOrder, anOrder } from './fixtures';
+import { sandboxPayKey, signFields } from './provider';
+
+// Each race is run this many times, this many trials at once, and the books are checked after all.
+const TRIALS = 200;
+const AT_ONCE = 20;
+const PIN = '135790';
+const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
+const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
+const PAY_FROM_WALLET = ENDPOINTS.payFromWallet.id;
+
+let server: TestServer;
+let pinHash: string;
+let phones = 0;
+beforeAll(async () => {
+  server = await createTestServer({ seed: false });
+  pinHash = await hashPassword(PIN, server.config.scrypt);
+});
+afterAll(() => server.close());
+
+async function trials(run: (trial: number) => Promise<void>): Promise<void> {
+  for (let start = 0; start < TRIALS; start += AT_ONCE) {
+    await Promise.all(Array.from({ length: Math.min(AT_ONCE, TRIALS - start) }, (_, i) => run(start + i)));
+  }
+}
+
+/** A payer of their own per trial, so one trial's password tries never lock another's. */
+async function aPayer(balance: number) {
+  const { user, token } = await signedInUser(server, `137${String(++phones).padStart(8, '0')}`);
+  await server.db.insertInto('payment_passwords').values({ user_id: user.id, password_hash: pinHash, updated_at: 0 }).execute();
+  if (balance > 0) await aBalance(server.db, user.id, balance);
+  return { id: user.id, token };
+}
+
+const payFromWallet = (orderSn: string, token: string) => server.post(PAY_FROM_WALLET, { order_sn: orderSn, pay_password: PIN }, token);
+
+async function sandboxPay(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
+  return (await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider, orderInfo } })).json();
+}
+
+const codesOf = (answers: { code: unknown }[]) => answers.map((a) => a.code).sort();
+const paymentsOf = (orderId: number) => server.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+
+describe('money under races', { timeout: 120_000 }, () => {
+  it('two wallet payments of one order at once charge once', async () => {
+    await trials(async () => {
+      const payer = await aPayer(5_000);
+      const order = await anOrder(server.db, { user_id: payer.id, payable_money: 2_500 });
+      const answers = await Promise.all([payFromWallet(order.order_sn, payer.token), payFromWallet(order.order_sn, payer.token)]);
+      expect(codesOf(answers)).toEqual([0, 1]);
+      expect(await walletBalance(server.db, payer.id)).toBe(2_500);
+      expect(await paymentsOf(order.id)).toHaveLength(1);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('two wallet payments of two orders at once never take the balance below zero', async () => {
+    await trials(async () => {
+      const payer = await aPayer(2_500);
+      const first = await anOrder(server.db, { user_id: payer.id, payable_money: 2_500 });
+      const second = await anOrder(server.db, { user_id: payer.id, payable_money: 2_000 });
+      const answers = await Promise.all([payFromWallet(first.order_sn, payer.token), payFromWallet(second.order_sn, payer.token)]);
+      expect(codesOf(answers)).toEqual([0, 1]);
+      expect(answers.find((a) => a.code === 0)?.msg).toBe('余额不足');
+      expect(await walletBalance(server.db, payer.id)).toBeGreaterThanOrEqual(0);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('two notifications of one payment at once credit once', async () => {
+    const key = await sandboxPayKey(server.ctx);
+    await trials(async (trial) => {
+      const payer = await aPayer(0);
+      const order = await aRechargeOrder(server.db, { user_id: payer.id, amount: 10_000, bonus: 1_000 });
+      const notice = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '10000', transaction_id: `race-${trial}` };
+      const signed = { ...notice, sign: signFields(key, notice) };
+      const send = () => server.app.inject({ method: 'POST', url: '/pay/notify', payload: signed }).then((r) => r.json());
+      const answers = await Promise.all([send(), send()]);
+      expect(codesOf(answers)).toEqual([1, 1]);
+      expect(answers.map((a) => a.data.counted).sort()).toEqual([false, true]);
+      expect(await walletBalance(server.db, payer.id)).toBe(11_000);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('two outside payments of one deposit at once count once', async () => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await anOrder(server.db, { user_id: payer.id });
+      const wechat = await server.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      const alipay = await server.post(PREPARE_ALIPAY, { order_sn: order.order_sn, order_config_id: '13' }, payer.token);
+      const answers = await Promise.all([sandboxPay('wxpay', wechat.data), sandboxPay('alipay', alipay.data)]);
+      expect(codesOf(answers)).toEqual([0, 1]);
+      expect(await paymentsOf(order.id)).toHaveLength(1);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('a wallet payment and an outside payment of one deposit at once count once, and the wallet pays only if it won', async () => {
+    await trials(async () => {
+      const payer = await aPayer(2_500);
+      const order = await anOrder(server.db, { user_id: payer.id, payable_money: 2_500 });
+      const wechat = await server.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      const [wallet, outside] = await Promise.all([payFromWallet(order.order_sn, payer.token), sandboxPay('wxpay', wechat.data)]);
+      expect(codesOf([wallet, outside])).toEqual([0, 1]);
+      const [payment] = await paymentsOf(order.id);
+      expect(payment?.method).toBe(wallet.code === 1 ? 'wallet' : 'wxpay');
+      expect(await walletBalance(server.db, payer.id)).toBe(wallet.code === 1 ? 0 : 2_500);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+});

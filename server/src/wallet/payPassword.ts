@@ -1,0 +1,103 @@
+import { spendProof } from '../accounts/identityProofs';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import type { ServerContext } from '../shared/context';
+import { atomically, type Db } from '../shared/db';
+
+/** "3小时", "2小时59分钟", "5分钟": how long a lock still holds, rounded up to the minute. */
+export function lockDuration(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest}分钟`;
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分钟`;
+}
+
+export async function hasPayPassword(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('payment_passwords').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export type PayPasswordCheck = { ok: true; hash: string } | { ok: false; msg: string };
+
+/**
+ * Checks a payment password at its full hashing cost. The try is counted before the slow hash
+ * runs, so tries sent at once cannot slip past the limit; the try that reaches it locks the
+ * password, and a right password forgets the count again.
+ */
+export async function checkPayPassword(ctx: ServerContext, userId: number, password: string): Promise<PayPasswordCheck> {
+  const { maxFailures, lockSeconds } = ctx.config.payPassword;
+  const now = ctx.now();
+  const claim = await atomically(ctx.db, async (trx): Promise<{ msg: string } | { hash: string; failures: number }> => {
+    const row = await trx
+      .selectFrom('payment_passwords')
+      .select(['password_hash', 'failures', 'locked_until'])
+      .where('user_id', '=', userId)
+      .forUpdate()
+      .executeTakeFirst();
+    if (!row) return { msg: '请先设置支付密码' };
+    if (row.locked_until > now) return { msg: `支付密码已锁定，请${lockDuration(row.locked_until - now)}后再试` };
+    // A lock that ran out starts the count afresh.
+    const failures = (row.locked_until > 0 ? 0 : row.failures) + 1;
+    const lockedUntil = failures >= maxFailures ? now + lockSeconds * 1000 : 0;
+    await trx
+      .updateTable('payment_passwords')
+      .set({ failures: lockedUntil ? 0 : failures, locked_until: lockedUntil })
+      .where('user_id', '=', userId)
+      .execute();
+    return { hash: row.password_hash, failures };
+  });
+  if ('msg' in claim) return { ok: false, msg: claim.msg };
+  if (await verifyPassword(password, claim.hash)) {
+    await ctx.db
+      .updateTable('payment_passwords')
+      .set({ failures: 0, locked_until: 0 })
+      .where('user_id', '=', userId)
+      .where('password_hash', '=', claim.hash)
+      .execute();
+    return { ok: true, hash: claim.hash };
+  }
+  if (claim.failures >= maxFailures) {
+    return { ok: false, msg: `支付密码错误次数过多，已锁定${lockDuration(lockSeconds * 1000)}` };
+  }
+  return { ok: false, msg: `支付密码错误，还可输入${maxFailures - claim.failures}次` };
+}
+
+/** True while the password checked as `hash` is still the user's; locks it until the caller's transaction ends. */
+export async function payPasswordUnchanged(trx: Db, userId: number, hash: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('payment_passwords')
+    .select('password_hash')
+    .where('user_id', '=', userId)
+    .forUpdate()
+    .executeTakeFirst();
+  return row?.password_hash === hash;
+}
+
+/**
+ * Sets the payment password: the first one freely, a new one only when the user proved the old
+ * password or a code to the bound phone within the proof time. Answers a refusal text, or null.
+ */
+export async function setPayPassword(ctx: ServerContext, userId: number, password: string): Promise<string | null> {
+  const hash = await hashPassword(password, ctx.config.scrypt);
+  const now = ctx.now();
+  return atomically(ctx.db, async (trx) => {
+    // Two first settings at once: the key lets one in, the other then needs a proof like any change.
+    const first = await trx
+      .insertInto('payment_passwords')
+      .values({ user_id: userId, password_hash: hash, failures: 0, locked_until: 0, updated_at: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (first) return null;
+    await trx.selectFrom('payment_passwords').select('user_id').where('user_id', '=', userId).forUpdate().execute();
+    if (!(await spendProof(trx, userId, now - ctx.config.payPassword.proofSeconds * 1000))) {
+      return '请先验证原支付密码或手机验证码';
+    }
+    await trx
+      .updateTable('payment_passwords')
+      .set({ password_hash: hash, failures: 0, locked_until: 0, updated_at: now })
+      .where('user_id', '=', userId)
+      .execute();
+    return null;
+  });
+}
