@@ -4,6 +4,7 @@
 import { pathOf, type Endpoint } from './endpoint';
 import { accounts } from './endpoints/accounts';
 import { content } from './endpoints/content';
+import { orders } from './endpoints/orders';
 import { wallet } from './endpoints/wallet';
 
 /** A table row whose endpoint is not defined yet: only its path is known. */
@@ -51,7 +52,7 @@ export const API_TABLE = {
   post5d7757d28d076: entry('5d7757d28d076'),
   post62c393b950315: content.article,
   post62b9213784a80: entry('62b9213784a80'),
-  post62ce204adcffb: entry('62ce204adcffb'),
+  post62ce204adcffb: orders.cancelReasons,
   post62d22f3433424: entry('62d22f3433424'),
   post62d210f2e87a2: entry('62d210f2e87a2'),
   post62d1305174428: entry('62d1305174428'),

@@ -3,6 +3,7 @@ import { registerAccountsRoutes } from './accounts/routes';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
@@ -45,6 +46,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
+  registerOrdersRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 

@@ -28,6 +28,8 @@ export interface Config {
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
   verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
   uploadMaxBytes: number;
+  /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
+  orderLapseSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   payment: {
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
@@ -99,6 +101,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxTries: integer(env, 'KESTROVA_CODE_MAX_TRIES', 5, 1),
     },
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
     wechat: {
       appId: text(env, 'KESTROVA_WECHAT_APPID', ''),
       secret: text(env, 'KESTROVA_WECHAT_SECRET', ''),

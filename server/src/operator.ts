@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
+import { ordersCommands } from './orders/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -24,7 +25,13 @@ const smsCommands: OperatorCommand[] = [
 ];
 
 // Every command, in the order help shows them; a domain adds its list here.
-const COMMANDS: OperatorCommand[] = [...settingsCommands, ...smsCommands, ...bookingCommands, ...paymentCommands];
+const COMMANDS: OperatorCommand[] = [
+  ...settingsCommands,
+  ...smsCommands,
+  ...bookingCommands,
+  ...ordersCommands,
+  ...paymentCommands,
+];
 
 function usage(command: OperatorCommand): string {
   return [...command.words, command.args ?? ''].join(' ').trim();

@@ -170,6 +170,29 @@ export interface OrdersTable {
   over_pay_status: Generated<number>;
   created_at: number;
   updated_at: number;
+  driver: Generated<string>;
+  /** the driver's phone */
+  phone: Generated<string>;
+  plate_number: Generated<string>;
+  /** the final amount set when the trip ended */
+  over_real_money: number | null;
+  /** when an unpaid deposit lapses */
+  pay_deadline: number | null;
+  cancel_reason: Generated<string>;
+  cancel_cause: CancelCause | null;
+  status_before_cancel: number | null;
+  cancelled_at: number | null;
+  /** deleted by the passenger: off their lists, kept for the operator */
+  deleted_at: number | null;
+}
+
+/** How an order was cancelled: at the passenger's word, by the operator's approval, or by its lapse. */
+export type CancelCause = 'passenger' | 'approved' | 'lapse';
+
+export interface CancelReasonsTable {
+  aid: Generated<number>;
+  reason: string;
+  position: Generated<number>;
 }
 
 export interface RechargeOffersTable {
@@ -255,6 +278,7 @@ export interface Database {
   prices: PricesTable;
   charter_items: CharterItemsTable;
   orders: OrdersTable;
+  cancel_reasons: CancelReasonsTable;
   recharge_offers: RechargeOffersTable;
   recharges: RechargesTable;
   payments: PaymentsTable;

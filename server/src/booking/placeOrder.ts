@@ -38,14 +38,25 @@ function firstIssue(error: z.ZodError): never {
   throw new Refusal(error.issues[0]?.message ?? '参数不正确');
 }
 
-/** Checks an order against the catalogue and the clock, prices it from the table and stores it. */
-export async function placeOrder(
-  ctx: ServerContext,
-  userId: number,
-  orderType: number,
-  fields: Record<string, unknown>,
-): Promise<string> {
-  if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
+export interface CheckedOrder {
+  orderType: number;
+  priced: boolean;
+  departureId: number;
+  arrivalId: number;
+  carId: number;
+  people: number;
+  rider: string;
+  mobile: string;
+  content: string;
+  /** Null for a custom request, which neither has a price nor a time yet. */
+  price: { deposit: number; total: number } | null;
+  departureTime: number | null;
+  airTrain: string;
+}
+
+/** Checks an order's fields against the catalogue and the clock, and prices it from the table; throws the first refusal. */
+export async function checkOrder(ctx: ServerContext, orderType: number, fields: Record<string, unknown>): Promise<CheckedOrder> {
+  if (orderType === RECHARGE_ORDER_TYPE) throw new Refusal('暂不支持该订单类型');
   const priced = PRICED_TYPES.has(orderType);
   if (!priced && !CUSTOM_TYPES.has(orderType)) throw new Refusal('订单类型不正确');
 
@@ -72,25 +83,41 @@ export async function placeOrder(
     departureTime = departure.ms;
     airTrain = air_train;
   }
+  return {
+    orderType,
+    priced,
+    departureId: input.sitedeparture_id,
+    arrivalId: input.sitearrival_id,
+    carId: model.aid,
+    people: input.people,
+    rider: input.rider,
+    mobile: input.mobile,
+    content: input.content,
+    price,
+    departureTime,
+    airTrain,
+  };
+}
 
+/** Checks an order, prices it from the table and stores it; a priced order's deposit lapses after the setting's time. */
+export async function placeOrder(
+  ctx: ServerContext,
+  userId: number,
+  orderType: number,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
+  const { priced, ...order } = await checkOrder(ctx, orderType, fields);
+  const now = ctx.now();
   return insertOrder(
     ctx.db,
     {
       userId,
-      orderType,
+      ...order,
       status: priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
-      departureId: input.sitedeparture_id,
-      arrivalId: input.sitearrival_id,
-      carId: model.aid,
-      people: input.people,
-      rider: input.rider,
-      mobile: input.mobile,
-      departureTime,
-      airTrain,
-      content: input.content,
-      price,
+      payDeadline: priced ? now + ctx.config.orderLapseSeconds * 1000 : null,
     },
-    ctx.now(),
+    now,
     ctx.config.timeZone,
   );
 }

@@ -99,7 +99,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     id: ENDPOINTS.openOrderCounts.id,
     auth: 'required',
     input: z.object({}),
-    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id)),
+    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.

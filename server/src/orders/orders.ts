@@ -46,9 +46,96 @@ function ordersWithNames(db: Db) {
     ]);
 }
 
-/** The order with this number when it belongs to this user; a stranger's order is as good as missing. */
+/**
+ * The order with this number when it belongs to this user; a stranger's order, or one the user
+ * deleted, is as good as missing.
+ */
 export function findOwnOrder(db: Db, userId: number, orderSn: string): Promise<OrderRow | undefined> {
-  return ordersWithNames(db).where('o.order_sn', '=', orderSn).where('o.user_id', '=', userId).executeTakeFirst();
+  return ordersWithNames(db)
+    .where('o.order_sn', '=', orderSn)
+    .where('o.user_id', '=', userId)
+    .where('o.deleted_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** One page of the user's own trips with one status (or all), newest first, and how many match. */
+export async function listOwnOrders(
+  db: Db,
+  filter: { userId: number; status: number | null; page: number; perPage: number },
+): Promise<{ total: number; rows: OrderRow[] }> {
+  const { total } = await db
+    .selectFrom('orders as o')
+    .where('o.user_id', '=', filter.userId)
+    .where('o.deleted_at', 'is', null)
+    // a recharge is an order of the wallet, not a trip
+    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
+    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const rows = await ordersWithNames(db)
+    .where('o.user_id', '=', filter.userId)
+    .where('o.deleted_at', 'is', null)
+    // a recharge is an order of the wallet, not a trip
+    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
+    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(filter.perPage)
+    .offset((filter.page - 1) * filter.perPage)
+    .execute();
+  return { total: Number(total), rows };
+}
+
+/** The order row of this number, locked until the caller's transaction ends, so steps on one order queue. */
+export function lockOrderForChange(trx: Db, orderSn: string): Promise<Selectable<OrdersTable> | undefined> {
+  return trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).forUpdate().executeTakeFirst();
+}
+
+/** An unpaid deposit whose time is up: the order counts as cancelled, whether or not a read has written so yet. */
+export function isOverdue(order: Pick<Selectable<OrdersTable>, 'status' | 'pay_status' | 'pay_deadline'>, now: number): boolean {
+  return (
+    order.status === ORDER_STATUS.depositDue && order.pay_status === 0 && order.pay_deadline !== null && order.pay_deadline <= now
+  );
+}
+
+/** True for an order that its unpaid deposit's lapse cancelled, written or not. */
+export function hasLapsed(order: Selectable<OrdersTable>, now: number): boolean {
+  return isOverdue(order, now) || (order.status === ORDER_STATUS.cancelled && order.cancel_cause === 'lapse');
+}
+
+/** Seconds until the unpaid deposit lapses; 0 when nothing is counting down. */
+export function secondsToLapse(order: Pick<Selectable<OrdersTable>, 'status' | 'pay_status' | 'pay_deadline'>, now: number): number {
+  if (order.status !== ORDER_STATUS.depositDue || order.pay_status !== 0 || order.pay_deadline === null) return 0;
+  return Math.max(0, Math.ceil((order.pay_deadline - now) / 1000));
+}
+
+/** Writes the lapse of one overdue order; answers the row as it now stands, or undefined when it was not overdue. */
+export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selectable<OrdersTable> | undefined> {
+  return trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.depositDue)
+    .where('pay_status', '=', 0)
+    .where('pay_deadline', '<=', now)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/**
+ * Cancels the overdue orders (of one user, or all): one conditional write, so any number of server
+ * processes may run it at once and each order lapses once. Answers how many lapsed.
+ */
+export async function lapseOverdueOrders(db: Db, now: number, userId?: number): Promise<number> {
+  const result = await db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+    .where('status', '=', ORDER_STATUS.depositDue)
+    .where('pay_status', '=', 0)
+    .where('pay_deadline', '<=', now)
+    .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** For the operator only: any order by its number. */
@@ -66,7 +153,12 @@ export function listOrders(db: Db, status: number | null): Promise<(OrderRow & {
 }
 
 /** The home tab's card: booked or running trips, and orders with a payment due. */
-export async function openOrderCounts(db: Db, userId: number): Promise<{ under_way_count: number; to_be_paid_count: number }> {
+export async function openOrderCounts(
+  db: Db,
+  userId: number,
+  now: number,
+): Promise<{ under_way_count: number; to_be_paid_count: number }> {
+  await lapseOverdueOrders(db, now, userId);
   const countOf = (statuses: number[]) =>
     sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
   const counts = await db
@@ -106,6 +198,8 @@ export interface NewOrder {
   airTrain: string;
   content: string;
   price: { deposit: number; total: number } | null;
+  /** When the unpaid deposit lapses; none for an order that owes nothing yet. */
+  payDeadline?: number | null;
 }
 
 /** Stores a checked order under a fresh number and answers the number. */
@@ -132,6 +226,7 @@ export async function insertOrder(db: Db, order: NewOrder, now: number, timeZone
         order_money: order.price?.total ?? null,
         payable_money: order.price?.deposit ?? null,
         over_payable_money: order.price ? order.price.total - order.price.deposit : null,
+        pay_deadline: order.payDeadline ?? null,
         created_at: now,
         updated_at: now,
       })
@@ -140,22 +235,4 @@ export async function insertOrder(db: Db, order: NewOrder, now: number, timeZone
       .executeTakeFirst();
     if (stored) return stored.order_sn;
   }
-}
-
-/** Prices a custom request that awaits its quote; answers false when the order is not awaiting one. */
-export async function quoteOrder(db: Db, orderSn: string, price: { deposit: number; total: number }, now: number): Promise<boolean> {
-  // Conditional on the status, so two quotes at once price the request once.
-  const result = await db
-    .updateTable('orders')
-    .set({
-      order_money: price.total,
-      payable_money: price.deposit,
-      over_payable_money: price.total - price.deposit,
-      status: ORDER_STATUS.depositDue,
-      updated_at: now,
-    })
-    .where('order_sn', '=', orderSn)
-    .where('status', '=', ORDER_STATUS.awaitingQuote)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
 }

@@ -179,6 +179,40 @@ describe('payment notifications', () => {
   });
 
   it.each([
+    ['the passenger cancelled before its deposit came', 'passenger', '13', 2_500],
+    ['the operator refunded and cancelled while its final payment was due', 'operator', '16', 7_500],
+  ] as const)('records a payment for an order %s and refunds it to the wallet, once', async (_case, who, configId, amount) => {
+    const order = await anOrder(server.db, { user_id: userId });
+    let before = 0;
+    if (who === 'passenger') {
+      expect(await server.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, token)).toMatchObject({ code: 1 });
+    } else {
+      const deposit = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-0' };
+      expect(await notify(deposit)).toMatchObject({ code: 1 });
+      await server.db.updateTable('orders').set({ status: 5 }).where('id', '=', order.id).execute();
+      await runOperator(['payments', 'refund', order.order_sn], server.ctx, () => {});
+      before = 2_500;
+    }
+    const notice = { provider: 'alipay', out_trade_no: `${order.order_sn}_${configId}`, total_fee: String(amount), transaction_id: 'ali-1' };
+    expect(await notify(notice)).toMatchObject({ code: 1, data: { counted: true } });
+    expect(await notify(notice)).toMatchObject({ code: 1, data: { counted: false } });
+    expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: -1 });
+    expect(await walletBalance(server.db, userId)).toBe(before + amount);
+    const late = await server.db.selectFrom('payments').selectAll().where('transaction_id', '=', 'ali-1').execute();
+    expect(late).toMatchObject([{ amount, method: 'alipay', refunded_at: server.clock.now }]);
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('still refuses a second payment of a deposit that was paid before the order was cancelled', async () => {
+    const order = await anOrder(server.db, { user_id: userId });
+    const notice = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-1' };
+    await notify(notice);
+    await runOperator(['payments', 'refund', order.order_sn], server.ctx, () => {});
+    expect(await notify({ ...notice, transaction_id: 'wx-2' })).toMatchObject({ code: 0, msg: '订单已支付' });
+    expect(await walletBalance(server.db, userId)).toBe(2_500);
+  });
+
+  it.each([
     ['a forged signature', { total_fee: '2500' }, 'someone-else', '通知签名错误'],
     ['another amount than the order owes', { total_fee: '2499' }, undefined, '支付金额与订单金额不符'],
     ['an unknown order', { out_trade_no: '1234_13' }, undefined, '订单不存在'],

@@ -76,7 +76,6 @@ describe('marking an order paid', () => {
     ['a second payment of the deposit', { status: 2, pay_status: 1 }, 'deposit', 2_500, 'paid'],
     ['a deposit of another amount', { status: 1 }, 'deposit', 2_499, 'amount'],
     ['a final payment while the deposit is due', { status: 1 }, 'final', 7_500, 'notPayable'],
-    ['a deposit of a cancelled order', { status: -1 }, 'deposit', 2_500, 'notPayable'],
     ['a deposit of an unpriced request', { status: 0, payable_money: null }, 'deposit', 2_500, 'notPayable'],
     ['a second final payment', { status: 4, pay_status: 1, over_pay_status: 1 }, 'final', 7_500, 'paid'],
   ] as const)('refuses %s', async (_case, fields, purpose, amount, reason) => {
@@ -84,6 +83,32 @@ describe('marking an order paid', () => {
     const before = await orderRow(order.id);
     expect(await pay(order.order_sn, purpose, amount)).toEqual({ ok: false, reason });
     expect(await orderRow(order.id)).toEqual(before);
+    expect(await server.db.selectFrom('payments').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a deposit of an order cancelled unpaid', { status: -1 }, 'deposit', 2_500],
+    ['a final payment of an order cancelled after its deposit', { status: -1, pay_status: 1 }, 'final', 7_500],
+  ] as const)('records %s from a provider and refunds it, and refuses it from the wallet', async (_case, fields, purpose, amount) => {
+    const order = await anOrder(server.db, { user_id: userId, ...fields });
+    expect(await pay(order.order_sn, purpose, amount, 'wallet')).toEqual({ ok: false, reason: 'notPayable' });
+    expect(await pay(order.order_sn, purpose, amount - 1)).toEqual({ ok: false, reason: 'amount' });
+    expect(await movements()).toEqual([]);
+    const result = await pay(order.order_sn, purpose, amount);
+    expect(result).toMatchObject({ ok: true, refunded: true, payment: { purpose, amount, refunded_at: server.clock.now } });
+    expect(await orderRow(order.id)).toMatchObject(fields);
+    expect(await movements()).toMatchObject([{ change_type: 3, amount, kind: 'refund', remark: '订单取消退款' }]);
+    expect(await pay(order.order_sn, purpose, amount)).toEqual({ ok: false, reason: 'paid' });
+    expect(await walletBalance(server.db, userId)).toBe(amount);
+    expect(await ledgerMismatches(server.db)).toEqual([]);
+  });
+
+  it.each([
+    ['a final payment of an order cancelled before its deposit was paid', { status: -1 }, 'final', 7_500, 'notPayable'],
+    ['a recharge whose order was cancelled', { status: -1, order_type: 1 }, 'recharge', 2_500, 'notPayable'],
+  ] as const)('refuses %s, recording nothing', async (_case, fields, purpose, amount, reason) => {
+    const order = await anOrder(server.db, { user_id: userId, ...fields });
+    expect(await pay(order.order_sn, purpose, amount)).toEqual({ ok: false, reason });
     expect(await server.db.selectFrom('payments').selectAll().execute()).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import { ORDER_STATUS } from '../orders/orders';
+import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
 import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
@@ -27,6 +27,7 @@ export const PAYMENT_REFUSALS = {
   paid: '订单已支付',
   notPayable: '订单当前不可支付',
   amount: '支付金额与订单金额不符',
+  lapsed: '订单已超时取消',
 } as const;
 export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS;
 
@@ -55,6 +56,12 @@ export function paymentDue(
   return { ok: true, purpose, amount: order.payable_money };
 }
 
+/** What a payment of `order_config_id` pays on this order, whether or not the order takes it now. */
+export function purposeOf(order: OrderForPayment, configId: OrderConfigId): PaymentPurpose {
+  if (configId === ORDER_CONFIG.final) return 'final';
+  return order.order_type === RECHARGE_ORDER_TYPE ? 'recharge' : 'deposit';
+}
+
 /** The payment the order's status asks for next, for a caller that is not told which (the wallet). */
 export function nextConfigId(order: OrderForPayment): OrderConfigId {
   return order.status === ORDER_STATUS.finalPaymentDue ? ORDER_CONFIG.final : ORDER_CONFIG.deposit;
@@ -71,17 +78,25 @@ export interface PaymentReceived {
   now: number;
 }
 
-export type MarkPaidResult = { ok: true; payment: PaymentRow } | { ok: false; reason: PaymentRefusal };
+/** `refunded`: the money came from a provider after the order lapsed or was cancelled, and went straight back to the wallet. */
+export type MarkPaidResult = { ok: true; payment: PaymentRow; refunded?: true } | { ok: false; reason: PaymentRefusal };
 
 /**
  * Records a payment and moves the order on: a deposit books it (已预订), a final payment
  * completes it (已完成), a recharge completes the recharge order and credits the wallet with the
  * amount and the offer's bonus. Runs in the caller's transaction, which must hold the order's
  * lock (`lockOrder`); a payment already recorded for the same purpose is refused, changing nothing.
+ * A deposit for an order whose time to pay is up, or a payment for a cancelled order, is refused
+ * from the wallet (nothing left it); from a provider, whose money has come in, it is recorded and
+ * refunded to the wallet.
  */
 export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPaidResult> {
   const { order, purpose, now } = received;
   return atomically(db, async (trx): Promise<MarkPaidResult> => {
+    if (purpose === 'deposit' && hasLapsed(order, now)) return refundLatePayment(trx, received, 'lapsed', '订单超时取消退款');
+    if (order.status === ORDER_STATUS.cancelled && purpose !== 'recharge') {
+      return refundLatePayment(trx, received, 'notPayable', '订单取消退款');
+    }
     const due = paymentDue(order, purpose === 'final' ? ORDER_CONFIG.final : ORDER_CONFIG.deposit);
     if (!due.ok) return due;
     if (due.purpose !== purpose) return { ok: false, reason: 'notPayable' };
@@ -128,6 +143,42 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     }
     return { ok: true, payment };
   });
+}
+
+/** Records a provider's payment that came after the order stopped taking one, and gives it back to the wallet. */
+async function refundLatePayment(
+  trx: Db,
+  received: PaymentReceived,
+  walletRefusal: PaymentRefusal,
+  remark: string,
+): Promise<MarkPaidResult> {
+  const { order, purpose, now } = received;
+  if (received.method === 'wallet') return { ok: false, reason: walletRefusal };
+  const final = purpose === 'final';
+  if ((final ? order.over_pay_status : order.pay_status) === 1) return { ok: false, reason: 'paid' };
+  const owed = final ? order.over_payable_money : order.payable_money;
+  // a final payment was only ever due once the deposit was paid
+  if (!owed || (final && order.pay_status !== 1)) return { ok: false, reason: 'notPayable' };
+  if (received.amount !== owed) return { ok: false, reason: 'amount' };
+  if (!final) await lapseOrder(trx, order.id, now);
+  const payment = await trx
+    .insertInto('payments')
+    .values({
+      order_id: order.id,
+      user_id: order.user_id,
+      purpose,
+      method: received.method,
+      amount: received.amount,
+      transaction_id: received.transactionId,
+      paid_at: now,
+      refunded_at: null,
+    })
+    .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  if (!payment) return { ok: false, reason: 'paid' };
+  const refunded = await refundPaymentToWallet(trx, { paymentId: payment.id, remark, now });
+  return { ok: true, payment: refunded ?? payment, refunded: true };
 }
 
 /** The payments of an order, first paid first. */

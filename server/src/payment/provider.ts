@@ -12,6 +12,7 @@ import {
   markOrderPaid,
   PAYMENT_REFUSALS,
   paymentDue,
+  purposeOf,
   type OrderConfigId,
   type PaymentRow,
 } from './payments';
@@ -181,11 +182,10 @@ export async function receivePaymentNotice(ctx: ServerContext, body: unknown): P
     // With the order locked, a notice of the same payment that won the race is visible now.
     const counted = await findPaymentByTransaction(trx, notice.transaction_id);
     if (counted) return { counted: false, payment: counted };
-    const due = paymentDue(order, trade.configId);
-    if (!due.ok) throw new Refusal(PAYMENT_REFUSALS[due.reason]);
+    // markOrderPaid decides what the money is owed for, including an order that stopped taking payments
     const result = await markOrderPaid(trx, {
       order,
-      purpose: due.purpose,
+      purpose: purposeOf(order, trade.configId),
       method: notice.provider,
       amount: Number(notice.total_fee),
       transactionId: notice.transaction_id,

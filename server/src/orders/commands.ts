@@ -1,0 +1,177 @@
+import type { ServerContext } from '../shared/context';
+import { centsToYuan } from '../shared/money';
+import { depositAndTotal, UsageError, yuanToCents, type OperatorCommand } from '../shared/operator';
+import { formatTime } from '../shared/time';
+import {
+  approveCancellation,
+  assignDriver,
+  endTrip,
+  quoteOrder,
+  refuseCancellation,
+  startTrip,
+  type StepResult,
+} from './lifecycle';
+import { findOrderBySn, lapseOverdueOrders, listOrders, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE_NAMES } from './orders';
+import { paymentsByOrder } from './records';
+
+const STATUSES = Object.keys(ORDER_STATUS_LABELS).map(Number);
+const label = (status: number) => ORDER_STATUS_LABELS[status] ?? String(status);
+
+/** What a step needs the order to be in, for the message when it is not. */
+const FROM: Record<string, string> = {
+  quote: 'awaiting a quote (待报价)',
+  driver: 'booked (已预订)',
+  start: 'booked (已预订)',
+  end: 'under way (进行中)',
+  cancel: 'awaiting a cancellation decision (取消中)',
+};
+
+function orderSnArgument(orderSn: string | undefined): string {
+  if (!orderSn) throw new UsageError('order_sn is needed (see: orders list)');
+  return orderSn;
+}
+
+/** Prints the new status, or tells the operator why the step did not happen. */
+function report(result: StepResult, orderSn: string, stepName: string, print: (line: string) => void, done: string): void {
+  if (result.ok) {
+    print(`${orderSn}: ${done}; now ${label(result.order.status)}`);
+    return;
+  }
+  if (result.reason === 'missing') throw new UsageError(`no order ${orderSn}`);
+  if (result.reason === 'noDriver') throw new UsageError(`order ${orderSn} has no driver yet (see: driver)`);
+  throw new UsageError(`order ${orderSn} is ${label(result.status)}, not ${FROM[stepName]}`);
+}
+
+async function printOrder(ctx: ServerContext, orderSn: string, print: (line: string) => void): Promise<void> {
+  const order = await findOrderBySn(ctx.db, orderSn);
+  if (!order) throw new UsageError(`no order ${orderSn}`);
+  const time = (ms: number | null) => (ms === null ? '-' : formatTime(ms, ctx.config.timeZone));
+  const money = (cents: number | null) => (cents === null ? '-' : centsToYuan(cents));
+  print(`${order.order_sn}  ${ORDER_TYPE_NAMES[order.order_type]}  ${label(order.status)}${order.deleted_at === null ? '' : '  (deleted by the passenger)'}`);
+  print(`  placed ${time(order.created_at)}  by ${order.rider || '-'} ${order.mobile || '-'}`);
+  print(`  ${order.sitedeparture_departure_name ?? '-'} → ${order.sitearrival_arrival_name ?? '-'}  ${order.people ?? '-'}人 ${order.vehiclemodel_name ?? '-'}  departs ${time(order.departure_time)}`);
+  print(`  total ${money(order.order_money)}  deposit ${money(order.payable_money)}  final ${money(order.over_payable_money)}`);
+  if (order.pay_deadline !== null && order.status === ORDER_STATUS.depositDue) print(`  deposit lapses ${time(order.pay_deadline)}`);
+  if (order.driver) print(`  driver ${order.driver} ${order.phone}  plate ${order.plate_number}`);
+  if (order.cancel_reason) print(`  cancellation reason: ${order.cancel_reason}`);
+  const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
+  for (const p of payments) {
+    const refund = p.refunded_at === null ? '' : `, refunded to the wallet ${time(p.refunded_at)}`;
+    print(`  paid ${p.purpose} ${centsToYuan(p.amount)} by ${p.method} ${time(p.paid_at)}${refund}`);
+  }
+}
+
+export const ordersCommands: OperatorCommand[] = [
+  {
+    words: ['orders', 'list'],
+    args: '[--status <n>]',
+    summary: `show orders, newest first; statuses: ${STATUSES.map((s) => `${s} ${label(s)}`).join(', ')}`,
+    async run({ db, config, now }, args, print) {
+      let status: number | null = null;
+      if (args.length > 0) {
+        const [flag, value] = args;
+        status = Number(value);
+        if (flag !== '--status' || value === undefined || !/^-?\d+$/.test(value) || !STATUSES.includes(status)) {
+          throw new UsageError(`status must be one of ${STATUSES.join(', ')}`);
+        }
+      }
+      await lapseOverdueOrders(db, now());
+      const orders = await listOrders(db, status);
+      if (orders.length === 0) print('No orders.');
+      for (const o of orders) {
+        const money =
+          o.order_money === null
+            ? 'no price yet'
+            : `deposit ${centsToYuan(o.payable_money ?? 0)} total ${centsToYuan(o.order_money)}`;
+        const departure = o.departure_time === null ? '' : `  departs ${formatTime(o.departure_time, config.timeZone)}`;
+        const deleted = o.deleted_at === null ? '' : '  (deleted by the passenger)';
+        print(
+          `${o.order_sn}  ${formatTime(o.created_at, config.timeZone)}  ${o.user_mobile}  ` +
+            `${ORDER_TYPE_NAMES[o.order_type]}  ${label(o.status)}  ` +
+            `${o.sitedeparture_departure_name ?? '-'} → ${o.sitearrival_arrival_name ?? '-'}  ` +
+            `${o.people ?? '-'}人 ${o.vehiclemodel_name ?? '-'}  ${money}${departure}${deleted}`,
+        );
+      }
+    },
+  },
+  {
+    words: ['orders', 'show'],
+    args: '<order_sn>',
+    summary: 'show one order in full: trip, amounts, driver, payments and refunds',
+    async run(ctx, [orderSn], print) {
+      await lapseOverdueOrders(ctx.db, ctx.now());
+      await printOrder(ctx, orderSnArgument(orderSn), print);
+    },
+  },
+  {
+    words: ['orders', 'lapse'],
+    summary: 'cancel every order whose deposit was not paid in time (reads do this too; safe to run from a scheduler)',
+    async run({ db, now }, _args, print) {
+      print(`${await lapseOverdueOrders(db, now())} order(s) lapsed.`);
+    },
+  },
+  {
+    words: ['quote'],
+    args: '<order_sn> <deposit> <total>',
+    summary: 'price a custom request awaiting its quote (yuan); the passenger can then pay the deposit',
+    async run({ db, now, config }, args, print) {
+      const [orderSn, depositText, totalText] = args;
+      if (!orderSn) throw new UsageError('order_sn, deposit and total are needed');
+      const price = depositAndTotal(depositText, totalText);
+      const result = await quoteOrder(db, orderSn, price, now(), config.orderLapseSeconds);
+      report(result, orderSn, 'quote', print, `deposit ${centsToYuan(price.deposit)}, total ${centsToYuan(price.total)}`);
+    },
+  },
+  {
+    words: ['driver'],
+    args: '<order_sn> <name> <phone> <plate_number>',
+    summary: 'assign the driver and car of a booked order (the passenger sees them once the trip starts)',
+    async run({ db, now }, args, print) {
+      const [orderSnText, name, phone, plate] = args;
+      const orderSn = orderSnArgument(orderSnText);
+      if (!name || name.length > 32) throw new UsageError('name is needed, at most 32 characters');
+      if (!phone || !/^\+?[\d-]{5,20}$/.test(phone)) throw new UsageError(`phone must be a phone number, got "${phone ?? ''}"`);
+      if (!plate || plate.length > 16) throw new UsageError('plate_number is needed, at most 16 characters');
+      const result = await assignDriver(db, orderSn, { driver: name, phone, plate_number: plate }, now());
+      report(result, orderSn, 'driver', print, `driver ${name} ${phone}, plate ${plate}`);
+    },
+  },
+  {
+    words: ['start'],
+    args: '<order_sn>',
+    summary: 'the trip of a booked order with its driver is under way',
+    async run({ db, now }, [orderSnText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      report(await startTrip(db, orderSn, now()), orderSn, 'start', print, 'trip started');
+    },
+  },
+  {
+    words: ['end'],
+    args: '<order_sn> <final_amount>',
+    summary: 'the trip is over: the final amount (yuan) is due, or with 0 the order is complete',
+    async run({ db, now }, [orderSnText, amountText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      const amount = yuanToCents(amountText ?? '', 'final_amount');
+      report(await endTrip(db, orderSn, amount, now()), orderSn, 'end', print, `trip ended, final amount ${centsToYuan(amount)}`);
+    },
+  },
+  {
+    words: ['cancel', 'approve'],
+    args: '<order_sn>',
+    summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back to the wallet',
+    async run({ db, now }, [orderSnText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      const result = await approveCancellation(db, orderSn, now());
+      report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded to the wallet` : '');
+    },
+  },
+  {
+    words: ['cancel', 'refuse'],
+    args: '<order_sn>',
+    summary: 'turn a passenger’s cancellation down: the order goes back to where it stood',
+    async run({ db, now }, [orderSnText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      report(await refuseCancellation(db, orderSn, now()), orderSn, 'cancel', print, 'cancellation refused');
+    },
+  },
+];

@@ -1,0 +1,177 @@
+import { ORDER_TYPE } from '@kestrova/contract';
+import type { Selectable, Updateable } from 'kysely';
+import { paymentsOfOrder, refundPaymentToWallet } from '../payment/payments';
+import type { OrdersTable } from '../schema';
+import { atomically, type Db } from '../shared/db';
+import { isOverdue, lapseOrder, lockOrderForChange, ORDER_STATUS } from './orders';
+
+export type Order = Selectable<OrdersTable>;
+
+/** Why a step did not happen: no such order (or not the caller's), or not in a status the step starts from. */
+export type StepRefusal =
+  | { ok: false; reason: 'missing' }
+  | { ok: false; reason: 'status'; status: number }
+  | { ok: false; reason: 'noDriver' };
+
+export type StepResult<Extra = object> = ({ ok: true; order: Order } & Extra) | StepRefusal;
+
+const S = ORDER_STATUS;
+
+/**
+ * Runs one step of an order's life in one transaction that holds the order's lock, so two steps on
+ * one order queue and the second sees what the first did. An overdue order lapses first. With an
+ * owner, an order of someone else or one they deleted is missing.
+ */
+function step<Extra>(
+  db: Db,
+  where: { orderSn: string; owner?: number },
+  now: number,
+  from: readonly number[],
+  change: (trx: Db, order: Order) => Promise<StepResult<Extra>>,
+): Promise<StepResult<Extra>> {
+  return atomically(db, async (trx) => {
+    let order = await lockOrderForChange(trx, where.orderSn);
+    if (!order || (where.owner !== undefined && (order.user_id !== where.owner || order.deleted_at !== null))) {
+      return { ok: false, reason: 'missing' };
+    }
+    if (isOverdue(order, now)) order = (await lapseOrder(trx, order.id, now)) ?? order;
+    if (!from.includes(order.status)) return { ok: false, reason: 'status', status: order.status };
+    return change(trx, order);
+  });
+}
+
+async function write(trx: Db, order: Order, changes: Updateable<OrdersTable>, now: number): Promise<Order> {
+  return trx
+    .updateTable('orders')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', order.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A step that passed, with the order as it now stands. */
+async function moved<Extra extends object = object>(order: Promise<Order>, extra?: Extra): Promise<{ ok: true; order: Order } & Extra> {
+  return { ok: true, order: await order, ...(extra as Extra) };
+}
+
+/** The operator prices a custom request: its deposit is due from now, and lapses after the setting's time. */
+export function quoteOrder(
+  db: Db,
+  orderSn: string,
+  price: { deposit: number; total: number },
+  now: number,
+  lapseSeconds: number,
+): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.awaitingQuote], (trx, order) =>
+    moved(
+      write(trx, order, {
+        status: S.depositDue,
+        order_money: price.total,
+        payable_money: price.deposit,
+        over_payable_money: price.total - price.deposit,
+        pay_deadline: now + lapseSeconds * 1000,
+      }, now),
+    ),
+  );
+}
+
+export interface Driver {
+  driver: string;
+  phone: string;
+  plate_number: string;
+}
+
+/** A booked order gets its driver and car, or a new one before the trip starts. */
+export function assignDriver(db: Db, orderSn: string, driver: Driver, now: number): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.booked], (trx, order) => moved(write(trx, order, driver, now)));
+}
+
+/** The trip is under way; it needs a driver. */
+export function startTrip(db: Db, orderSn: string, now: number): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.booked], async (trx, order) => {
+    if (order.driver === '') return { ok: false, reason: 'noDriver' };
+    return moved(write(trx, order, { status: S.underWay }, now));
+  });
+}
+
+/** The trip is over: the final amount is due, or the order is complete when nothing is left to pay. */
+export function endTrip(db: Db, orderSn: string, finalAmount: number, now: number): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.underWay], (trx, order) =>
+    moved(
+      write(trx, order, {
+        status: finalAmount > 0 ? S.finalPaymentDue : S.completed,
+        over_payable_money: finalAmount,
+        over_real_money: finalAmount,
+        order_money: (order.payable_money ?? 0) + finalAmount,
+      }, now),
+    ),
+  );
+}
+
+/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back to the wallet. */
+export function approveCancellation(db: Db, orderSn: string, now: number): Promise<StepResult<{ refunded: number }>> {
+  return step(db, { orderSn }, now, [S.cancelling], async (trx, order) => {
+    let refunded = 0;
+    for (const payment of await paymentsOfOrder(trx, order.id)) {
+      const back = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单取消退款', now });
+      refunded += back?.amount ?? 0;
+    }
+    const changes = { status: S.cancelled, cancel_cause: 'approved' as const, cancelled_at: now };
+    return moved(write(trx, order, changes, now), { refunded });
+  });
+}
+
+/** The operator turns a cancellation down: the order goes back to where it stood. */
+export function refuseCancellation(db: Db, orderSn: string, now: number): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.cancelling], (trx, order) =>
+    moved(write(trx, order, { status: order.status_before_cancel ?? S.booked, status_before_cancel: null }, now)),
+  );
+}
+
+/**
+ * The passenger cancels: an order with nothing paid is cancelled at once, a paid one waits for the
+ * operator's decision (取消中). `requested` tells which.
+ */
+export function cancelByPassenger(
+  db: Db,
+  userId: number,
+  orderSn: string,
+  reason: string,
+  now: number,
+): Promise<StepResult<{ requested: boolean }>> {
+  const from = [S.awaitingQuote, S.depositDue, S.booked, S.finalPaymentDue];
+  return step<{ requested: boolean }>(db, { orderSn, owner: userId }, now, from, (trx, order) => {
+    if (order.status === S.awaitingQuote || order.status === S.depositDue) {
+      const changes = { status: S.cancelled, cancel_reason: reason, cancel_cause: 'passenger' as const, cancelled_at: now };
+      return moved(write(trx, order, changes, now), { requested: false });
+    }
+    const changes = { status: S.cancelling, cancel_reason: reason, status_before_cancel: order.status };
+    return moved(write(trx, order, changes, now), { requested: true });
+  });
+}
+
+/** The passenger removes a finished or cancelled order from their lists; the record stays. */
+export function deleteByPassenger(db: Db, userId: number, orderSn: string, now: number): Promise<StepResult> {
+  return step(db, { orderSn, owner: userId }, now, [S.completed, S.cancelled], (trx, order) =>
+    moved(write(trx, order, { deleted_at: now }, now)),
+  );
+}
+
+export interface TripChange {
+  sitedeparture_id: number;
+  sitearrival_id: number;
+  vehiclemodel_id: number;
+  people: number;
+  mobile: string;
+  departure_time: number;
+  air_train: string;
+  content: string;
+}
+
+/** The passenger changes a booked shuttle's trip, already checked as a new booking is; the price stays. */
+export function changeBookedTrip(db: Db, userId: number, orderSn: string, trip: TripChange, now: number): Promise<StepResult> {
+  return step(db, { orderSn, owner: userId }, now, [S.booked], async (trx, order) => {
+    if (order.order_type !== ORDER_TYPE.shuttle) return { ok: false, reason: 'status', status: order.status };
+    return moved(write(trx, order, trip, now));
+  });
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ALL_ORDERS_FILTER, ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
+import { checkOrder } from '../booking/placeOrder';
+import { countField } from '../booking/fields';
+import type { RouteContext } from '../shared/context';
+import { endpoint } from '../shared/endpoint';
+import { ok, refuse, type Envelope } from '../shared/envelope';
+import { textField } from '../shared/fields';
+import { listCancelReasons } from './cancelReasons';
+import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
+import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
+import { orderRecord, paymentsByOrder } from './records';
+
+const MAX_LIST_ROWS = 100;
+const DEFAULT_LIST_ROWS = 15;
+const MISSING = '订单不存在';
+const NOT_EDITABLE = '只有已预订的接送订单可以修改';
+
+const FILTERS = new Set([ALL_ORDERS_FILTER, ...Object.keys(ORDER_STATUS_LABELS).map(Number)]);
+
+const statusFilter = z.preprocess(
+  (value) =>
+    value === undefined || value === null || value === ''
+      ? ALL_ORDERS_FILTER
+      : typeof value === 'string' && /^-?\d+$/.test(value.trim())
+        ? Number(value)
+        : value,
+  z.number({ error: '订单状态不正确' }).refine((n) => FILTERS.has(n), { error: '订单状态不正确' }),
+);
+
+const orderSnField = () => textField('订单编号', { max: 32 });
+
+/** The passenger's words for a step that found the order elsewhere than it starts from. */
+function refusal(result: StepRefusal, wrongStatus: (status: number) => string): Envelope<null> {
+  if (result.reason === 'status') return refuse(wrongStatus(result.status));
+  return refuse(MISSING);
+}
+
+function cannotCancel(status: number): string {
+  if (status === ORDER_STATUS.cancelled) return '订单已取消';
+  if (status === ORDER_STATUS.cancelling) return '订单正在取消审核中';
+  return '当前订单状态不可取消';
+}
+
+export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext): void {
+  endpoint(app, routes, {
+    id: ENDPOINTS.orderList.id,
+    auth: 'required',
+    input: z.object({
+      status: statusFilter,
+      page: countField('页码', 1),
+      list_rows: countField('每页条数', DEFAULT_LIST_ROWS, MAX_LIST_ROWS),
+    }),
+    handler: async (input, ctx) => {
+      const now = ctx.now();
+      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      const { total, rows } = await listOwnOrders(ctx.db, {
+        userId: ctx.user.id,
+        status: input.status === ALL_ORDERS_FILTER ? null : input.status,
+        page: input.page,
+        perPage: input.list_rows,
+      });
+      const payments = await paymentsByOrder(ctx.db, rows.map((row) => row.id));
+      const data = rows.map((row) => orderRecord(row, payments.get(row.id) ?? [], now, ctx.config.timeZone));
+      return ok({ total, per_page: input.list_rows, current_page: input.page, data });
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.orderDetails.id,
+    auth: 'required',
+    input: z.object({ order_sn: orderSnField() }),
+    handler: async ({ order_sn }, ctx) => {
+      const now = ctx.now();
+      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
+      if (!order) return refuse(MISSING);
+      const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
+      return ok(orderRecord(order, payments, now, ctx.config.timeZone));
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.cancelReasons.id,
+    auth: 'none',
+    input: z.object({}),
+    handler: async (_input, ctx) => ok(await listCancelReasons(ctx.db)),
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.cancelOrder.id,
+    auth: 'required',
+    input: z.object({ order_sn: orderSnField(), cancel: textField('取消原因', { max: 64 }) }),
+    handler: async ({ order_sn, cancel }, ctx) => {
+      const result = await cancelByPassenger(ctx.db, ctx.user.id, order_sn, cancel, ctx.now());
+      if (!result.ok) return refusal(result, cannotCancel);
+      return ok(null, result.requested ? '已提交取消申请，请等待平台审核' : '取消成功');
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.deleteOrder.id,
+    auth: 'required',
+    input: z.object({ order_sn: orderSnField() }),
+    handler: async ({ order_sn }, ctx) => {
+      const result = await deleteByPassenger(ctx.db, ctx.user.id, order_sn, ctx.now());
+      if (!result.ok) return refusal(result, () => '只能删除已完成或已取消的订单');
+      return ok(null, '删除成功');
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.orderForEdit.id,
+    auth: 'required',
+    input: z.object({ order_sn: orderSnField() }),
+    handler: async ({ order_sn }, ctx) => {
+      const now = ctx.now();
+      const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
+      if (!order) return refuse(MISSING);
+      if (order.order_type !== ORDER_TYPE.shuttle || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
+      const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
+      return ok(orderRecord(order, payments, now, ctx.config.timeZone));
+    },
+  });
+
+  endpoint(app, routes, {
+    id: ENDPOINTS.editOrder.id,
+    // the same fields as a new booking, checked the same way; the booker's name is kept from the order
+    auth: 'required',
+    input: z.looseObject({ order_sn: orderSnField() }),
+    handler: async ({ order_sn, ...fields }, ctx) => {
+      const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
+      if (!order) return refuse(MISSING);
+      if (order.order_type !== ORDER_TYPE.shuttle || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
+      const trip = await checkOrder(ctx, order.order_type, { ...fields, rider: order.rider });
+      const result = await changeBookedTrip(
+        ctx.db,
+        ctx.user.id,
+        order_sn,
+        {
+          sitedeparture_id: trip.departureId,
+          sitearrival_id: trip.arrivalId,
+          vehiclemodel_id: trip.carId,
+          people: trip.people,
+          mobile: trip.mobile,
+          departure_time: trip.departureTime!,
+          air_train: trip.airTrain,
+          content: trip.content,
+        },
+        ctx.now(),
+      );
+      if (!result.ok) return refusal(result, () => NOT_EDITABLE);
+      return ok(null, '修改订单成功');
+    },
+  });
+}
