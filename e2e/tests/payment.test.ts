@@ -51,6 +51,9 @@ describe('payment', () => {
     const token = await k.signUp(mobile);
     const page = await k.open('', token);
     const orderSn = await bookShuttle(page, mobile);
+    // the amount and the time left come from the order the server keeps
+    await expect.poll(() => visible(page).getByLabel('应付金额').textContent()).toBe('￥29.00');
+    await visible(page).getByText(/支付剩余时间：\d{2,}:\d{2}:\d{2}/).waitFor();
 
     await payWith(page, /微信支付/);
     await confirmOnSheet(page, '微信支付（沙箱）');
