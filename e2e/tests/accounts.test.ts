@@ -73,6 +73,35 @@ describe('the account road', () => {
     await expect.poll(() => page.getByRole('textbox', { name: '请输入手机号' }).inputValue()).toBe(mobile);
   });
 
+  it('signing out ends the session on the server, so a token copied before is refused afterwards', async () => {
+    const mobile = '13900001112';
+    await k.signUp(mobile, 'abc123');
+    const page = await k.open(LOGIN);
+    const tokens: string[] = [];
+    page.on('request', (request) => {
+      const token = request.headers()['user-token'];
+      if (request.url().includes('/api/') && token) tokens.push(token);
+    });
+    await passwordLogin(page, mobile, 'abc123');
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+    await expect.poll(() => tokens.length).toBeGreaterThan(0);
+    const copied = tokens[0];
+    expect((await k.api(ENDPOINTS.userInfo, {}, copied)).code).toBe(1);
+
+    // a signed-in request answered 401 signs the app out through the store's logout
+    const signedOut = page.waitForRequest((request) => request.url().endsWith(ENDPOINTS.signOut.path));
+    await page.route('**/api/**', (route) =>
+      route.request().url().endsWith(ENDPOINTS.signOut.path) || !route.request().headers()['user-token']
+        ? route.continue()
+        : route.fulfill({ status: 401, body: '' }),
+    );
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '首页' }).click();
+    expect((await signedOut).headers()['user-token']).toBe(copied);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toBeNull();
+    await expect.poll(async () => (await k.api(ENDPOINTS.userInfo, {}, copied)).code).toBe('-202');
+  });
+
   it('refuses a wrong password with the server message, then signs in by code', async () => {
     const mobile = '13900002222';
     await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.register });

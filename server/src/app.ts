@@ -29,7 +29,8 @@ export interface BuildAppOptions {
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, ...httpServerOptions() });
+  // the client address behind a load balancer, for the caps on codes
+  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,

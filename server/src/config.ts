@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Config {
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
   uploadDir: string;
+  /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
+  trustProxy: string | false;
   appDist: string;
   /** Origins besides the app's own that the app may send requests to (an API on another host). */
   connectOrigins: string[];
@@ -26,10 +29,28 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
-  verifyCode: { ttlSeconds: number; resendSeconds: number; maxTries: number };
+  verifyCode: {
+    ttlSeconds: number;
+    resendSeconds: number;
+    maxTries: number;
+    /** Codes one phone is sent in any 24 hours, all purposes together. */
+    perPhonePerDay: number;
+    /** Codes one client address is sent in any hour. */
+    perAddressPerHour: number;
+    /** Codes killed by wrong tries one after another before the next one waits. */
+    deadInRow: number;
+    /** The first such wait; each further dead code doubles it. */
+    deadWaitSeconds: number;
+  };
+  /** Password hashes computed at once; more wait their turn. */
+  hashConcurrency: number;
   uploadMaxBytes: number;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
+  /** What one user may upload in any 24 hours: files, and bytes all together. */
+  uploadQuota: { filesPerDay: number; bytesPerDay: number };
+  /** How often each server process removes uploads that nothing refers to a day after they came. */
+  uploadSweepSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   payment: {
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
@@ -82,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
+    trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
@@ -99,9 +121,19 @@ export function loadConfig(env: Env = process.env): Config {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
       resendSeconds: integer(env, 'KESTROVA_CODE_RESEND_SECONDS', 60),
       maxTries: integer(env, 'KESTROVA_CODE_MAX_TRIES', 5, 1),
+      perPhonePerDay: integer(env, 'KESTROVA_CODE_MAX_PER_PHONE_PER_DAY', 10, 1),
+      perAddressPerHour: integer(env, 'KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR', 20, 1),
+      deadInRow: integer(env, 'KESTROVA_CODE_DEAD_IN_ROW', 3, 1),
+      deadWaitSeconds: integer(env, 'KESTROVA_CODE_DEAD_WAIT_SECONDS', 15 * 60, 1),
     },
+    hashConcurrency: integer(env, 'KESTROVA_HASH_CONCURRENCY', os.availableParallelism(), 1),
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
+    uploadQuota: {
+      filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
+      bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),
+    },
+    uploadSweepSeconds: integer(env, 'KESTROVA_UPLOAD_SWEEP_SECONDS', 3600, 1),
     wechat: {
       appId: text(env, 'KESTROVA_WECHAT_APPID', ''),
       secret: text(env, 'KESTROVA_WECHAT_SECRET', ''),

@@ -5,6 +5,8 @@ import { buildApp } from './app';
 import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
+import { localFolderStore } from './shared/storage';
+import { sweepUploads } from './content/uploads';
 import { seed } from './seed';
 import { runWorkers, tellPrimary } from './workers';
 
@@ -18,6 +20,11 @@ if (sandboxRefusal) {
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
   const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel } });
   await app.listen({ host: config.host, port: config.port });
+  // every process sweeps; each stale upload is removed by whichever gets to it first
+  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir) };
+  const sweep = () => sweepUploads(ctx).catch((error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, 'upload sweep failed'));
+  setTimeout(sweep, 10_000).unref();
+  setInterval(sweep, config.uploadSweepSeconds * 1000).unref();
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -193,6 +193,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
     const atOnce = await spread(12, (url) => api(url, SEND_CODE, { mobile: '13700000005', type: '1' }));
     expect(atOnce.filter((a) => a.code === 1)).toHaveLength(1);
   });
+
+  it('holds the hourly cap of one client address when its requests arrive at once at every process', async () => {
+    const database = connectDatabase({ databaseUrl: schemaUrl(schema.name), databaseFile: '' });
+    try {
+      const { sent } = await database.db
+        .selectFrom('code_requests')
+        .select((eb) => eb.fn.countAll<number>().as('sent'))
+        .executeTakeFirstOrThrow();
+      expect(Number(sent)).toBeLessThan(20);
+      const answers = await spread(30, (url, i) => api(url, SEND_CODE, { mobile: `1370001${String(i).padStart(4, '0')}`, type: '1' }));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(20 - Number(sent));
+      expect(answers.filter((a) => a.code !== 1).every((a) => a.msg.startsWith('验证码获取次数过多'))).toBe(true);
+    } finally {
+      await database.close();
+    }
+  });
 });
 
 describe('a server process killed in the middle of a stream of order creations', { timeout: SLOW }, () => {

@@ -75,6 +75,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: number;
   last_seen_at: number;
+  /** set when the user signed out */
+  ended_at: Generated<number | null>;
 }
 
 export interface LoginLocksTable {
@@ -103,6 +105,23 @@ export interface VerifyCodesTable {
 export interface CodeSendsTable {
   mobile: string;
   type: string;
+  last_sent_at: number;
+}
+
+export interface CodeRequestsTable {
+  mobile: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface CodePhonesTable {
+  mobile: string;
+  dead_in_row: number;
+  last_dead_at: number;
+}
+
+export interface CodeAddressesTable {
+  address: string;
   last_sent_at: number;
 }
 
@@ -272,6 +291,9 @@ export interface Database {
   login_failures: LoginFailuresTable;
   verify_codes: VerifyCodesTable;
   code_sends: CodeSendsTable;
+  code_requests: CodeRequestsTable;
+  code_phones: CodePhonesTable;
+  code_addresses: CodeAddressesTable;
   cities: CitiesTable;
   stations: StationsTable;
   car_models: CarModelsTable;

@@ -1,5 +1,6 @@
 // The app-wide services every page receives: built once at start-up, or around the test double.
 import type { Pinia } from 'pinia';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Platform } from '../platform/types';
 import * as constants from './config';
 import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type AppConfig } from './config';
@@ -36,7 +37,19 @@ export function createServices(options: ServicesOptions) {
     system.platform,
   );
   const globals: AppGlobals = createGlobals();
-  const store: SessionStore = createSessionStore({ storage: platform.storage, globals, cache: options.cache }, options.pinia);
+  // sent past the request client: a failure must show nothing, and a session answer must not sign out again
+  const endSession = (token: string) =>
+    void platform.http.request({
+      url: config.API_BASE_URL + ENDPOINTS.signOut.path,
+      method: ENDPOINTS.signOut.method,
+      data: {},
+      header: { 'Content-Type': 'application/json; charset=utf-8', 'user-token': token },
+      timeout: APP_SETTINGS.networkTimeout.request,
+    });
+  const store: SessionStore = createSessionStore(
+    { storage: platform.storage, globals, cache: options.cache, endSession },
+    options.pinia,
+  );
   const message = createMessage(platform);
   const urouter = createRouter(platform);
   const util = createUtil(platform);

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createPinia } from 'pinia';
-import { createTestServices } from '../testing';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createTestServices, flush } from '../testing';
 import { createSessionStore } from './store';
 import { createGlobals } from './globals';
 import { themeColorConfig } from './config';
@@ -25,6 +26,29 @@ describe('session store', () => {
     expect([s.store.token, s.globals.token]).toEqual(['', '']);
     expect(shell.storage.has('USER_TOKEN')).toBe(false);
     expect(s.store.userInfo).toEqual({});
+  });
+
+  it.each([
+    ['answers', { data: { code: 1, msg: '已退出登录', data: null } }],
+    ['fails', { fail: 'request:fail' }],
+    ['is refused as a dead session', { data: { code: '-202', msg: '登录已过期，请重新登录', data: null } }],
+  ])('logout asks the server to end the session, and is signed out at once whether that %s', async (_case, answer) => {
+    const { s, shell } = createTestServices();
+    shell.respond(ENDPOINTS.signOut.path, answer);
+    s.store.saveToken('abc');
+    s.store.logout();
+    expect([s.store.token, shell.storage.has('USER_TOKEN')]).toEqual(['', false]);
+    expect(shell.requestsTo(ENDPOINTS.signOut.path)).toEqual([
+      expect.objectContaining({ method: 'POST', header: expect.objectContaining({ 'user-token': 'abc' }) }),
+    ]);
+    await flush();
+    expect([shell.toastTexts(), shell.emitted, shell.navCalls, s.store.token]).toEqual([[], [], [], '']);
+  });
+
+  it('logout without a session sends nothing', () => {
+    const { s, shell } = createTestServices();
+    s.store.logout();
+    expect(shell.requests).toEqual([]);
   });
 
   it('themeColor defines every palette colour the screens use, with the palette\'s value', () => {

@@ -16,6 +16,8 @@ export interface StoreDeps {
   globals: AppGlobals;
   /** Bytes the app keeps in its cache, and a way to clear it. */
   cache?: { size(): number; clear(): void };
+  /** Asks the server to end the session of a token; returns at once and never reports a failure. */
+  endSession?(token: string): void;
 }
 
 
@@ -49,6 +51,8 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
       userInfo.value = record ?? {};
     }
     function logout() {
+      // the server ends it too, so a copy of the token stops working; signing out never waits on the network
+      if (token.value) deps.endSession?.(token.value);
       setToken('');
       deps.storage.remove(STORAGE_KEYS.USER_TOKEN);
       userInfo.value = {};

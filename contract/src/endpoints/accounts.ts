@@ -41,6 +41,11 @@ export const accounts = {
   /** Binds the phone WeChat shares to the WeChat account and signs in. */
   bindWechatPhone: defineEndpoint<{ login_code: string; phone_code?: string }, LoginAnswer>()(
     '5e497dd94fcaf', { access: 'none' }),
+  /**
+   * Ends the session of the token it is sent with. Always answers code 1, whether or not the
+   * token named a live session, so it tells nothing about the token.
+   */
+  signOut: defineEndpoint<Record<string, never>, null>()('a7e30c5b91d24', { access: 'none' }),
   /** The signed-in user's bound phone number; the answer is the number itself. */
   boundPhone: defineEndpoint<Record<string, never>, string>()('5f69ee219127f', { access: 'required' }),
   /** Checks a code of type "4" texted to the bound phone, which then allows a change for a while. */

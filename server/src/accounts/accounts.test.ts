@@ -10,6 +10,7 @@ const RESET = ENDPOINTS.resetPassword.id;
 const ONE_TAP = ENDPOINTS.wechatLogin.id;
 const BIND_PHONE = ENDPOINTS.bindWechatPhone.id;
 const USER_RECORD = ENDPOINTS.userInfo.id;
+const SIGN_OUT = ENDPOINTS.signOut.id;
 
 const PHONE = '13812345678';
 const PASSWORD = 'kestrova1';
@@ -265,6 +266,17 @@ describe('sessions', () => {
     expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
     server.clock.advance(2);
     expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-202' });
+  });
+
+  it('refuses a token as expired once its session signed out, and signing out answers alike for any token', async () => {
+    const signedOut = await tokenOf();
+    const other = await tokenOf();
+    for (const token of [signedOut, signedOut, 'no-such-token', undefined]) {
+      expect(await server.post(SIGN_OUT, {}, token)).toEqual({ status: 200, code: 1, msg: '已退出登录', data: null });
+    }
+    expect(await server.post(USER_RECORD, {}, signedOut)).toMatchObject({ code: '-202', msg: '登录已过期，请重新登录' });
+    expect(await server.post(USER_RECORD, {}, other)).toMatchObject({ code: 1 });
+    expect(await server.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
   });
 
   it('answers a cancelled account with -203', async () => {

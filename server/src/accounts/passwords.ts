@@ -1,3 +1,4 @@
+import pLimit from 'p-limit';
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 32;
@@ -25,4 +26,26 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(hash, 'base64');
   const key = await scrypt(password, Buffer.from(salt, 'base64'), Number(N), Number(r), Number(p));
   return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+export interface PasswordHasher {
+  hash(password: string, params: { N: number; r: number; p: number }): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+  /** Hashes running and waiting, for a look at a flood. */
+  readonly pending: number;
+}
+
+/**
+ * Hashes and checks with at most `concurrency` running at once, in the order asked: each takes
+ * real memory and a core, so a flood of them queues behind itself instead of starving the process.
+ */
+export function createPasswordHasher(concurrency: number): PasswordHasher {
+  const limit = pLimit(concurrency);
+  return {
+    hash: (password, params) => limit(() => hashPassword(password, params)),
+    verify: (password, stored) => limit(() => verifyPassword(password, stored)),
+    get pending() {
+      return limit.activeCount + limit.pendingCount;
+    },
+  };
 }

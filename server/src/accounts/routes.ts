@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
-import { sessionRefusal } from '../shared/auth';
+import { sessionRefusal, TOKEN_HEADER } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
 import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
@@ -12,8 +12,8 @@ import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
-import { hashPassword, verifyPassword } from './passwords';
-import { endSessionsOfUser, startSession } from './sessions';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { endSession, endSessionsOfUser, startSession } from './sessions';
 import {
   createUser,
   findUserByMobile,
@@ -28,17 +28,20 @@ import { CODE_TYPES, consumeVerifyCode, issueVerifyCode } from './verifyCodes';
 const CANCELLED = '该账号已注销';
 const MOBILE = /^1\d{10}$/;
 
+/** A wait as the refusal says it: in minutes up to an hour, in hours beyond. */
+function waitText(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return minutes <= 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`;
+}
+
 async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
   const token = await startSession(ctx.db, user.id, ctx.now());
   return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
 }
 
-/**
- * Spends the code; answers what was wrong with it, or null. Never throws, so a wrong try
- * is still counted when it runs inside a transaction.
- */
-async function spendCode(ctx: ServerContext, db: Db, mobile: string, type: string, code: string): Promise<string | null> {
-  const check = await consumeVerifyCode(db, {
+/** Spends the code in a transaction of its own, so a wrong try counts whatever follows; answers what was wrong, or null. */
+async function spendCode(ctx: ServerContext, mobile: string, type: string, code: string): Promise<string | null> {
+  const check = await consumeVerifyCode(ctx.db, {
     mobile,
     type,
     code,
@@ -50,9 +53,9 @@ async function spendCode(ctx: ServerContext, db: Db, mobile: string, type: strin
 
 // Unknown phones cost as much time as known ones, so timing does not tell which numbers are registered.
 const decoys = new Map<number, Promise<string>>();
-function decoyHash(ctx: ServerContext): Promise<string> {
+function decoyHash(ctx: ServerContext, hasher: PasswordHasher): Promise<string> {
   const { N } = ctx.config.scrypt;
-  if (!decoys.has(N)) decoys.set(N, hashPassword(randomBytes(18).toString('base64'), ctx.config.scrypt));
+  if (!decoys.has(N)) decoys.set(N, hasher.hash(randomBytes(18).toString('base64'), ctx.config.scrypt));
   return decoys.get(N)!;
 }
 
@@ -73,6 +76,8 @@ function wechat(ctx: ServerContext): WechatProvider {
 }
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
+  const hasher = createPasswordHasher(routes.config.hashConcurrency);
+
   endpoint(app, routes, {
     id: ENDPOINTS.sendCode.id,
     auth: 'optional',
@@ -83,16 +88,17 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const owner = await findUserByMobile(ctx.db, mobile);
       if (type === '1' && owner) return refuse('该手机号已注册');
       if ((type === '2' || type === '3') && !owner) return refuse('该手机号未注册');
-      if (type === '4') {
-        if (!ctx.user) return sessionRefusal('missing');
-        if (ctx.user.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
-      }
+      if ((type === '4' || type === '5') && !ctx.user) return sessionRefusal('missing');
+      if (type === '4' && ctx.user!.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
       if (type === '5' && owner) return refuse('该手机号已被绑定');
       const now = ctx.now();
-      const code = await issueVerifyCode(ctx.db, ctx.config, mobile, type, now);
-      if (code === null) return refuse('验证码发送过于频繁，请稍后再试');
+      const issued = await issueVerifyCode(ctx.db, ctx.config, { mobile, type, address: ctx.request.ip, now });
+      if (issued.code === null) {
+        if (issued.reason === 'resend') return refuse('验证码发送过于频繁，请稍后再试');
+        return refuse(`验证码获取次数过多，请${waitText(issued.waitMs)}后再试`);
+      }
       const minutes = Math.round(ctx.config.verifyCode.ttlSeconds / 60);
-      await sms.send({ mobile, type, code, text: `【Kestrova】您的验证码是${code}，${minutes}分钟内有效。` }, now);
+      await sms.send({ mobile, type, code: issued.code, text: `【Kestrova】您的验证码是${issued.code}，${minutes}分钟内有效。` }, now);
       return ok(null, '验证码已发送');
     },
   });
@@ -109,8 +115,8 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = await findUserByMobile(ctx.db, account);
-      const hash = user?.password_hash ?? (await decoyHash(ctx));
-      const valid = (await verifyPassword(password, hash)) && Boolean(user?.password_hash);
+      const hash = user?.password_hash ?? (await decoyHash(ctx, hasher));
+      const valid = (await hasher.verify(password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) return refuse('手机号或密码错误');
       await forgetPasswordTries(ctx.db, account);
       if (user.status !== 'active') return refuse(CANCELLED);
@@ -126,7 +132,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const wrongCode = await spendCode(ctx, ctx.db, mobile, type, code);
+      const wrongCode = await spendCode(ctx, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
       return signIn(ctx, user);
     },
@@ -143,12 +149,13 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     }),
     handler: async ({ mobile, code, type, password }, ctx) => {
       if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已注册');
-      const passwordHash = await hashPassword(password, ctx.config.scrypt);
+      // The code first: a wrong one costs no hash, so a flood of guesses stays cheap.
+      const wrongCode = await spendCode(ctx, mobile, type, code);
+      if (wrongCode) return refuse(wrongCode);
+      const passwordHash = await hasher.hash(password, ctx.config.scrypt);
       // Checked again after the slow hash: two registrations of one number may race.
       const refusal = await atomically(ctx.db, async (trx): Promise<string | null> => {
         if (await findUserByMobile(trx, mobile, true)) return '该手机号已注册';
-        const wrongCode = await spendCode(ctx, trx, mobile, type, code);
-        if (wrongCode) return wrongCode;
         await createUser(trx, { mobile, passwordHash, now: ctx.now() });
         return null;
       });
@@ -174,16 +181,15 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) return refuse('该手机号未注册');
       if (user.status !== 'active') return refuse(CANCELLED);
-      const passwordHash = await hashPassword(input.password, ctx.config.scrypt);
-      const wrongCode = await atomically(ctx.db, async (trx): Promise<string | null> => {
-        const wrong = await spendCode(ctx, trx, mobile, input.type, input.code);
-        if (wrong) return wrong;
+      const wrongCode = await spendCode(ctx, mobile, input.type, input.code);
+      if (wrongCode) return refuse(wrongCode);
+      const passwordHash = await hasher.hash(input.password, ctx.config.scrypt);
+      await atomically(ctx.db, async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         await endSessionsOfUser(trx, user.id);
         await forgetPasswordTries(trx, mobile);
-        return null;
       });
-      return wrongCode ? refuse(wrongCode) : ok(null, '密码重置成功');
+      return ok(null, '密码重置成功');
     },
   });
 
@@ -230,6 +236,18 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
   });
 
   endpoint(app, routes, {
+    id: ENDPOINTS.signOut.id,
+    // reads the token itself: a session already gone answers the same as a live one
+    auth: 'none',
+    input: z.object({}),
+    handler: async (_input, ctx) => {
+      const token = ctx.request.headers[TOKEN_HEADER];
+      if (typeof token === 'string' && token.trim() !== '') await endSession(ctx.db, token.trim(), ctx.now());
+      return ok(null, '已退出登录');
+    },
+  });
+
+  endpoint(app, routes, {
     id: ENDPOINTS.userInfo.id,
     auth: 'required',
     input: z.object({}),
@@ -251,7 +269,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['4']) }),
     handler: async ({ mobile, code, type }, ctx) => {
       if (mobile !== ctx.user.mobile) return refuse('手机号与当前绑定的手机号不一致');
-      const wrongCode = await spendCode(ctx, ctx.db, mobile, type, code);
+      const wrongCode = await spendCode(ctx, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
       await recordProof(ctx.db, ctx.user.id, 'bound_phone', ctx.now());
       return ok(null, '验证成功');

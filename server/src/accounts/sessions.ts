@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionCheck } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
-import type { Db } from '../shared/db';
+import { preparedQuery, type Db } from '../shared/db';
 
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
 const TOUCH_INTERVAL_MS = 60_000;
@@ -20,22 +20,30 @@ export async function startSession(db: Db, userId: number, now: number): Promise
   return token;
 }
 
+// the session and its user in one read: every signed-in request makes it
+const sessionByToken = preparedQuery(1, (db, tokenHash: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
+    .where('s.token_hash', '=', tokenHash),
+);
+
 /** The check behind every signed-in request: finds the session, expires it, touches it. */
 export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
   if (token === '') return { status: 'missing' };
   const now = clock();
-  const session = await db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'created_at', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
-  if (!session) return { status: 'missing' };
+  const [row] = await sessionByToken(db, hashToken(token));
+  if (!row) return { status: 'missing' };
+  const { session_id, session_created_at, session_last_seen_at, session_ended_at, ...user } = row;
+  const session = { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  const user = idle || tooOld ? undefined : await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
-  if (!user || user.status !== 'active') {
+  const over = idle || tooOld || session_ended_at !== null;
+  if (over || user.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-    return { status: idle || tooOld ? 'expired' : 'cancelled' };
+    return { status: over ? 'expired' : 'cancelled' };
   }
   // written at most once a minute (1% of a shorter idle limit); of two requests touching it at once, the later time stays
   if (now - session.last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
@@ -53,4 +61,9 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
 export async function endSessionsOfUser(db: Db, userId: number): Promise<number> {
   const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows);
+}
+
+/** Ends the one session of a token, if there is one: signing out. */
+export async function endSession(db: Db, token: string, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', hashToken(token)).execute();
 }

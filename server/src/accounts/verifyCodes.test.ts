@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
-import { consumeVerifyCode } from './verifyCodes';
+import { consumeVerifyCode, deadCodeWait } from './verifyCodes';
 
 const SEND = ENDPOINTS.sendCode.id;
 const NEW_PHONE = '13700000000';
@@ -54,8 +54,11 @@ describe('sending codes', () => {
     expect(await server.post(SEND, { mobile, type }, token)).toMatchObject({ code: 0, msg });
   });
 
-  it('asks for a login before proving the bound phone', async () => {
-    expect(await server.post(SEND, { mobile: USER_PHONE, type: '4' })).toMatchObject({ code: '-201' });
+  it.each([
+    ['proving the bound phone', USER_PHONE, '4'],
+    ['a new phone', NEW_PHONE, '5'],
+  ])('asks for a login before %s', async (_case, mobile, type) => {
+    expect(await server.post(SEND, { mobile, type })).toMatchObject({ code: '-201' });
   });
 
   it('allows one code per phone and type a minute', async () => {
@@ -65,7 +68,7 @@ describe('sending codes', () => {
       code: 0,
       msg: '验证码发送过于频繁，请稍后再试',
     });
-    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '5' })).toMatchObject({ code: 1 });
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '5' }, (await signedInUser(server)).token)).toMatchObject({ code: 1 });
     server.clock.advance(1_000);
     expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ code: 1 });
   });
@@ -120,4 +123,96 @@ describe('using codes', () => {
     if (first !== second) expect(await consume(NEW_PHONE, '1', first)).toMatchObject({ ok: false });
     expect(await consume(NEW_PHONE, '1', second)).toEqual({ ok: true });
   });
+});
+
+describe('caps on codes', () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  const CODE_LOGIN = ENDPOINTS.codeLogin.id;
+  const RESET = ENDPOINTS.resetPassword.id;
+
+  const sendFrom = async (address: string, mobile: string, type: string) =>
+    (await server.app.inject({ method: 'POST', url: `/api/m3588/${SEND}`, payload: { mobile, type }, remoteAddress: address })).json();
+
+  it('sends one phone at most 10 codes a day, all purposes together, and says when the next may come', async () => {
+    await signedInUser(server, USER_PHONE);
+    for (let i = 0; i < 10; i++) {
+      expect(await sendFrom(`10.0.0.${i}`, USER_PHONE, i % 2 ? '2' : '3')).toMatchObject({ code: 1 });
+      server.clock.advance(HOUR);
+    }
+    // the first code was sent 10 hours ago: it leaves the 24 hours in 14
+    expect(await sendFrom('10.0.1.1', USER_PHONE, '2')).toMatchObject({ code: 0, msg: '验证码获取次数过多，请14小时后再试' });
+    server.clock.advance(14 * HOUR - 1);
+    expect(await sendFrom('10.0.1.1', USER_PHONE, '3')).toMatchObject({ code: 0, msg: '验证码获取次数过多，请1分钟后再试' });
+    server.clock.advance(1);
+    expect(await sendFrom('10.0.1.1', USER_PHONE, '3')).toMatchObject({ code: 1 });
+  });
+
+  it('sends one client address at most 20 codes an hour, to any phones', async () => {
+    for (let i = 0; i < 20; i++) {
+      expect(await sendFrom('10.0.0.9', `1370000${String(i).padStart(4, '0')}`, '1')).toMatchObject({ code: 1 });
+      server.clock.advance(MINUTE);
+    }
+    expect(await sendFrom('10.0.0.9', '13711111111', '1')).toMatchObject({ code: 0, msg: '验证码获取次数过多，请40分钟后再试' });
+    expect(await sendFrom('10.0.0.8', '13711111111', '1')).toMatchObject({ code: 1 });
+    server.clock.advance(40 * MINUTE);
+    expect(await sendFrom('10.0.0.9', '13722222222', '1')).toMatchObject({ code: 1 });
+  });
+
+  it('counts the client a trusted load balancer names, not the balancer', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_TRUST_PROXY: '127.0.0.1', KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '1' } });
+    const send = async (client: string, mobile: string) =>
+      (await server.app.inject({ method: 'POST', url: `/api/m3588/${SEND}`, payload: { mobile, type: '1' }, headers: { 'x-forwarded-for': client } })).json();
+    expect(await send('203.0.113.1', '13700000001')).toMatchObject({ code: 1 });
+    expect(await send('203.0.113.2', '13700000002')).toMatchObject({ code: 1 });
+    expect(await send('203.0.113.1', '13700000003')).toMatchObject({ code: 0 });
+  });
+
+  it('makes the phone wait ever longer after three codes in a row are killed by wrong tries, until one is right', async () => {
+    const killNext = async () => {
+      const code = await sentCode(NEW_PHONE, '1');
+      for (let i = 0; i < 5; i++) await consume(NEW_PHONE, '1', code === '0000' ? '0001' : '0000');
+      server.clock.advance(MINUTE);
+    };
+    for (let i = 0; i < 3; i++) await killNext();
+    // the third died a minute ago: 15 minutes from then
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ msg: '验证码获取次数过多，请14分钟后再试' });
+    server.clock.advance(14 * MINUTE);
+    await killNext();
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ msg: '验证码获取次数过多，请29分钟后再试' });
+    server.clock.advance(29 * MINUTE);
+    expect(await consume(NEW_PHONE, '1', await sentCode(NEW_PHONE, '1'))).toEqual({ ok: true });
+    server.clock.advance(MINUTE);
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ code: 1 });
+  });
+
+  it.each([
+    [2, 0],
+    [3, 15 * MINUTE],
+    [4, 30 * MINUTE],
+    [7, 4 * HOUR],
+    [20, 24 * HOUR],
+  ])('waits after %i dead codes in a row: %i ms', (dead, wait) => {
+    expect(deadCodeWait(server.config, dead)).toBe(wait);
+  });
+
+  it('leaves an attacker with many addresses fewer than 60 guesses at one phone in a day', async () => {
+    await signedInUser(server, USER_PHONE);
+    let guesses = 0;
+    let address = 0;
+    const guess = { '2': (code: string) => server.post(RESET, { mobile: USER_PHONE, code, type: '2', password: 'abc12345' }),
+      '3': (code: string) => server.post(CODE_LOGIN, { mobile: USER_PHONE, code, type: '3' }) };
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      for (const type of ['2', '3'] as const) {
+        if ((await sendFrom(`10.1.${address >> 8 & 255}.${address++ & 255}`, USER_PHONE, type)).code !== 1) continue;
+        const outbox = await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${USER_PHONE}` });
+        const wrong = outbox.json().data[0].code === '0000' ? '0001' : '0000';
+        for (let i = 0; i < 5; i++) if ((await guess[type](wrong)).msg === '验证码错误') guesses++;
+      }
+      server.clock.advance(MINUTE);
+    }
+    expect(guesses).toBeGreaterThan(0);
+    expect(guesses).toBeLessThan(60);
+  }, 30_000);
 });

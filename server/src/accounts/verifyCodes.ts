@@ -16,13 +16,70 @@ const FAILURE_MESSAGES: Record<CodeFailure, string> = {
   exhausted: '验证码错误次数过多，请重新获取',
 };
 
+export type CodeIssue =
+  | { code: string }
+  /** `resend`: inside the wait after the last code of this type; `cap`: a cap on codes or the wait after dead ones. */
+  | { code: null; reason: 'resend' | 'cap'; waitMs: number };
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+/** How long the phone waits for its next code after `dead` codes in a row were killed by wrong tries. */
+export function deadCodeWait(config: Config, dead: number): number {
+  const { deadInRow, deadWaitSeconds } = config.verifyCode;
+  if (dead < deadInRow) return 0;
+  return Math.min(deadWaitSeconds * 1000 * 2 ** (dead - deadInRow), DAY);
+}
+
+// Milliseconds until the oldest send in the window leaves it, or 0 while the window has room.
+async function capWait(trx: Db, column: 'mobile' | 'address', key: string, cap: number, windowMs: number, now: number): Promise<number> {
+  const { sends, oldest } = await trx
+    .selectFrom('code_requests')
+    .select((eb) => [eb.fn.countAll<number>().as('sends'), eb.fn.min<number>('sent_at').as('oldest')])
+    .where(column, '=', key)
+    .where('sent_at', '>', now - windowMs)
+    .executeTakeFirstOrThrow();
+  return Number(sends) >= cap ? Number(oldest) + windowMs - now : 0;
+}
+
+/** Takes the phone's row before anything else, so its sends and tries from every process queue one after another. */
+function lockPhone(trx: Db, mobile: string) {
+  return trx
+    .insertInto('code_phones')
+    .values({ mobile, dead_in_row: 0, last_dead_at: 0 })
+    .onConflict((oc) => oc.column('mobile').doUpdateSet({ mobile }))
+    .returning(['dead_in_row', 'last_dead_at'])
+    .executeTakeFirstOrThrow();
+}
+
 /**
- * Makes a new code for the phone and type, and any earlier open one stops being valid;
- * answers null while the resend wait since the last code runs.
+ * Makes a new code for the phone and type, and any earlier open one stops being valid.
+ * Refused, with how long to wait, while the resend wait since the last code of the type runs,
+ * while the phone's daily or the address's hourly cap is reached (all types count), or while
+ * the phone waits after codes killed by wrong tries.
  */
-export function issueVerifyCode(db: Db, config: Config, mobile: string, type: string, now: number): Promise<string | null> {
+export function issueVerifyCode(
+  db: Db,
+  config: Config,
+  request: { mobile: string; type: string; address: string; now: number },
+): Promise<CodeIssue> {
+  const { mobile, type, address, now } = request;
+  const limits = config.verifyCode;
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  return atomically(db, async (trx) => {
+  return atomically(db, async (trx): Promise<CodeIssue> => {
+    // The address first, then the phone: every send takes them in this order, so none waits on another in a circle.
+    await trx
+      .insertInto('code_addresses')
+      .values({ address, last_sent_at: now })
+      .onConflict((oc) => oc.column('address').doUpdateSet({ address }))
+      .execute();
+    const phone = await lockPhone(trx, mobile);
+    const waitMs = Math.max(
+      await capWait(trx, 'address', address, limits.perAddressPerHour, HOUR, now),
+      await capWait(trx, 'mobile', mobile, limits.perPhonePerDay, DAY, now),
+      phone.last_dead_at + deadCodeWait(config, phone.dead_in_row) - now,
+    );
+    if (waitMs > 0) return { code: null, reason: 'cap', waitMs };
     // One conditional write decides the wait, so two servers asked at once send one code.
     const claimed = await trx
       .insertInto('code_sends')
@@ -31,11 +88,15 @@ export function issueVerifyCode(db: Db, config: Config, mobile: string, type: st
         oc
           .columns(['mobile', 'type'])
           .doUpdateSet({ last_sent_at: now })
-          .where('code_sends.last_sent_at', '<=', now - config.verifyCode.resendSeconds * 1000),
+          .where('code_sends.last_sent_at', '<=', now - limits.resendSeconds * 1000),
       )
-      .returning('mobile')
+      .returning('last_sent_at')
       .executeTakeFirst();
-    if (!claimed) return null;
+    if (!claimed) return { code: null, reason: 'resend', waitMs: limits.resendSeconds * 1000 };
+    await trx.deleteFrom('code_requests').where('mobile', '=', mobile).where('sent_at', '<=', now - DAY).execute();
+    await trx.deleteFrom('code_requests').where('address', '=', address).where('sent_at', '<=', now - DAY).execute();
+    await trx.insertInto('code_requests').values({ mobile, address, sent_at: now }).execute();
+    await trx.updateTable('code_addresses').set({ last_sent_at: now }).where('address', '=', address).execute();
     await trx
       .updateTable('verify_codes')
       .set({ closed_at: now })
@@ -45,9 +106,9 @@ export function issueVerifyCode(db: Db, config: Config, mobile: string, type: st
       .execute();
     await trx
       .insertInto('verify_codes')
-      .values({ mobile, type, code, created_at: now, expires_at: now + config.verifyCode.ttlSeconds * 1000, closed_at: null })
+      .values({ mobile, type, code, created_at: now, expires_at: now + limits.ttlSeconds * 1000, closed_at: null })
       .execute();
-    return code;
+    return { code };
   });
 }
 
@@ -68,7 +129,8 @@ export function consumeVerifyCode(
   const maxTries = input.maxTries ?? 5;
   const fail = (reason: CodeFailure): CodeCheck => ({ ok: false, reason, msg: FAILURE_MESSAGES[reason] });
   return atomically(db, async (trx) => {
-    // Locked: tries of one code from several processes are counted one after the other.
+    // The phone's row first, as a send takes it: tries from several processes are counted one after the other.
+    await lockPhone(trx, input.mobile);
     const row = await trx
       .selectFrom('verify_codes')
       .select(['id', 'code', 'expires_at', 'wrong_tries'])
@@ -96,14 +158,23 @@ export function consumeVerifyCode(
     }
     if (sameCode(row.code, input.code)) {
       await trx.updateTable('verify_codes').set({ closed_at: input.now }).where('id', '=', row.id).execute();
+      await trx.updateTable('code_phones').set({ dead_in_row: 0 }).where('mobile', '=', input.mobile).execute();
       return { ok: true };
     }
     const tries = row.wrong_tries + 1;
+    const dies = tries >= maxTries;
     await trx
       .updateTable('verify_codes')
-      .set({ wrong_tries: tries, closed_at: tries >= maxTries ? input.now : null })
+      .set({ wrong_tries: tries, closed_at: dies ? input.now : null })
       .where('id', '=', row.id)
       .execute();
+    if (dies) {
+      await trx
+        .updateTable('code_phones')
+        .set((eb) => ({ dead_in_row: eb('dead_in_row', '+', 1), last_dead_at: input.now }))
+        .where('mobile', '=', input.mobile)
+        .execute();
+    }
     return fail('wrong');
   });
 }

@@ -363,9 +363,11 @@ describe('operator commands', () => {
   });
 
   it('quotes a custom request once, turning it into an order with its deposit due', async () => {
-    const body = { ...booking({ order_type: 4 }), people: 4 };
+    const body = { ...booking({ order_type: 4 }), people: 4, rider: '王五', mobile: '13900002222', content: '两件大行李\n需要儿童座椅' };
     const sn = (await server.post(CREATE_ORDER, body, token)).data.order_sn;
-    expect((await operator('orders', 'list', '--status', '0')).out).toContain(sn);
+    const listed = (await operator('orders', 'list', '--status', '0')).out.split('\n');
+    expect(listed[0]).toContain(sn);
+    expect(listed[1]).toBe('    rider 王五  phone 13900002222  car 经济型5座  notes 两件大行李 / 需要儿童座椅');
     expect((await operator('quote', sn, '300', '1200')).code).toBe(0);
     expect(await findOwnOrder(server.db, userId, sn)).toMatchObject({
       status: 1,

@@ -1,4 +1,4 @@
-import { sql, type Db } from '../shared/db';
+import { preparedQuery, sql, type Db } from '../shared/db';
 
 export interface StationRecord {
   aid: number;
@@ -139,14 +139,18 @@ export function findCarModel(db: Db, aid: number): Promise<CarModelRow | undefin
   return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('aid', '=', aid).executeTakeFirst();
 }
 
-export function findPrice(db: Db, startId: number, endId: number, carId: number): Promise<PriceRow | undefined> {
-  return db
+const priceQuery = preparedQuery(3, (db, startId: number, endId: number, carId: number) =>
+  db
     .selectFrom('prices')
     .select(['start_id', 'end_id', 'car_id', 'deposit', 'total'])
     .where('start_id', '=', startId)
     .where('end_id', '=', endId)
-    .where('car_id', '=', carId)
-    .executeTakeFirst();
+    .where('car_id', '=', carId),
+  { remember: true },
+);
+
+export async function findPrice(db: Db, startId: number, endId: number, carId: number): Promise<PriceRow | undefined> {
+  return (await priceQuery(db, startId, endId, carId))[0];
 }
 
 export interface PriceListing extends PriceRow {

@@ -5,6 +5,7 @@ import { ENDPOINTS } from '@kestrova/contract';
 import { API_PREFIX } from '../shared/endpoint';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, multipart, type TestServer } from '../testing';
+import { sweepUploads } from './uploads';
 
 const ARTICLE = ENDPOINTS.article.id;
 const UPLOAD = ENDPOINTS.uploadImage.id;
@@ -109,5 +110,69 @@ describe('image upload', () => {
     fs.writeFileSync(path.join(server.config.uploadDir, '0123456789abcdef0123456789abcdef.txt'), 'x');
     const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);
+  });
+
+  describe('daily quota', () => {
+    const HOUR = 3_600_000;
+    const quota = (files: number, bytes: number) =>
+      createTestServer({ env: { KESTROVA_UPLOAD_MAX_FILES_PER_DAY: String(files), KESTROVA_UPLOAD_MAX_BYTES_PER_DAY: String(bytes) } });
+
+    it('refuses a user the upload past the daily count, until the first leaves the 24 hours', async () => {
+      await server.close();
+      server = await quota(2, 1_000_000);
+      const { token } = await signedInUser(server);
+      for (let i = 0; i < 2; i++) {
+        expect(await upload(token, 'a.png', 'image/png', PNG)).toMatchObject({ code: 1 });
+        server.clock.advance(HOUR);
+      }
+      expect(await upload(token, 'a.png', 'image/png', PNG)).toMatchObject({ code: 0, msg: '今日上传的图片已达上限，请明天再试' });
+      expect(await upload((await signedInUser(server, '13900000002')).token, 'a.png', 'image/png', PNG)).toMatchObject({ code: 1 });
+      server.clock.advance(22 * HOUR);
+      expect(await upload(token, 'a.png', 'image/png', PNG)).toMatchObject({ code: 1 });
+      expect(fs.readdirSync(server.config.uploadDir)).toHaveLength(4);
+    });
+
+    it('refuses the upload that would pass the daily bytes, and counts uploads sent at once one after another', async () => {
+      await server.close();
+      server = await quota(100, PNG.length * 3);
+      const { token } = await signedInUser(server);
+      const answers = await Promise.all(Array.from({ length: 6 }, () => upload(token, 'a.png', 'image/png', PNG)));
+      expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+      expect(answers.filter((a) => a.msg === '今日上传的图片已达上限，请明天再试')).toHaveLength(3);
+      expect(fs.readdirSync(server.config.uploadDir)).toHaveLength(3);
+    });
+  });
+
+  describe('sweep', () => {
+    const DAY = 24 * 3_600_000;
+    const stored = () => (fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir).sort() : []);
+    const nameOf = (address: string) => address.slice('/upload/'.length);
+
+    it('removes uploads nothing refers to a day after they came, and keeps the rest', async () => {
+      const { user, token } = await signedInUser(server);
+      const avatar = (await upload(token, 'a.png', 'image/png', PNG)).data.path;
+      const avatarLink = (await upload(token, 'b.png', 'image/png', PNG)).data.path;
+      await upload(token, 'c.png', 'image/png', PNG); // nothing refers to it
+      await server.db.updateTable('users').set({ head_img: avatar }).where('id', '=', user.id).execute();
+      await signedInUser(server, '13900000002');
+      await server.db.updateTable('users').set({ head_img: `http://127.0.0.1:8787${avatarLink}` }).where('mobile', '=', '13900000002').execute();
+      server.clock.advance(DAY - 1);
+      const fresh = (await upload(token, 'd.png', 'image/png', PNG)).data.path;
+      expect(await sweepUploads(server.ctx)).toBe(0);
+      server.clock.advance(2);
+      expect(await sweepUploads(server.ctx)).toBe(1);
+      expect(stored()).toEqual([avatar, avatarLink, fresh].map(nameOf).sort());
+      const rows = await server.db.selectFrom('uploads').select('path').execute();
+      expect(rows.map((r) => r.path).sort()).toEqual([avatar, avatarLink, fresh].sort());
+    });
+
+    it('removes each stale upload once when several sweeps run at once', async () => {
+      const { token } = await signedInUser(server);
+      for (let i = 0; i < 5; i++) await upload(token, 'a.png', 'image/png', PNG);
+      server.clock.advance(DAY + 1);
+      const counts = await Promise.all([sweepUploads(server.ctx), sweepUploads(server.ctx), sweepUploads(server.ctx)]);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(5);
+      expect(stored()).toEqual([]);
+    });
   });
 });

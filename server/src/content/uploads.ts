@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
+import { atomically, sql } from '../shared/db';
+import { Refusal } from '../shared/envelope';
 
 export interface ImageType {
   extension: string;
@@ -35,6 +37,15 @@ export function mimeOfStoredName(name: string): string | null {
   return match ? (IMAGE_TYPES.find((t) => t.extension === match[1])?.mime ?? null) : null;
 }
 
+const DAY = 24 * 3_600_000;
+
+/** Columns of other domains that keep an upload's address; a domain that stores one adds its column here. */
+const UPLOAD_REFERENCES = [{ table: 'users', column: 'head_img' }] as const;
+
+/**
+ * Stores an upload within the user's daily quota. The row is written first, in a transaction that
+ * locks the user, so uploads sent at once from several processes are counted one after another.
+ */
 export async function storeUpload(
   ctx: ServerContext,
   ownerId: number,
@@ -42,18 +53,53 @@ export async function storeUpload(
   type: ImageType,
 ): Promise<{ id: number; path: string }> {
   const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
-  await ctx.storage.put(name, data);
   const address = `/upload/${name}`;
-  try {
-    const { id } = await ctx.db
+  const { filesPerDay, bytesPerDay } = ctx.config.uploadQuota;
+  const now = ctx.now();
+  const id = await atomically(ctx.db, async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', ownerId).forUpdate().executeTakeFirst();
+    const { files, bytes } = await trx
+      .selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+      .where('owner_id', '=', ownerId)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(files) >= filesPerDay || Number(bytes) + data.length > bytesPerDay) throw new Refusal('今日上传的图片已达上限，请明天再试');
+    const row = await trx
       .insertInto('uploads')
-      .values({ owner_id: ownerId, path: address, type: type.mime, size: data.length, created_at: ctx.now() })
+      .values({ owner_id: ownerId, path: address, type: type.mime, size: data.length, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { id, path: address };
+    return row.id;
+  });
+  try {
+    await ctx.storage.put(name, data);
   } catch (error) {
-    // No file without its row.
-    await ctx.storage.remove(name);
+    // No row without its file.
+    await ctx.db.deleteFrom('uploads').where('id', '=', id).execute();
     throw error;
   }
+  return { id, path: address };
+}
+
+/**
+ * Removes uploads older than a day that nothing refers to, rows and files. Each row goes in one
+ * conditional delete, so processes sweeping at once remove every file once.
+ */
+export async function sweepUploads(ctx: ServerContext): Promise<number> {
+  const removed = await ctx.db
+    .deleteFrom('uploads')
+    .where('created_at', '<', ctx.now() - DAY)
+    .where(({ and, not, exists, selectFrom }) =>
+      and(
+        UPLOAD_REFERENCES.map(({ table, column }) =>
+          // the column may hold the address alone or the full link that ends with it
+          not(exists(selectFrom(table).select(sql.lit(1).as('one')).where(sql.ref(column), 'like', sql<string>`'%' || uploads.path`))),
+        ),
+      ),
+    )
+    .returning('path')
+    .execute();
+  for (const { path } of removed) await ctx.storage.remove(path.slice('/upload/'.length));
+  return removed.length;
 }

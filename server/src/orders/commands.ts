@@ -91,6 +91,9 @@ export const ordersCommands: OperatorCommand[] = [
             `${o.sitedeparture_departure_name ?? '-'} → ${o.sitearrival_arrival_name ?? '-'}  ` +
             `${o.people ?? '-'}人 ${o.vehiclemodel_name ?? '-'}  ${money}${departure}${deleted}`,
         );
+        // what a custom request needs to be quoted from here alone; notes kept on one line
+        const notes = o.content.replace(/\s*[\r\n]+\s*/g, ' / ') || '-';
+        print(`    rider ${o.rider || '-'}  phone ${o.mobile || '-'}  car ${o.vehiclemodel_name ?? '-'}  notes ${notes}`);
       }
     },
   },

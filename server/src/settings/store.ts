@@ -1,4 +1,4 @@
-import { atomically, type Db } from '../shared/db';
+import { atomically, preparedQuery, type Db } from '../shared/db';
 
 export const SETTING_GROUPS = ['develop', 'lxwm', 'base'] as const;
 export type SettingGroup = (typeof SETTING_GROUPS)[number];
@@ -10,14 +10,12 @@ export interface SettingEntry {
   value: string;
 }
 
-export function listGroup(db: Db, group: string): Promise<SettingEntry[]> {
-  return db
-    .selectFrom('settings')
-    .select(['group_code', 'position', 'name', 'value'])
-    .where('group_code', '=', group)
-    .orderBy('position')
-    .execute();
-}
+export const listGroup: (db: Db, group: string) => Promise<readonly SettingEntry[]> = preparedQuery(
+  1,
+  (db, group: string) =>
+    db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).where('group_code', '=', group).orderBy('position'),
+  { remember: true },
+);
 
 export function listAll(db: Db): Promise<SettingEntry[]> {
   return db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).orderBy('group_code').orderBy('position').execute();

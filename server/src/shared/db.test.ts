@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { issueVerifyCode } from '../accounts/verifyCodes';
 import { loadConfig } from '../config';
 import { freshSchema, TEST_ENGINE } from '../testing';
-import { connectDatabase, migrationFiles, sql, type DatabaseConnection } from './db';
+import { connectDatabase, migrationFiles, preparedQuery, sql, type DatabaseConnection } from './db';
 
 const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -121,8 +121,37 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
     expect(await db.selectFrom('sessions').select(['user_id', 'last_seen_at']).execute()).toEqual([{ user_id: 1, last_seen_at: 2 }]);
     expect(await db.selectFrom('orders').select(['order_sn', 'status']).execute()).toEqual([{ order_sn: '202603020000000001', status: 0 }]);
     const config = loadConfig({ KESTROVA_DATA_DIR: dir });
-    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 59_999)).toBeNull();
-    expect(await issueVerifyCode(db, config, '13800138000', '2', 1_000_000 + 60_000)).toMatch(/^\d{4}$/);
+    const issue = (now: number) => issueVerifyCode(db, config, { mobile: '13800138000', type: '2', address: '127.0.0.1', now });
+    expect(await issue(1_000_000 + 59_999)).toMatchObject({ code: null, reason: 'resend' });
+    expect(await issue(1_000_000 + 60_000)).toEqual({ code: expect.stringMatching(/^\d{4}$/) });
     expect(await database.migrate()).toEqual([]);
+  });
+});
+
+describe('prepared queries', () => {
+  it('answers with fresh data after writes of this connection, of another connection, and inside a transaction', async () => {
+    // on SQLite a file, so that a second connection can write to it
+    const file = path.join(folder({}), 'kestrova.sqlite');
+    const own = TEST_ENGINE === 'sqlite' ? connectDatabase({ databaseUrl: null, databaseFile: file }) : await emptyDatabase();
+    if (TEST_ENGINE === 'sqlite') cleanups.push(() => own.close());
+    await own.migrate({ dir: folder({ '001_one.sql': 'CREATE TABLE settings (group_code TEXT, position INTEGER, name TEXT, value TEXT, updated_at BIGINT);' }) });
+    const { db } = own;
+    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: true });
+    const read = async (on = db) => (await valueOf(on, 'g')).map((r) => r.value);
+    await db.insertInto('settings').values({ group_code: 'g', position: 0, name: 'n', value: 'a', updated_at: 0 }).execute();
+    expect(await read()).toEqual(['a']);
+    await db.updateTable('settings').set({ value: 'b' }).execute();
+    expect(await read()).toEqual(['b']);
+    if (TEST_ENGINE === 'sqlite') {
+      const other = new BetterSqlite3(file);
+      other.prepare("UPDATE settings SET value = 'c'").run();
+      other.close();
+      expect(await read()).toEqual(['c']);
+    }
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('settings').set({ value: 'd' }).execute();
+      expect(await read(trx)).toEqual(['d']);
+    });
+    expect(await read()).toEqual(['d']);
   });
 });

@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   SqliteQueryCompiler,
   sql,
+  type Compilable,
   type DatabaseConnection as KyselyConnection,
   type Driver,
   type QueryCompiler,
@@ -49,6 +50,59 @@ const MIGRATION_LOCK = 4_867_321_905;
 /** Runs `work` in a transaction, or inside the caller's when there is one already. */
 export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+// SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
+interface DirectReader {
+  /** The rows, or null while a transaction holds the connection. */
+  read(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  /** Moves on with every write of this connection and every commit of another; null in a transaction. */
+  version(): string | null;
+}
+const directReaders = new WeakMap<Db, DirectReader>();
+
+/**
+ * A hot query built and compiled once per database handle: each run sends the same text with its
+ * own arguments, skipping the query builder and compiler that cost a good share of a short request.
+ * `build` receives stand-ins for the arguments and must pass each one as a plain value; only reads.
+ */
+export function preparedQuery<A extends unknown[], R>(
+  arity: A['length'],
+  build: (db: Db, ...args: A) => Compilable<R>,
+  options: { remember?: boolean } = {},
+): (db: Db, ...args: A) => Promise<readonly R[]> {
+  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
+  // answers by their arguments, kept while the data has not changed since (SQLite only)
+  const remembered = new WeakMap<Db, Map<string, { version: string; rows: readonly R[] }>>();
+  const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
+    const version = reader.version();
+    if (version === null) return null;
+    let answers = remembered.get(db);
+    if (!answers) remembered.set(db, (answers = new Map()));
+    const key = JSON.stringify(args);
+    const known = answers.get(key);
+    if (known?.version === version) return known.rows;
+    const rows = Object.freeze((reader.read(sql, parameters) as R[]).map((row) => Object.freeze(row)));
+    if (answers.size >= 256) answers.clear();
+    answers.set(key, { version, rows });
+    return rows;
+  };
+  const prepare = (db: Db) => {
+    const marks = Array.from({ length: arity }, (_, i) => Symbol(`argument ${i}`));
+    const query = build(db, ...(marks as unknown as A)).compile();
+    const slots = query.parameters.map((parameter) => marks.indexOf(parameter as symbol));
+    if (marks.some((_, i) => !slots.includes(i))) throw new Error(`An argument of a prepared query is not a plain value: ${query.sql}`);
+    const entry = { query, slots };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return async (db, ...args) => {
+    const { query, slots } = compiled.get(db) ?? prepare(db);
+    const parameters = query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
+    const reader = directReaders.get(db);
+    const rows = reader && (options.remember ? recall(db, reader, query.sql, args, parameters) : reader.read(query.sql, parameters));
+    return rows ? (rows as readonly R[]) : (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
 
 /** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */
@@ -102,11 +156,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ExclusiveSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: BetterSqlite3.Database) {
-    super({ database });
+  constructor(private readonly statements: BetterSqlite3.Database) {
+    super({ database: statements });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: cachedStatements(this.database) });
+    return new ImmediateSqliteDriver({ database: this.statements });
   }
   override createQueryCompiler(): QueryCompiler {
     return new SqliteCompiler();
@@ -114,7 +168,7 @@ class ExclusiveSqliteDialect extends SqliteDialect {
 }
 
 // The query builder sends the same few texts again and again: prepare each once.
-function cachedStatements(raw: BetterSqlite3.Database) {
+function cachedStatements(raw: BetterSqlite3.Database, onWrite: () => void) {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
@@ -129,6 +183,8 @@ function cachedStatements(raw: BetterSqlite3.Database) {
         if (cache.size >= 500) cache.delete(cache.keys().next().value!);
         cache.set(text, statement);
       }
+      // the driver prepares each statement as it runs it
+      if (!statement.reader) onWrite();
       return statement;
     },
   } as unknown as BetterSqlite3.Database;
@@ -141,7 +197,16 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(raw) });
+  let writes = 0;
+  const statements = cachedStatements(raw, () => writes++);
+  const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
+  // bumped by every commit of another connection: the operator command line, another program
+  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  // no await between the check and the read, so no transaction can open in between
+  directReaders.set(db, {
+    read: (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)),
+    version: () => (raw.inTransaction ? null : `${dataVersion.get() as number}:${writes}`),
+  });
   return {
     db,
     engine: 'sqlite',

@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
@@ -35,8 +35,8 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
  */
 export async function registerDelivery(app: FastifyInstance, config: Pick<Config, 'connectOrigins'>): Promise<void> {
   const directives = { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...config.connectOrigins] };
-  await app.register(helmet, {
-    global: true,
+  // worked out once: the plugin's own wrapper builds them anew for every request, a good share of a short answer
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     xContentTypeOptions: true,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -52,6 +52,7 @@ export async function registerDelivery(app: FastifyInstance, config: Pick<Config
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   // Request bodies are read as they are sent; only answers are compressed.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
 }
