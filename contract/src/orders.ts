@@ -1,4 +1,5 @@
 // Order types and statuses as the server stores them and the app shows them.
+import { AUDIT_STATUS } from './endpoints/enterprise';
 
 export const ORDER_TYPE = {
   recharge: 1,
@@ -58,4 +59,4 @@ export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
 };
 
 /** Review status of an enterprise account whose users book without paying at once. */
-export const ENTERPRISE_APPROVED = 2;
+export const ENTERPRISE_APPROVED = AUDIT_STATUS.approved;

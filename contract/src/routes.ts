@@ -9,6 +9,10 @@ export const SHELL_ROUTES = {
   sandboxWechatPhoneCode: '/sandbox/wechat/phone-code',
   /** Sandbox only: GET the text messages sent to a `mobile`, newest first. */
   sandboxSms: '/sandbox/sms',
+  /** The customer-service chat page that `chat_url` points at, with its signed `ticket`. */
+  chatPage: '/service/chat',
+  /** The short video the video page plays (its `src`). */
+  introVideo: '/image/static/video/kestrova-intro.mp4',
   /** Sandbox only: POST `{provider, orderInfo}` ("wxpay" or "alipay", exactly what the prepare call answered) to pay. */
   sandboxPay: '/sandbox/pay',
 } as const;

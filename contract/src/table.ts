@@ -4,6 +4,7 @@
 import { pathOf, type Endpoint } from './endpoint';
 import { accounts } from './endpoints/accounts';
 import { content } from './endpoints/content';
+import { mine } from './endpoints/mine';
 import { orders } from './endpoints/orders';
 import { wallet } from './endpoints/wallet';
 
@@ -26,11 +27,11 @@ export const API_TABLE = {
   post62d20e195cb40: entry('62d20e195cb40'),
   post62d1071033336: entry('62d1071033336'),
   post643a786a8542e: entry('643a786a8542e'),
-  post5cb54af125f1c: entry('5cb54af125f1c'),
+  post5cb54af125f1c: mine.saveProfile,
   post62d1059626e48: entry('62d1059626e48'),
   post62d27b7c624ae: entry('62d27b7c624ae'),
   post62df872935d07: entry('62df872935d07'),
-  post62df87507f625: entry('62df87507f625'),
+  post62df87507f625: mine.messageDetails,
   post62b920e552872: entry('62b920e552872'),
   post62b9285cb2e0d: entry('62b9285cb2e0d'),
   post5da9ab4c4c7af: entry('5da9ab4c4c7af'),
@@ -105,7 +106,7 @@ export const API_TABLE = {
 export const ACCOUNT_TABLE = {
   post641568f1b6f87: entry('641568f1b6f87'),
   post637c4deb97aa9: entry('637c4deb97aa9'),
-  post636d04052bb00: entry('636d04052bb00'),
+  post636d04052bb00: mine.unreadMessages,
 } satisfies Record<string, TableEntry>;
 
 /** Name → path, as the app installs the table. */

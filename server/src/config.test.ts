@@ -21,12 +21,22 @@ describe('settings', () => {
     expect(loadConfig({ KESTROVA_SANDBOX: '0' }).sandbox).toBe(false);
   });
 
+  it('takes the socket path from the socket address, and the public address without its last slash', () => {
+    expect(loadConfig({}).websocket).toEqual({ url: '', path: '/socket/' });
+    expect(loadConfig({ KESTROVA_WEBSOCKET: 'wss://bus.example.cn/push/' }).websocket).toEqual({ url: 'wss://bus.example.cn/push/', path: '/push/' });
+    expect(loadConfig({ KESTROVA_PUBLIC_URL: 'https://bus.example.cn/' }).publicUrl).toBe('https://bus.example.cn');
+  });
+
   it.each([
     ['KESTROVA_PORT', 'eighty'],
     ['KESTROVA_SCRYPT_N', '1000'],
     ['KESTROVA_SESSION_IDLE_SECONDS', '0'],
     ['DATABASE_URL', 'mysql://db/kestrova'],
     ['KESTROVA_WORKERS', '0'],
+    ['KESTROVA_PUBLIC_URL', 'bus.example.cn'],
+    ['KESTROVA_PUBLIC_URL', 'https://bus.example.cn/app'],
+    ['KESTROVA_WEBSOCKET', 'https://bus.example.cn/socket/'],
+    ['KESTROVA_WEBSOCKET', 'not an address'],
   ])('refuses %s=%s at start rather than running with a wrong value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

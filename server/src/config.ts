@@ -45,6 +45,13 @@ export interface Config {
   /** Password hashes computed at once; more wait their turn. */
   hashConcurrency: number;
   uploadMaxBytes: number;
+  /** The server's address as passengers reach it, for links it hands out; empty: the address each request came to. */
+  publicUrl: string;
+  /** Where the chat page's socket connects: the path of KESTROVA_WEBSOCKET, or its whole address when it names another host. */
+  websocket: { url: string; path: string };
+  chat: { linkSeconds: number; pollMs: number; maxLength: number };
+  /** Signs chat links; empty: a key the server makes once and keeps in the database. */
+  linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
   /** What one user may upload in any 24 hours: files, and bytes all together. */
@@ -80,6 +87,25 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function publicUrl(env: Env): string {
+  const url = text(env, 'KESTROVA_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (url !== '' && !/^https?:\/\/[^/?#]+$/.test(url)) throw new Error('KESTROVA_PUBLIC_URL must be an http:// or https:// origin without a path');
+  return url;
+}
+
+function websocket(env: Env): { url: string; path: string } {
+  const url = text(env, 'KESTROVA_WEBSOCKET', '');
+  if (url === '') return { url: '', path: '/socket/' };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KESTROVA_WEBSOCKET must be a ws:// or wss:// address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') throw new Error(`KESTROVA_WEBSOCKET must be a ws:// or wss:// address, got "${url}"`);
+  return { url, path: parsed.pathname };
 }
 
 function databaseUrl(env: Env): string | null {
@@ -128,6 +154,14 @@ export function loadConfig(env: Env = process.env): Config {
     },
     hashConcurrency: integer(env, 'KESTROVA_HASH_CONCURRENCY', os.availableParallelism(), 1),
     uploadMaxBytes: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    publicUrl: publicUrl(env),
+    websocket: websocket(env),
+    chat: {
+      linkSeconds: integer(env, 'KESTROVA_CHAT_LINK_SECONDS', 5 * 60, 1),
+      pollMs: integer(env, 'KESTROVA_CHAT_POLL_MS', 500, 50),
+      maxLength: integer(env, 'KESTROVA_CHAT_MAX_LENGTH', 500, 1),
+    },
+    linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
     uploadQuota: {
       filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),

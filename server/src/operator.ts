@@ -2,6 +2,9 @@ import { pathToFileURL } from 'node:url';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
+import { mineCommands } from './mine/commands';
+import { enterpriseCommands } from './enterprise/commands';
+import { serviceCommands } from './service/commands';
 import { ordersCommands } from './orders/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
@@ -31,6 +34,9 @@ const COMMANDS: OperatorCommand[] = [
   ...bookingCommands,
   ...ordersCommands,
   ...paymentCommands,
+  ...mineCommands,
+  ...enterpriseCommands,
+  ...serviceCommands,
 ];
 
 function usage(command: OperatorCommand): string {

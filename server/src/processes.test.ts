@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
+import WebSocket from 'ws';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { formatTime } from './shared/time';
 import { freshSchema, schemaUrl, startServerProcess, TEST_ENGINE, type ServerProcess } from './testing';
@@ -192,6 +193,30 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
     });
     const atOnce = await spread(12, (url) => api(url, SEND_CODE, { mobile: '13700000005', type: '1' }));
     expect(atOnce.filter((a) => a.code === 1)).toHaveLength(1);
+  });
+
+  it("brings an operator's chat answer to a page whose socket is on another process within two seconds", async () => {
+    const token = await signUp(urls()[0]!, '13700000006');
+    const ticket = new URL((await api(urls()[0]!, ENDPOINTS.chatAddress.id, { store_id: 1 }, token)).data.chat_url).searchParams.get('ticket');
+    const opened = await (await fetch(`${urls()[1]}/service/chat/open`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ticket }) })).json() as { data: { key: string } };
+    const socket = new WebSocket(`${urls()[2]!.replace('http', 'ws')}/socket/`);
+    const lines: string[] = [];
+    const ready = new Promise((resolve) => socket.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.type === 'ready') resolve(null);
+      else lines.push(...message.messages.map((m: { content: string }) => m.content));
+    }));
+    socket.on('open', () => socket.send(JSON.stringify({ key: opened.data.key })));
+    await ready;
+    const reply = spawnSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', 'chat', 'reply', '13700000006', '您好'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATABASE_URL: schemaUrl(schema.name) },
+    });
+    expect(reply.status).toBe(0);
+    const answered = Date.now();
+    while (lines.length === 0 && Date.now() - answered < 2000) await new Promise((resolve) => setTimeout(resolve, 20));
+    socket.close();
+    expect(lines).toEqual(['您好']);
   });
 
   it('holds the hourly cap of one client address when its requests arrive at once at every process', async () => {

@@ -67,6 +67,8 @@ export interface UsersTable {
   wechat_openid: string | null;
   status: Generated<'active' | 'cancelled'>;
   created_at: number;
+  /** the user whose invitation code this user registered with */
+  invited_by: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -214,6 +216,53 @@ export interface CancelReasonsTable {
   position: Generated<number>;
 }
 
+export interface MessagesTable {
+  id: Generated<number>;
+  /** null: a notice to every passenger */
+  user_id: number | null;
+  title: string;
+  description: string;
+  content: string;
+  thumb: Generated<string>;
+  category_name: Generated<string>;
+  created_at: number;
+}
+
+export interface MessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: number;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  sender: 'passenger' | 'operator';
+  content: string;
+  created_at: number;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  secret: string;
+  created_at: number;
+}
+
+export interface EnterpriseApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  upload_id: number;
+  business_license: string;
+  company: string;
+  name: string;
+  phone: string;
+  /** 1 under review, 2 approved, 3 rejected */
+  audit_status: Generated<number>;
+  reason: Generated<string>;
+  created_at: number;
+  reviewed_at: number | null;
+}
+
 export interface RechargeOffersTable {
   id: Generated<number>;
   money: number;
@@ -300,6 +349,11 @@ export interface Database {
   prices: PricesTable;
   charter_items: CharterItemsTable;
   orders: OrdersTable;
+  messages: MessagesTable;
+  message_reads: MessageReadsTable;
+  chat_messages: ChatMessagesTable;
+  server_keys: ServerKeysTable;
+  enterprise_applications: EnterpriseApplicationsTable;
   cancel_reasons: CancelReasonsTable;
   recharge_offers: RechargeOffersTable;
   recharges: RechargesTable;

@@ -1,5 +1,6 @@
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
+import { seed as seedMessages } from './mine/messages';
 import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';
@@ -10,6 +11,7 @@ export async function seed(db: Db): Promise<void> {
   await seedSettings(db);
   await seedContent(db);
   await seedBooking(db);
+  await seedMessages(db);
   await seedOrders(db);
   await seedWallet(db);
   // Each further domain's seed goes here, one line per domain.

@@ -28,8 +28,8 @@ export const accounts = {
     '5c78dbfd977cf', { access: 'none' }),
   /** Login with a texted code of type "3". */
   codeLogin: defineEndpoint<{ mobile: string; code: string; type: '3' }, LoginAnswer>()('5c78dca45ebc1', { access: 'none' }),
-  /** Creates an account confirmed by a texted code of type "1". */
-  register: defineEndpoint<{ mobile: string; code: string; type: '1'; password: string }, null>()(
+  /** Creates an account confirmed by a texted code of type "1"; an inviter's `invite_code` records who invited whom. */
+  register: defineEndpoint<{ mobile: string; code: string; type: '1'; password: string; invite_code?: string }, null>()(
     '62e4f2138bd91', { access: 'none' }),
   /** Sets a new password confirmed by a texted code of type "2"; ends the account's sessions. */
   resetPassword: defineEndpoint<

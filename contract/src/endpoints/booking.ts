@@ -84,7 +84,4 @@ export const booking = {
   createOrder: defineEndpoint<NewOrderInput | RechargeOrderInput, { order_sn?: string }>()('64a4cf16cefdf', { access: 'required' }),
   /** The offers of the home tab's charter popup. */
   charterItems: defineEndpoint<Record<string, never>, CharterItem[]>()('651f65e1c4806', { access: 'none' }),
-  /** The review status of the user's enterprise application. */
-  enterpriseReview: defineEndpoint<Record<string, never>, { audit_status?: number | string }>()(
-    '65115dd61d28e', { access: 'optional' }),
 };

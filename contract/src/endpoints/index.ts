@@ -2,21 +2,25 @@
 import { accounts } from './accounts';
 import { booking } from './booking';
 import { content } from './content';
+import { enterprise } from './enterprise';
+import { mine } from './mine';
 import { orders } from './orders';
 import { payment } from './payment';
 import { settings } from './settings';
 import { wallet } from './wallet';
 
 /** The endpoints by domain; a name is used in one domain only. */
-export const ENDPOINT_DOMAINS = { accounts, booking, content, orders, payment, settings, wallet };
+export const ENDPOINT_DOMAINS = { accounts, booking, content, enterprise, mine, orders, payment, settings, wallet };
 
-export const ENDPOINTS = { ...accounts, ...booking, ...content, ...orders, ...payment, ...settings, ...wallet };
+export const ENDPOINTS = { ...accounts, ...booking, ...content, ...enterprise, ...mine, ...orders, ...payment, ...settings, ...wallet };
 
 export type EndpointName = keyof typeof ENDPOINTS;
 
 export * from './accounts';
 export * from './booking';
 export * from './content';
+export * from './enterprise';
+export * from './mine';
 export * from './orders';
 export * from './payment';
 export * from './settings';

@@ -7,12 +7,13 @@ import type { RouteContext, ServerContext } from '../shared/context';
 import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
-import { choiceField, mobileField, passwordField, textField, verifyCodeField } from '../shared/fields';
+import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { findUserByInviteCode, recordInviter } from './profile';
 import { endSession, endSessionsOfUser, startSession } from './sessions';
 import {
   createUser,
@@ -146,9 +147,13 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       code: verifyCodeField(),
       type: choiceField('验证码类型', ['1']),
       password: passwordField(),
+      invite_code: optionalText('邀请码', 16),
     }),
-    handler: async ({ mobile, code, type, password }, ctx) => {
+    handler: async ({ mobile, code, type, password, invite_code }, ctx) => {
       if (await findUserByMobile(ctx.db, mobile)) return refuse('该手机号已注册');
+      // An unknown invitation code is told before the verification code is spent.
+      const inviter = invite_code === '' ? null : await findUserByInviteCode(ctx.db, invite_code);
+      if (invite_code !== '' && !inviter) return refuse('邀请码不存在');
       // The code first: a wrong one costs no hash, so a flood of guesses stays cheap.
       const wrongCode = await spendCode(ctx, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
@@ -156,7 +161,8 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       // Checked again after the slow hash: two registrations of one number may race.
       const refusal = await atomically(ctx.db, async (trx): Promise<string | null> => {
         if (await findUserByMobile(trx, mobile, true)) return '该手机号已注册';
-        await createUser(trx, { mobile, passwordHash, now: ctx.now() });
+        const user = await createUser(trx, { mobile, passwordHash, now: ctx.now() });
+        if (inviter) await recordInviter(trx, user.id, inviter.id);
         return null;
       });
       return refusal ? refuse(refusal) : ok(null, '注册成功');

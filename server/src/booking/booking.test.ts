@@ -328,7 +328,7 @@ describe('ownership', () => {
 
 describe('home tab extras', () => {
   it('answers review status 0 for a passenger, and for a visitor without sending them to sign in', async () => {
-    expect((await server.post(REVIEW_STATUS, {}, token)).data).toEqual({ audit_status: 0 });
+    expect((await server.post(REVIEW_STATUS, {}, token)).data).toMatchObject({ audit_status: 0 });
     expect(await server.post(REVIEW_STATUS, {})).toMatchObject({ code: 1, data: { audit_status: 0 } });
   });
 });

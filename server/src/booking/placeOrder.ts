@@ -4,6 +4,7 @@ import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
+import { isApprovedEnterpriseUser } from '../enterprise/applications';
 import { placeRechargeOrder, RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
 
@@ -109,13 +110,17 @@ export async function placeOrder(
   if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
   const { priced, ...order } = await checkOrder(ctx, orderType, fields);
   const now = ctx.now();
+  // An approved enterprise user's trip is booked at once, its deposit skipped: the whole sum settles later.
+  const enterprise = priced && (await isApprovedEnterpriseUser(ctx.db, userId));
   return insertOrder(
     ctx.db,
     {
       userId,
       ...order,
-      status: priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
-      payDeadline: priced ? now + ctx.config.orderLapseSeconds * 1000 : null,
+      status: enterprise ? ORDER_STATUS.booked : priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
+      price: order.price && enterprise ? { deposit: 0, total: order.price.total } : order.price,
+      // nothing falls due at once, so nothing lapses
+      payDeadline: priced && !enterprise ? now + ctx.config.orderLapseSeconds * 1000 : null,
     },
     now,
     ctx.config.timeZone,

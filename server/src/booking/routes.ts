@@ -128,13 +128,4 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCharterItems(ctx.db)),
   });
-
-  // Enterprise applications do not exist yet, so nobody is approved.
-  endpoint(app, routes, {
-    id: ENDPOINTS.enterpriseReview.id,
-    // the home tab asks on every show, signed in or not; a visitor simply has no application
-    auth: 'optional',
-    input: z.object({}),
-    handler: () => ok({ audit_status: 0 }),
-  });
 }

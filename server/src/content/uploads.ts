@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
-import { atomically, sql } from '../shared/db';
+import { atomically, sql, type Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 
 export interface ImageType {
@@ -40,7 +40,10 @@ export function mimeOfStoredName(name: string): string | null {
 const DAY = 24 * 3_600_000;
 
 /** Columns of other domains that keep an upload's address; a domain that stores one adds its column here. */
-const UPLOAD_REFERENCES = [{ table: 'users', column: 'head_img' }] as const;
+const UPLOAD_REFERENCES = [
+  { table: 'users', column: 'head_img' },
+  { table: 'enterprise_applications', column: 'business_license' },
+] as const;
 
 /**
  * Stores an upload within the user's daily quota. The row is written first, in a transaction that
@@ -102,4 +105,9 @@ export async function sweepUploads(ctx: ServerContext): Promise<number> {
     .execute();
   for (const { path } of removed) await ctx.storage.remove(path.slice('/upload/'.length));
   return removed.length;
+}
+
+/** The upload at this address when this user made it; another's upload is as good as missing. */
+export function findOwnUpload(db: Db, ownerId: number, address: string): Promise<{ id: number; path: string } | undefined> {
+  return db.selectFrom('uploads').select(['id', 'path']).where('path', '=', address).where('owner_id', '=', ownerId).executeTakeFirst();
 }

@@ -112,8 +112,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
 
     const database = connectDatabase({ databaseUrl: null, databaseFile: file });
     cleanups.push(() => database.close());
-    // later migrations follow these two
-    expect((await database.migrate()).slice(0, 2)).toEqual(['030_code_sends.sql', '031_provider_tokens.sql']);
+    // everything the old file lacks, and only that
+    const newer = migrationFiles(MIGRATIONS, 'sqlite').map((m) => m.name).filter((name) => name >= '030');
+    expect(await database.migrate()).toEqual(newer);
     const { db } = database;
     expect(await db.selectFrom('users').select(['mobile', 'password_hash', 'invite_code']).execute()).toEqual([
       { mobile: '13800138000', password_hash: 'scrypt$x', invite_code: 'ABC234' },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { SHELL_ROUTES } from '@kestrova/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
@@ -39,6 +40,7 @@ describe('files beside the API', () => {
   it.each([
     ['/image/static/images/23.png', 'image/png'],
     ['/image/static/global/del.png', 'image/png'],
+    ['/image/static/video/kestrova-intro.mp4', 'video/mp4'],
     ['/assets/main.js', 'javascript'],
     ['/', 'text/html'],
   ])('serves %s', async (url, type) => {
@@ -46,6 +48,15 @@ describe('files beside the API', () => {
     const response = await get(url);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
+  });
+
+  it('serves the video in parts, as a player seeking through it asks', async () => {
+    await start(true);
+    const response = await server.app.inject({ method: 'GET', url: SHELL_ROUTES.introVideo, headers: { range: 'bytes=0-99' } });
+    expect(response.statusCode).toBe(206);
+    expect(response.rawPayload).toHaveLength(100);
+    // an MP4 opens with its file-type box
+    expect(response.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
   });
 
   it('answers a page address of the app with its index, so a reload keeps the page', async () => {

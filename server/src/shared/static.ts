@@ -55,7 +55,8 @@ export async function registerStaticSites(
     });
   }
   if (built) app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist));
-  for (const folder of ['images', 'global']) {
+  // the screen pictures, and the video the video page plays (drawn by scripts/make-video.mjs)
+  for (const folder of ['images', 'global', 'video']) {
     await app.register(fastifyStatic, {
       root: path.join(config.staticDir, folder),
       prefix: `/image/static/${folder}/`,
