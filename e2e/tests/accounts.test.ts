@@ -65,8 +65,8 @@ describe('the account road', () => {
     // the server ends the session (a reset elsewhere); the next signed-in request takes the user to the login page
     await k.api(ENDPOINTS.sendCode, { mobile, type: CODE_TYPES.resetPassword });
     await k.api(ENDPOINTS.resetPassword, { mobile, account: mobile, account_type: 'mobile', type: CODE_TYPES.resetPassword, code: await latestCode(mobile, CODE_TYPES.resetPassword), password: 'abc1234' });
+    // the Mine tab asks for the user record on showing
     await page.getByRole('button', { name: '我的' }).click();
-    await page.getByRole('button', { name: '首页' }).click();
     await expect.poll(() => hash(page)).toBe(LOGIN);
     expect(await page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toBeNull();
     // the login page remembers the number of the last login

@@ -14,7 +14,8 @@ describe('app shell', () => {
   });
 
   it('switches tabs and shows the tab page in the address', async () => {
-    const page = await k.open();
+    // signed in: the Mine tab's user record would otherwise send a signed-out passenger to the login page
+    const page = await k.open('', await k.signUp('13900005555'));
     await page.getByRole('button', { name: '我的' }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/mywodePage/mywodePage');
   });

@@ -7,6 +7,12 @@ export interface StationRecord {
   aid: string | number;
 }
 
+/** The cropping page's result: a local file. */
+export interface CroppedPicture {
+  name: string;
+  path: string;
+}
+
 export interface AppEvents {
   /** the request client could not reach the server */
   netWorkError: { msg: string };
@@ -19,8 +25,8 @@ export interface AppEvents {
   site_arrival_id: string | number;
   /** city switching, custom forms: the form's `typeSatus` */
   dingzhi: string;
-  /** the cropping page hands back the cropped picture; no path when it was left without one */
-  'image-cropping-success': { path?: string };
+  /** the cropping page hands back the cropped picture, and false whenever it closes */
+  'image-cropping-success': CroppedPicture | false;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -1,6 +1,7 @@
 // An in-memory shell for view-model tests: records what pages ask of the phone and
 // answers HTTP from a scripted server.
 import type {
+  ChooseImageOptions, CropperSettings, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
   PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
@@ -65,6 +66,20 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
   const foregroundHandlers: Array<() => void> = [];
+  const sheets: string[][] = [];
+  let sheetAnswer: number | null = 0;
+  let pickAnswer: string[] | null = ['file://picked-1.jpg'];
+  const picks: ChooseImageOptions[] = [];
+  const previews: Array<{ urls: string[]; current: number }> = [];
+  const saves: string[] = [];
+  let saveFails = false;
+  const shares: ShareOptions[] = [];
+  let permissionAnswer: PermissionAnswer = 1;
+  const permissionRequests: string[] = [];
+  const video: string[] = [];
+  let fullScreenAllowed = true;
+  const croppers: Array<{ settings: CropperSettings; pushed: string[]; exports: unknown[]; destroyed: boolean }> = [];
+  let cropAnswer: string | Error = 'file://cropped.jpg';
   const updateHandlers: Array<() => void> = [];
   const restarts: number[] = [];
   const splashAds: string[] = [];
@@ -159,7 +174,11 @@ export function createTestPlatform(options: TestPlatformOptions) {
       },
       showLoading: (o) => void loading.push({ shown: true, title: o.title }),
       hideLoading: () => void loading.push({ shown: false }),
-      showActionSheet: async () => ({ tapIndex: 0 }),
+      async showActionSheet(o) {
+        sheets.push(o.itemList);
+        if (sheetAnswer === null) throw { errMsg: 'showActionSheet:fail cancel' };
+        return { tapIndex: sheetAnswer };
+      },
     },
     http: {
       request(o) {
@@ -253,10 +272,79 @@ export function createTestPlatform(options: TestPlatformOptions) {
       },
       getPhoneNumber: async () => phoneAnswer,
     },
+    media: {
+      async chooseImage(o) {
+        picks.push(o);
+        if (!pickAnswer) throw { errMsg: 'chooseImage:fail cancel' };
+        return { tempFilePaths: pickAnswer.slice(0, o.count) };
+      },
+      previewImage: (o) => void previews.push(o),
+      async saveImageToPhotosAlbum(path) {
+        saves.push(path);
+        if (saveFails) throw new Error('save failed');
+      },
+      share: async (o) => void shares.push(o),
+      async requestPermission(name) {
+        permissionRequests.push(name);
+        return permissionAnswer;
+      },
+      videoContext: (id) => ({
+        async requestFullScreen({ direction }) {
+          video.push(`fullscreen ${id} ${direction}`);
+          return fullScreenAllowed;
+        },
+        play: () => void video.push(`play ${id}`),
+      }),
+      createCropper(settings) {
+        const record = { settings, pushed: [] as string[], exports: [] as unknown[], destroyed: false };
+        croppers.push(record);
+        return {
+          pushOrign: async (src) => void record.pushed.push(src),
+          async getCropperImage(o) {
+            record.exports.push(o);
+            if (cropAnswer instanceof Error) throw cropAnswer;
+            return cropAnswer;
+          },
+          destroy: () => void (record.destroyed = true),
+        };
+      },
+      pixelRatio: () => 2,
+      windowHeight: () => 667,
+    },
+    views: { webView: async () => ({ default: {} }) },
   };
 
   return {
     platform,
+    sheets,
+    /** The entry the next action sheet answers with; null: the sheet is dismissed. */
+    setSheetAnswer(index: number | null) {
+      sheetAnswer = index;
+    },
+    picks,
+    previews,
+    saves,
+    shares,
+    permissionRequests,
+    video,
+    croppers,
+    /** What the next image pick hands back; null: the user cancels. */
+    setPickAnswer(paths: string[] | null) {
+      pickAnswer = paths;
+    },
+    setSaveFails(fails: boolean) {
+      saveFails = fails;
+    },
+    setPermissionAnswer(value: PermissionAnswer) {
+      permissionAnswer = value;
+    },
+    setFullScreenAllowed(allowed: boolean) {
+      fullScreenAllowed = allowed;
+    },
+    /** The cropper's export: a local path, or the failure it throws. */
+    setCropAnswer(value: string | Error) {
+      cropAnswer = value;
+    },
     toasts,
     modals,
     loading,

@@ -225,6 +225,77 @@ export interface InAppPayment {
   requestPayment(request: PaymentRequest): Promise<PaymentOutcome>;
 }
 
+export type ImageSource = 'album' | 'camera';
+
+export interface ChooseImageOptions {
+  count: number;
+  sizeType?: Array<'original' | 'compressed'>;
+  sourceType?: ImageSource[];
+}
+
+/** 1 granted, 0 refused this time (or not asked yet), -1 refused for good. */
+export type PermissionAnswer = 1 | 0 | -1;
+
+export interface ShareOptions {
+  provider: 'weixin';
+  scene: 'WXSceneSession' | 'WXSceneTimeline';
+  /** "2": a picture */
+  type: string;
+  title: string;
+  href: string;
+  imageUrl: string;
+}
+
+export interface VideoContext {
+  /** Resolves whether the player went full screen; a refusal still leaves it playing inline. */
+  requestFullScreen(options: { direction: 0 | 90 | -90 }): Promise<boolean>;
+  play(): void;
+}
+
+export interface CropperSettings {
+  /** The element id of the cropping area. */
+  id: string;
+  width: number;
+  height: number;
+  pixelRatio: number;
+  /** The largest zoom, as a multiple of the picture's first fitted size. */
+  scale: number;
+  /** 0 to 10. */
+  zoom: number;
+  cut: { x: number; y: number; width: number; height: number };
+  boundStyle: { lineWidth: number; color: string; mask: string };
+}
+
+export interface Cropper {
+  /** Shows a picture (local path or address) under the box, fitted to cover it. */
+  pushOrign(src: string): Promise<void>;
+  /** The area inside the box as a local file of `destWidth` × `destHeight` pixels. */
+  getCropperImage(options: { destWidth: number; destHeight: number; fileType: string }): Promise<string>;
+  destroy(): void;
+}
+
+export interface Media {
+  /** Local paths of the picked pictures; rejects when the user cancels. */
+  chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>;
+  previewImage(options: { urls: string[]; current: number }): void;
+  saveImageToPhotosAlbum(filePath: string): Promise<void>;
+  /** Rejects when the share failed or was cancelled. */
+  share(options: ShareOptions): Promise<void>;
+  requestPermission(name: 'android.permission.CAMERA'): Promise<PermissionAnswer>;
+  videoContext(id: string): VideoContext;
+  createCropper(settings: CropperSettings): Cropper;
+  /** The pixel ratio of the screen. */
+  pixelRatio(): number;
+  /** The window height in points. */
+  windowHeight(): number;
+}
+
+/** Screens only the shell can draw (a web page inside the app). */
+export interface ShellViews {
+  /** Shows `src` when it is an http or https address, nothing otherwise. */
+  webView(): Promise<{ default: unknown }>;
+}
+
 export interface Platform {
   nav: Navigation & PageHost;
   tabBar: TabBar;
@@ -238,4 +309,6 @@ export interface Platform {
   device: Device;
   wechat: WeChat;
   payment: InAppPayment;
+  media: Media;
+  views: ShellViews;
 }

@@ -22,3 +22,14 @@ export function parseUrl(url: string): { path: string; query: Query } {
   }
   return { path: path.startsWith('/') ? path : '/' + path, query };
 }
+
+/** What a web view may show: an http or https address (or one relative to the app's own); anything else is nothing. */
+export function webAddress(text: unknown): string {
+  if (typeof text !== 'string' || text.trim() === '') return '';
+  try {
+    const { protocol } = new URL(text, 'http://app.invalid/');
+    return protocol === 'http:' || protocol === 'https:' ? text.trim() : '';
+  } catch {
+    return '';
+  }
+}

@@ -5,6 +5,7 @@ import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, 
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
+import { createBrowserMedia } from './media';
 import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
 
@@ -119,6 +120,26 @@ export function createBrowserPlatform(
     windowWidth: Math.min(window.innerWidth || APP_MAX_WIDTH, APP_MAX_WIDTH),
   });
 
+  const ui = createBrowserUi();
+  const device: Platform['device'] = {
+    async makePhoneCall(phoneNumber) {
+      const link = document.createElement('a');
+      link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
+      link.click();
+    },
+    async setClipboardData(text) {
+      if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
+      const area = document.createElement('textarea');
+      area.value = text;
+      document.body.appendChild(area);
+      area.select();
+      const done = document.execCommand('copy');
+      area.remove();
+      if (!done) throw new Error('copy failed');
+    },
+    getLocation: (options) => locate(options?.geocode ?? false),
+  };
+
   return {
     nav,
     tabBar: {
@@ -139,7 +160,7 @@ export function createBrowserPlatform(
       },
       { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
-    ui: createBrowserUi(),
+    ui,
     http: createBrowserHttp(),
     storage: createStorage(),
     events: createEvents(),
@@ -161,25 +182,10 @@ export function createBrowserPlatform(
       restart,
       showSplashAd,
     },
-    device: {
-      async makePhoneCall(phoneNumber) {
-        const link = document.createElement('a');
-        link.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '');
-        link.click();
-      },
-      async setClipboardData(text) {
-        if (navigator.clipboard?.writeText) return navigator.clipboard.writeText(text);
-        const area = document.createElement('textarea');
-        area.value = text;
-        document.body.appendChild(area);
-        area.select();
-        const done = document.execCommand('copy');
-        area.remove();
-        if (!done) throw new Error('copy failed');
-      },
-      getLocation: (options) => locate(options?.geocode ?? false),
-    },
+    device,
     wechat: lazyWeChat(options.serverRoot),
     payment: lazyPayment(options.serverRoot),
+    media: createBrowserMedia(ui, device.setClipboardData),
+    views: { webView: () => import('./web-view.vue') },
   };
 }
