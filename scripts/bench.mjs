@@ -62,6 +62,7 @@ async function startServer(extraEnv = {}) {
 }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
 
 async function firstPage(browser, url) {
   const runs = [];
@@ -254,6 +255,53 @@ async function booking(browser, url) {
   }
   await context.close();
   return { priceMs: median(runs), shown };
+}
+
+/** 500 custom-trip requests of one passenger, placed through the API. */
+async function placeOrders(url, token, count = 500) {
+  const order = { order_type: 3, sitedeparture_id: 1, sitearrival_id: 2, vehiclemodel_id: 2, people: 3, mobile: '13600008888', rider: '测速', content: '' };
+  for (let i = 0; i < count; i += 25) {
+    await Promise.all(Array.from({ length: Math.min(25, count - i) }, () => api(url, '64a4cf16cefdf', order, token)));
+  }
+}
+
+/**
+ * The orders tab with 500 orders: a tap on "订单" until its first page of rows is drawn, then a
+ * scroll to the end until the next page is drawn; the first tap also loads the tab's code.
+ */
+async function ordersTab(browser, url) {
+  const token = await signUp(url, '13600008888');
+  const listed = await api(url, '64a660805f509', { status: 11, page: 1, list_rows: 15 }, token).catch(() => null);
+  if (String(listed?.code) !== '1') throw new Error('the server does not answer the order list');
+  await placeOrders(url, token);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
+  const page = await context.newPage();
+  await page.goto(url + '/');
+  await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage').length > 0);
+  await page.waitForLoadState('networkidle');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // polled every frame: each figure is at most one frame late
+  const rowsDrawn = (n) =>
+    page.waitForFunction((count) => document.querySelectorAll('.page-host:not([aria-hidden]) li.row').length === count && performance.now(), n, { polling: 'raf', timeout: 30000 });
+  const first = [];
+  const next = [];
+  for (let i = 0; i < 6; i++) {
+    await page.evaluate(() => document.addEventListener('click', () => (window.__tapAt = performance.now()), { capture: true, once: true }));
+    await page.getByRole('button', { name: '订单' }).click();
+    first.push((await (await rowsDrawn(15)).jsonValue()) - (await page.evaluate(() => window.__tapAt)));
+    const scrolledAt = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      return performance.now();
+    });
+    next.push((await (await rowsDrawn(30)).jsonValue()) - scrolledAt);
+    await page.getByRole('button', { name: '首页' }).click();
+    await page.waitForLoadState('networkidle');
+  }
+  await context.close();
+  // the first round loads the tab's code as well: reported on its own
+  return { coldMs: first[0], firstMs: median(first.slice(1)), nextMs: median(next.slice(1)) };
 }
 
 async function throughput(url, id, fields, seconds = 5, concurrency = 32) {
@@ -452,6 +500,13 @@ try {
   } catch (error) {
     book = { priceMs: 'n/a (' + String(error.message).split('\n')[0] + ')', shown: [] };
   }
+  let orders = null;
+  try {
+    orders = await ordersTab(browser, server.url);
+  } catch (error) {
+    const na = 'n/a (' + String(error.message).split('\n')[0] + ')';
+    orders = { coldMs: na, firstMs: na, nextMs: na };
+  }
   let postgres = null;
   try {
     postgres = await postgresFigures();
@@ -481,6 +536,9 @@ try {
       heap.failed ?? `${heap.growthKb >= 0 ? '+' : ''}${heap.growthKb.toFixed(0)} (start ${heap.startKb.toFixed(0)})`,
     'home tab: tap on 预约车辆 to price popup drawn, 4x CPU slowdown (ms, median of 5)': typeof book.priceMs === 'number' ? Math.round(book.priceMs) : book.priceMs,
     'home tab: requests on each show while signed in': `${book.shown.length} (${book.shown.join(', ')})`,
+    'orders tab, 500 orders: first tap on 订单 to first page drawn, with the tab\'s code, 4x CPU slowdown (ms)': ms(orders.coldMs),
+    'orders tab, 500 orders: tap on 订单 to first page drawn, 4x CPU slowdown (ms, median of 5)': ms(orders.firstMs),
+    'orders tab, 500 orders: scroll to the end to next page drawn, 4x CPU slowdown (ms, median of 5)': ms(orders.nextMs),
     'server: settings requests per second, PostgreSQL, 1 process (32 connections, 5 s)': pgFigure(1, 'settings'),
     'server: price requests per second, PostgreSQL, 1 process': pgFigure(1, 'price'),
     'server: settings requests per second, PostgreSQL, 4 processes': pgFigure(4, 'settings'),

@@ -41,8 +41,10 @@ describe('app shell', () => {
   });
 
   it('opens the page a start-up link names, once', async () => {
+    // the orders tab asks a signed-in passenger's orders; without a session it would lead to the login page
+    const token = await k.signUp('13700005551');
     const link = encodeURIComponent('kestrova://open?path=/pages/tabBar/orderPage/orderPage&goods_id=7');
-    const page = await k.open('?launch=' + link);
+    const page = await k.open('?launch=' + link, token);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/orderPage/orderPage?goods_id=7&activity_id=&sku_id=&bargain_id=');
     await page.getByRole('button', { name: '首页' }).click();
     await foreground(page);

@@ -175,6 +175,14 @@ describe('send', () => {
     expect(shell.toastTexts()).toEqual(toasts);
   });
 
+  it('sendForMessage answers the message of a success whose data is empty, and nothing for a refusal', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(PATH, shell.ok(null, '取消成功'), shell.refuse('订单不存在'));
+    await expect(s.sendForMessage(ENDPOINTS.userInfo)).resolves.toEqual({ data: null, msg: '取消成功' });
+    await expect(s.sendForMessage(ENDPOINTS.userInfo)).resolves.toBeUndefined();
+    expect(shell.toastTexts()).toEqual(['订单不存在']);
+  });
+
   it('a guarded send refused while another request is under way answers nothing and says nothing', async () => {
     const { s, shell } = createTestServices();
     shell.holdRequests();

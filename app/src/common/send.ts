@@ -12,11 +12,14 @@ export type Send = {
   <A = any>(path: string, input?: Record<string, unknown>, mode?: SendMode): Promise<A | undefined>;
 };
 
-/**
- * Sends to an endpoint and answers the envelope's `data` when its code is 1; otherwise shows the
- * server's `msg` and answers undefined. Failures without an answer reject, already reported.
- */
-export function createSend(api: RequestClient, message: Message): Send {
+/** Like Send, for the actions whose success toast is the server's own `msg`. */
+export type SendForMessage = <E extends Endpoint<any, any>>(
+  endpoint: E,
+  input?: InputOf<E>,
+  mode?: SendMode,
+) => Promise<{ data: AnswerOf<E>; msg: string } | undefined>;
+
+function createEnvelopeSend(api: RequestClient, message: Message) {
   return async (target: Endpoint<any, any> | string, input: unknown = {}, mode: SendMode = 'plain') => {
     const url = typeof target === 'string' ? target : target.path;
     const method = typeof target === 'string' ? 'POST' : target.method;
@@ -27,6 +30,25 @@ export function createSend(api: RequestClient, message: Message): Send {
       message.info(res.data.msg);
       return undefined;
     }
-    return res.data.data;
+    return { data: res.data.data, msg: res.data.msg };
+  };
+}
+
+/**
+ * Sends to an endpoint and answers the envelope's `data` when its code is 1; otherwise shows the
+ * server's `msg` and answers undefined. Failures without an answer reject, already reported.
+ */
+export function createSend(api: RequestClient, message: Message): Send {
+  const send = createEnvelopeSend(api, message);
+  return async (target: Endpoint<any, any> | string, input: unknown = {}, mode: SendMode = 'plain') =>
+    (await send(target, input, mode))?.data;
+}
+
+/** Sends as createSend does, and answers the server's `msg` beside the data on success. */
+export function createSendForMessage(api: RequestClient, message: Message): SendForMessage {
+  const send = createEnvelopeSend(api, message);
+  return async (endpoint, input, mode) => {
+    const answer = await send(endpoint, input ?? {}, mode);
+    return answer && { data: answer.data, msg: String(answer.msg ?? '') };
   };
 }

@@ -7,7 +7,7 @@ import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type
 import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
-import { createSend } from './send';
+import { createSend, createSendForMessage } from './send';
 import { createAppEvents } from './events';
 import { createSessionStore, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
@@ -101,6 +101,8 @@ export function createServices(options: ServicesOptions) {
     api,
     /** Sends to an endpoint: its data on success, the server's message in a toast otherwise. */
     send: createSend(api, message),
+    /** As send, with the server's `msg` of a success beside its data. */
+    sendForMessage: createSendForMessage(api, message),
     store,
     /** App-wide events, each name with its payload type. */
     events: createAppEvents(platform.events),

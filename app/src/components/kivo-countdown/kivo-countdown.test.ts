@@ -1,106 +1,80 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { countdownParts, createCountdown, type CountdownParts, type CountdownSettings } from './kivo-countdown';
+import { createCountdown, partsOf, type CountdownParts } from './kivo-countdown';
 
-const DAY_HOUR_MINUTE_SECOND = 86400 + 3600 + 60 + 1;
+const ONE_EACH = 86400 + 3600 + 60 + 1;
 
-function setup(initial: Partial<CountdownSettings>) {
-  const settings: CountdownSettings = { countTime: 0, showDay: false, timeType: false, ...initial };
+function setup() {
   const shown: CountdownParts[] = [];
   let ends = 0;
-  const countdown = createCountdown(() => settings, { parts: (p) => shown.push(p), timeEnd: () => (ends += 1) });
-  countdown.start();
-  return {
-    settings,
-    countdown,
-    last: () => shown.at(-1),
-    shownCount: () => shown.length,
-    ends: () => ends,
-  };
+  const countdown = createCountdown({ show: (parts) => shown.push(parts), timeEnd: () => (ends += 1) });
+  const last = () => shown[shown.length - 1];
+  return { countdown, shown, last, ends: () => ends };
 }
 
-describe('countdown parts', () => {
-  it.each([
-    [43200, false, { d: '00', h: '12', i: '00', s: '00' }],
-    [DAY_HOUR_MINUTE_SECOND, false, { d: '01', h: '25', i: '01', s: '01' }],
-    [DAY_HOUR_MINUTE_SECOND, true, { d: '01', h: '01', i: '01', s: '01' }],
-    [100 * 3600 + 5, false, { d: '04', h: '100', i: '00', s: '05' }],
-    [59.9, false, { d: '00', h: '00', i: '00', s: '59' }],
-  ])('%s seconds with showDay %s show %j', (seconds, showDay, parts) => {
-    expect(countdownParts(seconds, showDay)).toEqual(parts);
-  });
-});
+const text = (p: CountdownParts) => `${p.h}:${p.i}:${p.s}`;
 
-describe('countdown on a fake clock', () => {
+describe('countdown', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.setSystemTime(new Date('2024-05-10T12:00:00Z'));
+    vi.setSystemTime(new Date('2024-05-10T09:00:00Z'));
   });
   afterEach(() => vi.useRealTimers());
 
-  it('counts down one second per second from where it starts', () => {
-    const c = setup({ countTime: 43200 });
-    expect(c.last()).toMatchObject({ h: '12', i: '00', s: '00' });
-    vi.advanceTimersByTime(1000);
-    expect(c.last()).toMatchObject({ h: '11', i: '59', s: '59' });
-    vi.advanceTimersByTime(61_000);
-    expect(c.last()).toMatchObject({ h: '11', i: '58', s: '58' });
+  it.each([
+    [43200, false, { d: '00', h: '12', i: '00', s: '00' }],
+    [ONE_EACH, false, { d: '01', h: '25', i: '01', s: '01' }],
+    [ONE_EACH, true, { d: '01', h: '01', i: '01', s: '01' }],
+    [100 * 3600 + 5, false, { d: '04', h: '100', i: '00', s: '05' }],
+    [59.9, false, { d: '00', h: '00', i: '00', s: '59' }],
+  ])('%s seconds with days %s show %j', (seconds, showDay, parts) => {
+    expect(partsOf(seconds, showDay)).toEqual(parts);
   });
 
-  it('from 2: one second later shows one second; the next tick ends it once and keeps that second', () => {
-    const c = setup({ countTime: 2 });
+  it('counts a second a tick; at zero it sends time-end once and keeps showing one second', () => {
+    const { countdown, shown, last, ends } = setup();
+    countdown.start({ countTime: '2', showDay: false, timeType: false });
+    expect(text(last())).toBe('00:00:02');
     vi.advanceTimersByTime(1000);
-    expect(c.last()).toMatchObject({ s: '01' });
-    expect(c.ends()).toBe(0);
-    const shownBefore = c.shownCount();
+    expect(text(last())).toBe('00:00:01');
     vi.advanceTimersByTime(1000);
-    expect(c.ends()).toBe(1);
-    expect(c.shownCount()).toBe(shownBefore);
-    expect(c.last()).toMatchObject({ s: '01' });
+    expect([text(last()), ends(), shown.length]).toEqual(['00:00:01', 1, 2]);
     vi.advanceTimersByTime(5000);
-    expect(c.ends()).toBe(1);
+    expect(ends()).toBe(1);
   });
 
-  it('a change to 0 while running lets the old timer end at its next tick', () => {
-    const c = setup({ countTime: 60 });
-    vi.advanceTimersByTime(10_500);
-    c.settings.countTime = 0;
-    c.countdown.start();
-    expect(c.last()).toMatchObject({ i: '00', s: '50' });
-    vi.advanceTimersByTime(500);
-    expect(c.ends()).toBe(1);
-    expect(c.last()).toMatchObject({ s: '50' });
-  });
-
-  it('a new value restarts the count with a single timer', () => {
-    const c = setup({ countTime: 36000 });
+  it('a restart takes the new value; a restart at 0 lets the old timer end at its next tick', () => {
+    const { countdown, last, ends } = setup();
+    countdown.start({ countTime: 43200, showDay: false, timeType: false });
     vi.advanceTimersByTime(3000);
-    c.settings.countTime = 43200;
-    c.countdown.start();
-    expect(c.last()).toMatchObject({ h: '12', i: '00', s: '00' });
+    countdown.start({ countTime: 60, showDay: false, timeType: false });
+    expect(text(last())).toBe('00:01:00');
+    countdown.start({ countTime: 0, showDay: false, timeType: false });
+    expect(text(last())).toBe('00:01:00');
     vi.advanceTimersByTime(1000);
-    expect(c.last()).toMatchObject({ h: '11', i: '59', s: '59' });
-    expect(vi.getTimerCount()).toBe(1);
+    expect(ends()).toBe(1);
   });
 
   it.each([
-    ['a Unix time', () => Date.now() / 1000 + 90, { i: '01', s: '30' }],
-    ['a date text', () => '2024-05-10 20:00:10', { h: '00', i: '00', s: '10' }],
-  ])('with timeType, %s counts down to that point', (_case, point, parts) => {
-    vi.setSystemTime(new Date(2024, 4, 10, 20, 0, 0));
-    const c = setup({ countTime: point(), timeType: true });
-    expect(c.last()).toMatchObject(parts);
+    ['a Unix time', Date.parse('2024-05-10T09:01:00Z') / 1000, '00:01:00'],
+    ['a date text', '2024-05-10T10:00:00Z', '01:00:00'],
+  ])('with timeType, counts down to %s', (_name, point, shownText) => {
+    const { countdown, last } = setup();
+    countdown.start({ countTime: point, showDay: false, timeType: true });
+    expect(text(last())).toBe(shownText);
   });
 
-  it('with timeType, a point in the past runs nothing and never ends', () => {
-    const c = setup({ countTime: '2020-01-01 00:00:00', timeType: true });
-    vi.advanceTimersByTime(10_000);
-    expect([c.shownCount(), c.ends(), vi.getTimerCount()]).toEqual([0, 0, 0]);
+  it('with timeType and a point in the past, nothing runs and no time-end is sent', () => {
+    const { countdown, shown, ends } = setup();
+    countdown.start({ countTime: Date.parse('2024-05-10T08:00:00Z') / 1000, showDay: false, timeType: true });
+    vi.advanceTimersByTime(5000);
+    expect([shown.length, ends()]).toEqual([0, 0]);
   });
 
-  it('stops its timer when it goes away', () => {
-    const c = setup({ countTime: 100 });
-    c.countdown.stop();
-    vi.advanceTimersByTime(200_000);
-    expect([c.ends(), vi.getTimerCount()]).toEqual([0, 0]);
+  it('stop ends the timer', () => {
+    const { countdown, shown, ends } = setup();
+    countdown.start({ countTime: 3, showDay: false, timeType: false });
+    countdown.stop();
+    vi.advanceTimersByTime(5000);
+    expect([shown.length, ends()]).toEqual([1, 0]);
   });
 });

@@ -1,11 +1,4 @@
-// The time an unpaid order has left, counted down once a second on the phone's clock.
-
-export interface CountdownSettings {
-  /** Seconds to count down; with `timeType`, a point in time (Unix seconds, or a date-and-time text). */
-  countTime: number | string;
-  showDay: boolean;
-  timeType: boolean;
-}
+// The time an unpaid order has left, ticking once a second on the phone's clock.
 
 export interface CountdownParts {
   d: string;
@@ -14,66 +7,69 @@ export interface CountdownParts {
   s: string;
 }
 
-export interface CountdownOutputs {
-  parts(parts: CountdownParts): void;
-  timeEnd(): void;
+export interface CountdownSettings {
+  countTime: number | string;
+  showDay: boolean;
+  /** countTime is a point in time (Unix seconds, or a date text) rather than seconds left */
+  timeType: boolean;
 }
 
 const pad = (n: number) => (n < 10 ? '0' + n : String(n));
 
-/** The shown parts of S seconds; with `showDay` off whole days stay in the hours. */
-export function countdownParts(seconds: number, showDay: boolean): CountdownParts {
+/** Days, hours, minutes and seconds of S seconds; without days, whole days stay in the hours. */
+export function partsOf(seconds: number, showDay: boolean): CountdownParts {
   const S = Math.floor(seconds);
   const d = Math.floor(S / 86400);
-  let h: number;
-  let i: number;
-  let s: number;
-  if (showDay) {
-    h = Math.floor(S / 3600) - 24 * d;
-    i = Math.floor(S / 60) - 24 * 60 * d - 60 * h;
-    s = S - 86400 * d - 3600 * h - 60 * i;
-  } else {
-    h = Math.floor(S / 3600);
-    i = Math.floor(S / 60) - 60 * h;
-    s = S - 3600 * h - 60 * i;
-  }
+  const h = showDay ? Math.floor(S / 3600) - 24 * d : Math.floor(S / 3600);
+  const i = showDay ? Math.floor(S / 60) - 24 * 60 * d - 60 * h : Math.floor(S / 60) - 60 * h;
+  const s = showDay ? S - 86400 * d - 3600 * h - 60 * i : S - 3600 * h - 60 * i;
   return { d: pad(d), h: pad(h), i: pad(i), s: pad(s) };
 }
 
-/** A point in time in Unix seconds: numbers as they are, texts parsed as a date and time. */
-function unixSeconds(point: number | string): number {
-  if (typeof point === 'number') return point;
-  // "2024-05-10 12:00:00" is read the same on every engine with slashes
-  return Date.parse(String(point).trim().replace(/-/g, '/')) / 1000;
+// some engines read "2024-05-10 09:00:00" only with slashes
+const parseDate = (text: string) => {
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? Date.parse(text.replace(/-/g, '/')) : time;
+};
+
+function secondsLeft({ countTime, timeType }: CountdownSettings, nowSeconds: number): number {
+  if (!timeType) return Number(countTime) || 0;
+  const point = typeof countTime === 'number' ? countTime : parseDate(String(countTime)) / 1000;
+  return Number.isFinite(point) ? point - nowSeconds : 0;
 }
 
-export function createCountdown(settings: () => CountdownSettings, out: CountdownOutputs) {
+export interface CountdownOutputs {
+  show(parts: CountdownParts): void;
+  timeEnd(): void;
+}
+
+export function createCountdown(out: CountdownOutputs, now: () => number = () => Date.now()) {
   let remaining = 0;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let showDay = false;
 
-  const stop = () => {
+  function stop() {
     if (timer !== null) clearInterval(timer);
     timer = null;
-  };
+  }
 
   function tick() {
     remaining -= 1;
     if (remaining <= 0) {
-      // the parts keep the last second shown
       stop();
       out.timeEnd();
       return;
     }
-    out.parts(countdownParts(remaining, settings().showDay));
+    out.show(partsOf(remaining, showDay));
   }
 
-  /** (Re)starts from the current settings, forgetting the time already counted. */
-  function start() {
-    const { countTime, timeType, showDay } = settings();
-    remaining = timeType ? Math.floor(unixSeconds(countTime) - Date.now() / 1000) : Math.floor(Number(countTime) || 0);
-    // nothing to count: an earlier timer runs on and ends at its next tick
-    if (!(remaining > 0)) return;
-    out.parts(countdownParts(remaining, showDay));
+  /** Starts again from the settings; nothing runs from a time already past. */
+  function start(settings: CountdownSettings) {
+    showDay = settings.showDay;
+    remaining = Math.floor(secondsLeft(settings, Math.floor(now() / 1000)));
+    // an earlier timer is left to end at its next tick
+    if (remaining <= 0) return;
+    out.show(partsOf(remaining, showDay));
     stop();
     timer = setInterval(tick, 1000);
   }

@@ -126,6 +126,24 @@ describe('scrolling to the end', () => {
     scrollTo(1200);
     expect(reached).toBe(2);
   });
+
+  it('tells it again when one jump reaches the end of a page that grew meanwhile', async () => {
+    const { nav } = setup();
+    nav.start('pages/tabBar/homePage/homePage');
+    let reached = 0;
+    nav.attach(nav.state.live[0].id, { onReachBottom: () => (reached += 1) });
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
+    const scrollTo = (y: number, height: number) => {
+      Object.defineProperty(document.documentElement, 'scrollHeight', { value: height, configurable: true });
+      Object.defineProperty(window, 'scrollY', { value: y, configurable: true });
+      window.dispatchEvent(new Event('scroll'));
+    };
+    scrollTo(1200, 2000);
+    // the next page came in below, and the user jumped straight to its end
+    scrollTo(3200, 4000);
+    scrollTo(3200, 4000);
+    expect(reached).toBe(2);
+  });
 });
 
 describe('page queries', () => {

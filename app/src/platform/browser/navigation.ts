@@ -181,15 +181,19 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
         stack.push(create(target.page.path, target.query, false));
         render();
       }
-      // a page scrolled to its end hears of it once per arrival there
+      // a page scrolled to its end hears of it once per arrival there; a longer page has a new end
       const REACH_BOTTOM_DISTANCE = 50;
       let atBottom = false;
+      let heightAtBottom = 0;
       win.addEventListener(
         'scroll',
         () => {
           const doc = win.document.documentElement;
           const near = win.innerHeight + win.scrollY >= doc.scrollHeight - REACH_BOTTOM_DISTANCE;
-          if (near && !atBottom) state.top?.hooks?.onReachBottom?.();
+          if (near && (!atBottom || doc.scrollHeight !== heightAtBottom)) {
+            heightAtBottom = doc.scrollHeight;
+            state.top?.hooks?.onReachBottom?.();
+          }
           atBottom = near;
         },
         { passive: true },

@@ -1,0 +1,275 @@
+// Changing a booked shuttle: the trip in the home tab's form, filled from the order and sent back in one call.
+import { reactive } from 'vue';
+import { ENDPOINTS, type CarModel, type OrderRecord } from '@kestrova/contract';
+import type { Services } from '@/common/services';
+import type { Query } from '@/platform/types';
+import { createTapGuard, createTimers, definePage } from '@/common/page';
+import { PAGE_PATHS } from '@/common/pages';
+import { EVENTS, type StationRecord } from '@/common/events';
+import { firstFailure } from '@/common/validate';
+import { createContactCard } from '@/features/contact/contact-card';
+
+const AFTER_SUCCESS_MS = 800;
+export const OVERVIEW_MAX = 150;
+
+type StationChoice = StationRecord;
+export interface RiderOption {
+  name: string;
+  value: number;
+}
+
+const noStation = (): StationChoice => ({ name: '', aid: '' });
+const count = (value: unknown) => Number(value ?? 0) || 0;
+const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** 1, 2, … up to the most riders the stations' cars take. */
+export function riderOptions(peopleNum: unknown): RiderOption[] {
+  return Array.from({ length: Math.max(0, count(peopleNum)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
+}
+
+export function createEditDingdanPage(s: Services) {
+  const timers = createTimers();
+  const data = reactive({
+    order_sn: '',
+    station_depart: noStation(),
+    station_arrivet: noStation(),
+    departure: '',
+    destination: '',
+    riding_value: '' as string | number,
+    riding_lable: '' as string | number,
+    people: 0,
+    car_id: '' as string | number,
+    select_lable: '',
+    select_value: '' as unknown,
+    carPeople: '' as string | number,
+    bannerList: [] as CarModel[],
+    select_model: [] as CarModel[],
+    peopleNum: 0 as string | number,
+    ridingList: [] as RiderOption[],
+    /** the banner's picture */
+    current: 0,
+    Phone: '',
+    setTime: '',
+    flightTrain: '',
+    rider: '',
+    overView: '',
+    pickers: { riders: false, car: false, time: false },
+    /** the operator's WeChat id and phone for a manual quote */
+    contact: { wechat: '' as string | number, phone: '' as string | number },
+    callNotice: false,
+    popups: { contact: false },
+    submitting: false,
+  });
+  const contact = createContactCard(s, data, timers);
+  // one change per tap: held from the tap until the page has moved on
+  const submitTap = createTapGuard((busy) => (data.submitting = busy));
+
+  function setDeparture(station: StationChoice) {
+    data.station_depart = { name: text(station.name), aid: station.aid ?? '' };
+    data.departure = data.station_depart.name;
+  }
+  function setArrival(station: StationChoice) {
+    data.station_arrivet = { name: text(station.name), aid: station.aid ?? '' };
+    data.destination = data.station_arrivet.name;
+  }
+
+  async function getOrder() {
+    const order = await s.send(ENDPOINTS.orderForEdit, { order_sn: data.order_sn });
+    if (order) fillForm(order);
+  }
+
+  function fillForm(order: Partial<OrderRecord>) {
+    setDeparture({ name: text(order.sitedeparture_departure_name), aid: order.sitedeparture_id ?? '' });
+    setArrival({ name: text(order.sitearrival_arrival_name), aid: order.sitearrival_id ?? '' });
+    data.Phone = text(order.mobile);
+    data.setTime = text(order.departure_time);
+    data.riding_value = order.people ?? '';
+    data.riding_lable = order.people ?? '';
+    data.people = count(order.people);
+    data.rider = text(order.rider);
+    data.flightTrain = text(order.air_train);
+    data.select_lable = text(order.vehiclemodel_name);
+    data.car_id = order.vehiclemodel_id ?? '';
+    data.carPeople = order.seating_capacity ?? '';
+    data.overView = text(order.content);
+  }
+
+  async function getCarModels() {
+    const answer = await s.send(ENDPOINTS.carModels, {
+      sitedepartureDeparture_name_1_id: data.station_depart.aid,
+      sitearrivalArrival_name_2_id: data.station_arrivet.aid,
+    });
+    if (answer === undefined) return;
+    const models = Array.isArray(answer?.dataList) ? answer.dataList : [];
+    data.bannerList = models;
+    data.select_model = models;
+    data.peopleNum = answer?.total_people ?? 0;
+    data.ridingList = riderOptions(data.peopleNum);
+  }
+
+  /** Station selection hands its choice back by these events. */
+  function onStationDepart(station: StationChoice) {
+    setDeparture(station ?? noStation());
+    // a new departure makes the arrival and the car model invalid
+    data.car_id = '';
+    data.select_lable = '';
+    setArrival(noStation());
+  }
+  function onStationArrivet(station: StationChoice) {
+    setArrival(station ?? noStation());
+  }
+
+  function onLoad(query: Query = {}) {
+    if (s.globals.appTabBarType) s.toHomeDiy();
+    data.order_sn = query.order_sn ?? '';
+    s.events.on(EVENTS.station_depart, onStationDepart);
+    s.events.on(EVENTS.station_arrivet, onStationArrivet);
+    return Promise.allSettled([getOrder(), contact.getContact()]);
+  }
+
+  function onShow() {
+    return getCarModels();
+  }
+
+  function onUnload() {
+    s.events.off(EVENTS.station_depart, onStationDepart);
+    s.events.off(EVENTS.station_arrivet, onStationArrivet);
+    timers.clearAll();
+  }
+
+  function openStation(which: 'depart' | 'arrive') {
+    const url =
+      which === 'depart'
+        ? `${PAGE_PATHS.selectAddress}?msg_type=1&site_arrival_id=${data.station_arrivet.aid ?? ''}&typeSatus=1&change=1`
+        : `${PAGE_PATHS.selectAddress}?msg_type=2&site_arrival_id=${data.station_depart.aid ?? ''}&typeSatus=1&change=2`;
+    s.handleJumpDiy({ type: 'navigateTo', url });
+  }
+
+  function clearDeparture() {
+    setDeparture(noStation());
+  }
+  function clearArrival() {
+    setArrival(noStation());
+  }
+
+  function openRiders() {
+    data.pickers.riders = true;
+  }
+
+  function openCarPicker() {
+    if (!data.departure) return s.message.info('请选择出发地');
+    if (!data.destination) return s.message.info('请选择目的地');
+    // the picker shows what it has and takes the new list when it comes
+    getCarModels().catch(() => undefined);
+    data.pickers.car = true;
+  }
+
+  function openTimePicker() {
+    data.pickers.time = true;
+  }
+
+  const overCapacity = () => filled(data.carPeople) && data.people > count(data.carPeople);
+
+  function onCarChange({ result, obj }: { result: unknown; obj: CarModel }) {
+    data.select_lable = text(obj?.name);
+    data.car_id = obj?.aid ?? '';
+    data.carPeople = obj?.seating_capacity ?? '';
+    data.select_value = result;
+    const index = data.bannerList.findIndex((model) => model.name === obj?.name);
+    if (index >= 0) data.current = index;
+    // only the shown name is cleared: the chosen model's key stays
+    if (data.people === 0) {
+      s.message.info('请先选择乘车人数');
+      data.select_lable = '';
+    } else if (data.people > count(data.carPeople)) {
+      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      data.select_lable = '';
+    }
+  }
+
+  function onRidersChange({ result, obj }: { result: unknown; obj?: { name?: unknown } }) {
+    data.riding_value = result as number;
+    data.riding_lable = (obj?.name as string) ?? (result as number);
+    data.people = count(result);
+    if (overCapacity()) {
+      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      data.select_lable = '';
+    }
+  }
+
+  function onTimeChange(report: { value?: unknown }) {
+    data.setTime = text(report?.value);
+  }
+
+  function onBannerChange(index: number) {
+    data.current = index;
+  }
+
+  function onOverViewInput(value: string) {
+    data.overView = String(value ?? '').slice(0, OVERVIEW_MAX);
+  }
+
+  async function submitFunc() {
+    const failure = firstFailure([
+      [s.validate(data.departure, 'require'), '出发地不能为空'],
+      [s.validate(data.destination, 'require'), '目的地不能为空'],
+      [count(data.riding_value) !== 0, '乘车人数不能为空'],
+      [filled(data.car_id), '车型选择不能为空'],
+      [filled(data.Phone), '手机号不能为空'],
+      [s.validate(data.Phone, 'phone'), '请输入正确的手机号'],
+      [filled(data.setTime), '出发时间不能为空'],
+    ]);
+    if (failure) return s.message.info(failure);
+    await submitTap.run(async (keep) => {
+      const answer = await s.sendForMessage(ENDPOINTS.editOrder, {
+        order_sn: data.order_sn,
+        sitedeparture_id: data.station_depart.aid,
+        sitearrival_id: data.station_arrivet.aid,
+        vehiclemodel_id: data.car_id,
+        people: data.riding_value,
+        mobile: data.Phone,
+        departure_time: data.setTime,
+        air_train: data.flightTrain,
+        content: data.overView,
+      });
+      if (!answer) return;
+      keep();
+      s.message.info('修改订单成功');
+      timers.later(AFTER_SUCCESS_MS, () => {
+        s.urouter.switchTab(PAGE_PATHS.orderPage);
+        submitTap.release();
+      });
+    });
+  }
+
+  return definePage({
+    data,
+    onLoad,
+    onShow,
+    onUnload,
+    getOrder,
+    getCarModels,
+    getContact: contact.getContact,
+    onStationDepart,
+    onStationArrivet,
+    openStation,
+    clearDeparture,
+    clearArrival,
+    openRiders,
+    openCarPicker,
+    openTimePicker,
+    onCarChange,
+    onRidersChange,
+    onTimeChange,
+    onBannerChange,
+    onOverViewInput,
+    submitFunc,
+    openContact: contact.openContact,
+    closeContact: contact.closeContact,
+    callPhone: contact.callPhone,
+    copyWechat: contact.copyWechat,
+  });
+}
+
+export type EditDingdanPage = ReturnType<typeof createEditDingdanPage>;

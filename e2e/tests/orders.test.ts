@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
+import { operator, useKestrova } from '../support/harness';
+
+const k = useKestrova();
+const ORDER_TAB = '#/pages/tabBar/orderPage/orderPage';
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const visible = (page: Page) => page.locator('.page-host:visible');
+/** Each passenger here has one order: the tab's only row. */
+const theRow = (page: Page) => visible(page).locator('li.row');
+
+async function stationAid(name: string): Promise<number> {
+  const answer = await k.api(ENDPOINTS.departureStations, { list_rows: 999 });
+  const station = (answer.data?.data ?? []).find((row: { departure_name: string }) => row.departure_name === name);
+  expect(station, name).toBeTruthy();
+  return station.aid;
+}
+
+/** Tomorrow at 10:00 on the operator's clock. */
+const tomorrowAtTen = () => new Date(Date.now() + 24 * 3600 * 1000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }) + ' 10:00';
+
+async function placeOrder(token: string, orderType: number): Promise<string> {
+  const trip = {
+    sitedeparture_id: await stationAid('杭州萧山国际机场'),
+    sitearrival_id: await stationAid('杭州东站'),
+    vehiclemodel_id: 1,
+    people: 2,
+    mobile: '13800138000',
+    rider: '王小明',
+    content: '两个行李箱',
+  };
+  const priced = orderType === ORDER_TYPE.shuttle ? { departure_time: tomorrowAtTen(), air_train: 'CA1234' } : {};
+  const answer = await k.api(ENDPOINTS.createOrder, { ...trip, ...priced, order_type: orderType }, token);
+  expect(answer.code, answer.msg).toBe(1);
+  return answer.data.order_sn;
+}
+
+/** Pays what the order owes through the WeChat Pay sandbox, as the phone's payment service would. */
+async function pay(token: string, orderSn: string, finalPayment = false) {
+  const order_config_id = finalPayment ? ORDER_CONFIG_IDS.finalPayment : ORDER_CONFIG_IDS.deposit;
+  const prepared = await k.api(ENDPOINTS.prepareWechatPay, { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id }, token);
+  expect(prepared.code, prepared.msg).toBe(1);
+  const res = await fetch(k.server.url + SHELL_ROUTES.sandboxPay, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ provider: 'wxpay', orderInfo: prepared.data }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** Away to the home tab and back: the orders tab reloads on every show. */
+async function showOrdersAgain(page: Page) {
+  await page.getByRole('button', { name: '首页', exact: true }).click();
+  await page.getByRole('button', { name: '订单', exact: true }).click();
+}
+
+describe('orders', () => {
+  it('follows a charter request from the operator\'s quote to the trip\'s end, then deletes it', async () => {
+    const token = await k.signUp('13700004441');
+    const orderSn = await placeOrder(token, ORDER_TYPE.tourCharter);
+    const page = await k.open(ORDER_TAB, token);
+    await theRow(page).getByText('待报价').waitFor();
+
+    operator(k.server, 'quote', orderSn, '100', '600');
+    await showOrdersAgain(page);
+    await theRow(page).getByText('待付定金').waitFor();
+    await pay(token, orderSn);
+    operator(k.server, 'driver', orderSn, '张师傅', '13900001111', '浙A12345');
+    operator(k.server, 'start', orderSn);
+    await showOrdersAgain(page);
+    await theRow(page).getByText('进行中').waitFor();
+    expect(await theRow(page).getByRole('button').allInnerTexts()).toEqual([expect.stringContaining('旅游包车'), '查看详情']);
+
+    await theRow(page).getByRole('button', { name: '查看详情' }).click();
+    const driver = visible(page).getByRole('region', { name: '司机信息' });
+    await driver.getByText('张师傅').waitFor();
+    await driver.getByText('车牌号：浙A12345').waitFor();
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => hash(page)).toBe(ORDER_TAB);
+
+    operator(k.server, 'end', orderSn, '500');
+    await showOrdersAgain(page);
+    await theRow(page).getByText('待付尾款').waitFor();
+    await pay(token, orderSn, true);
+    await showOrdersAgain(page);
+    await theRow(page).getByText('已完成').waitFor();
+
+    await theRow(page).getByRole('button', { name: '删除订单' }).click();
+    await page.getByText('删除成功').waitFor();
+    await visible(page).getByText('暂无数据').waitFor();
+    // gone from the passenger's lists, kept for the operator
+    expect(operator(k.server, 'orders', 'list')).toContain(orderSn);
+  });
+
+  it('changes a booked shuttle\'s phone and description and keeps the booker\'s name', async () => {
+    const token = await k.signUp('13700004442');
+    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
+    await pay(token, orderSn);
+    const page = await k.open(ORDER_TAB, token);
+    await theRow(page).getByText('已预订').waitFor();
+    await theRow(page).getByRole('button', { name: '修改订单' }).click();
+
+    const form = visible(page);
+    await expect.poll(() => form.getByRole('textbox', { name: '手机号码' }).inputValue()).toBe('13800138000');
+    const name = form.getByRole('textbox', { name: '下单姓名' });
+    expect([await name.inputValue(), await name.getAttribute('readonly')]).toEqual(['王小明', '']);
+    await form.getByRole('textbox', { name: '手机号码' }).fill('13900139000');
+    await form.getByRole('textbox', { name: '需求概述' }).fill('改为三个行李箱');
+    await form.getByRole('button', { name: '完成修改' }).click();
+    await page.getByText('修改订单成功').waitFor();
+    await expect.poll(() => hash(page)).toBe(ORDER_TAB);
+
+    const details = await k.api(ENDPOINTS.orderDetails, { order_sn: orderSn }, token);
+    expect([details.data.mobile, details.data.content, details.data.rider, details.data.status]).toEqual(['13900139000', '改为三个行李箱', '王小明', 2]);
+  });
+
+  it('cancels an unpaid order at once with the reason chosen', async () => {
+    const token = await k.signUp('13700004443');
+    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
+    const page = await k.open(ORDER_TAB, token);
+    await theRow(page).getByText('待付定金').waitFor();
+    await theRow(page).getByRole('button', { name: '取消订单' }).click();
+
+    const popup = page.getByRole('dialog', { name: '取消订单' });
+    await popup.getByRole('button', { name: '确定' }).click();
+    await page.getByText('请选择取消原因').waitFor();
+    await popup.getByRole('button', { name: '点错了' }).click();
+    await popup.getByRole('button', { name: '确定' }).click();
+    await theRow(page).getByText('已取消').waitFor();
+    expect(operator(k.server, 'orders', 'show', orderSn)).toContain('点错了');
+  });
+
+  it('gives the deposit back to the wallet when the operator grants a paid order\'s cancellation', async () => {
+    const mobile = '13700004444';
+    const token = await k.signUp(mobile);
+    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
+    await pay(token, orderSn);
+    const deposit = (await k.api(ENDPOINTS.orderDetails, { order_sn: orderSn }, token)).data.payable_money;
+    const page = await k.open(ORDER_TAB, token);
+    await theRow(page).getByRole('button', { name: '取消订单' }).click();
+    const popup = page.getByRole('dialog', { name: '取消订单' });
+    await popup.getByRole('button', { name: '计划有变' }).click();
+    await popup.getByRole('button', { name: '确定' }).click();
+    await theRow(page).getByText('取消中').waitFor();
+    expect(await theRow(page).getByRole('button', { name: '取消订单' }).count()).toBe(0);
+
+    operator(k.server, 'cancel', 'approve', orderSn);
+    await showOrdersAgain(page);
+    await theRow(page).getByText('已取消').waitFor();
+    const user = await k.api(ENDPOINTS.userInfo, {}, token);
+    expect(Number(user.data.user_money)).toBe(Number(deposit));
+    expect(operator(k.server, 'wallet', 'show', mobile)).toContain(String(deposit));
+  });
+});
