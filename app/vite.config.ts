@@ -24,6 +24,10 @@ function layoutUnits(): Plugin {
   };
 }
 
+// The version a build carries, and so its version code: the workspace's, unless a build for a release sets its own.
+const rootPackage = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+const APP_VERSION = process.env.KESTROVA_APP_VERSION || rootPackage.version;
+
 const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车在线预约，旅游包车、会务用车、企业通勤车定制报价。';
 
 // The shell installs like an app: its own files are kept by a service worker, so a second visit
@@ -105,7 +109,7 @@ export default defineConfig({
   base: './',
   envPrefix: 'KESTROVA_',
   // every component is written with setup: the options API is dead weight on the first page
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
     layoutUnits(),

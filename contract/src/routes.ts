@@ -9,6 +9,8 @@ export const SHELL_ROUTES = {
   sandboxWechatPhoneCode: '/sandbox/wechat/phone-code',
   /** Sandbox only: GET the text messages sent to a `mobile`, newest first. */
   sandboxSms: '/sandbox/sms',
+  /** GET `/release/<name>`: a published app package; its signature at the same address + ".sig". */
+  releasePackage: '/release',
   /** The customer-service chat page that `chat_url` points at, with its signed `ticket`. */
   chatPage: '/service/chat',
   /** The short video the video page plays (its `src`). */

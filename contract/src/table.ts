@@ -4,8 +4,11 @@
 import { pathOf, type Endpoint } from './endpoint';
 import { accounts } from './endpoints/accounts';
 import { content } from './endpoints/content';
+import { feedback } from './endpoints/feedback';
 import { mine } from './endpoints/mine';
 import { orders } from './endpoints/orders';
+import { releases } from './endpoints/releases';
+import { security } from './endpoints/security';
 import { wallet } from './endpoints/wallet';
 
 /** A table row whose endpoint is not defined yet: only its path is known. */
@@ -19,7 +22,7 @@ const entry = (id: string): TableEntry => ({ id, path: pathOf(id) });
 export const API_TABLE = {
   postRecommentGoods: entry('5fd9a32379116'),
   numberOfShoppingCart: entry('62cf8f1f0370b'),
-  publicUpdateAPP: entry('62f22067c2156'),
+  publicUpdateAPP: releases.appUpdate,
   queryAutograph: content.uploadImage,
   UPLOAD_IMAGE_URL: content.uploadImage,
   GetVerifyCode: accounts.sendCode,
@@ -34,17 +37,17 @@ export const API_TABLE = {
   post62df87507f625: mine.messageDetails,
   post62b920e552872: entry('62b920e552872'),
   post62b9285cb2e0d: entry('62b9285cb2e0d'),
-  post5da9ab4c4c7af: entry('5da9ab4c4c7af'),
+  post5da9ab4c4c7af: security.changePassword,
   post5f69ee219127f: accounts.boundPhone,
   post5caeeba9866aa: accounts.resetPassword,
   post5f69dfd20a8c5: entry('5f69dfd20a8c5'),
-  post5f6c915d69d1f: entry('5f6c915d69d1f'),
+  post5f6c915d69d1f: security.changeBoundPhone,
   post643a73c30adf5: entry('643a73c30adf5'),
-  post5cc3f28296cf0: entry('5cc3f28296cf0'),
+  post5cc3f28296cf0: feedback.sendFeedback,
   post643a740e28786: entry('643a740e28786'),
-  post5cb97ad30ea88: entry('5cb97ad30ea88'),
-  post60fa21d76a8f1: entry('60fa21d76a8f1'),
-  post62c3aab0de472: entry('62c3aab0de472'),
+  post5cb97ad30ea88: feedback.feedbackHistory,
+  post60fa21d76a8f1: security.requestCancellation,
+  post62c3aab0de472: security.cancellationReasons,
   post60fa2181a3e84: entry('60fa2181a3e84'),
   post643a766d9c9f5: entry('643a766d9c9f5'),
   post5c78dbfd977cf: accounts.passwordLogin,

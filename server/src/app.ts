@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
+import { registerSecurityRoutes } from './accounts/security';
 import { registerBookingRoutes } from './booking/routes';
 import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
+import { registerFeedbackRoutes } from './feedback/routes';
 import { registerMineRoutes } from './mine/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
 import { registerServiceRoutes } from './service/routes';
@@ -13,6 +15,7 @@ import type { Db } from './shared/db';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery } from './shared/delivery';
 import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
+import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
 import { localFolderStore, type FileStore } from './shared/storage';
@@ -54,6 +57,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerEnterpriseRoutes(app, ctx);
   registerServiceRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
+  registerSecurityRoutes(app, ctx);
+  registerFeedbackRoutes(app, ctx);
+  registerReleasesRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 

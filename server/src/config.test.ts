@@ -33,6 +33,7 @@ describe('settings', () => {
     ['KESTROVA_SESSION_IDLE_SECONDS', '0'],
     ['DATABASE_URL', 'mysql://db/kestrova'],
     ['KESTROVA_WORKERS', '0'],
+    ['KESTROVA_PUBLIC_URL', 'api.example.com/kestrova'],
     ['KESTROVA_PUBLIC_URL', 'bus.example.cn'],
     ['KESTROVA_PUBLIC_URL', 'https://bus.example.cn/app'],
     ['KESTROVA_WEBSOCKET', 'https://bus.example.cn/socket/'],

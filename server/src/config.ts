@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Config {
   host: string;
@@ -59,6 +59,8 @@ export interface Config {
   /** How often each server process removes uploads that nothing refers to a day after they came. */
   uploadSweepSeconds: number;
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
+  /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
+  releaseSigningKeyFile: string | null;
   payment: {
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
     sandboxKey: string;
@@ -175,6 +177,9 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
+    releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
+      ? null
+      : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
     payment: {
       sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
       wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),

@@ -1,11 +1,14 @@
 import { pathToFileURL } from 'node:url';
+import { accountsCommands } from './accounts/commands';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
+import { feedbackCommands } from './feedback/commands';
 import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
 import { serviceCommands } from './service/commands';
 import { ordersCommands } from './orders/commands';
+import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
 import type { ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -34,6 +37,9 @@ const COMMANDS: OperatorCommand[] = [
   ...bookingCommands,
   ...ordersCommands,
   ...paymentCommands,
+  ...accountsCommands,
+  ...feedbackCommands,
+  ...releasesCommands,
   ...mineCommands,
   ...enterpriseCommands,
   ...serviceCommands,

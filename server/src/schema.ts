@@ -321,6 +321,73 @@ export interface IdentityProofsTable {
   proven_at: number;
 }
 
+export interface CancellationReasonsTable {
+  aid: Generated<number>;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface AccountCancellationsTable {
+  id: Generated<number>;
+  user_id: number;
+  reason: Generated<string>;
+  status: Generated<'pending' | 'withdrawn' | 'completed'>;
+  requested_at: number;
+  decided_at: number | null;
+}
+
+export interface FeedbackTypesTable {
+  id: Generated<number>;
+  title: string;
+  position: Generated<number>;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  type_id: number;
+  body: string;
+  reply: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FeedbackImagesTable {
+  feedback_id: number;
+  upload_id: number;
+  position: number;
+}
+
+export interface HelpTagsTable {
+  id: Generated<number>;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface HelpArticlesTable {
+  id: Generated<number>;
+  tag_id: number;
+  title: string;
+  content: string;
+  position: Generated<number>;
+}
+
+export interface AppReleasesTable {
+  id: Generated<number>;
+  /** null: for every app */
+  app_ident: 'user-android' | 'user-ios' | null;
+  /** 1 hot update, 2 full package */
+  type: number;
+  version: number;
+  readme: Generated<string>;
+  /** the stored file's name, or null when `url` points elsewhere */
+  package: string | null;
+  /** base64 Ed25519 signature of the stored file */
+  signature: string | null;
+  url: string | null;
+  published_at: number;
+}
+
 export interface MigrationsTable {
   name: string;
   applied_at: number;
@@ -361,4 +428,12 @@ export interface Database {
   wallet_movements: WalletMovementsTable;
   payment_passwords: PaymentPasswordsTable;
   identity_proofs: IdentityProofsTable;
+  cancellation_reasons: CancellationReasonsTable;
+  account_cancellations: AccountCancellationsTable;
+  feedback_types: FeedbackTypesTable;
+  feedback: FeedbackTable;
+  feedback_images: FeedbackImagesTable;
+  help_tags: HelpTagsTable;
+  help_articles: HelpArticlesTable;
+  app_releases: AppReleasesTable;
 }

@@ -1,5 +1,7 @@
+import { seed as seedCancellation } from './accounts/cancellation';
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
+import { seed as seedFeedback } from './feedback/help';
 import { seed as seedMessages } from './mine/messages';
 import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
@@ -13,6 +15,8 @@ export async function seed(db: Db): Promise<void> {
   await seedBooking(db);
   await seedMessages(db);
   await seedOrders(db);
+  await seedCancellation(db);
+  await seedFeedback(db);
   await seedWallet(db);
   // Each further domain's seed goes here, one line per domain.
 }

@@ -9,7 +9,7 @@ import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
 import { createSend, createSendForMessage } from './send';
 import { createAppEvents } from './events';
-import { createSessionStore, type SessionStore } from './store';
+import { createSessionStore, versionNameOf, type SessionStore } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
 import { frontPrice, laterPrice } from './price';
@@ -23,7 +23,6 @@ export interface ServicesOptions {
   /** Build settings (KESTROVA_*); in the browser the Vite environment. */
   env?: Record<string, string | undefined>;
   serverType?: number;
-  cache?: { size(): number; clear(): void };
 }
 
 type JumpTarget = { type?: string; url?: string };
@@ -47,7 +46,7 @@ export function createServices(options: ServicesOptions) {
       timeout: APP_SETTINGS.networkTimeout.request,
     });
   const store: SessionStore = createSessionStore(
-    { storage: platform.storage, globals, cache: options.cache, endSession },
+    { storage: platform.storage, globals, cache: platform.cache, versionName: versionNameOf(platform.app.versionCode()), endSession },
     options.pinia,
   );
   const message = createMessage(platform);

@@ -4,16 +4,20 @@ import path from 'node:path';
 import { createPinia } from 'pinia';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '../testing';
+import { createServices } from './services';
 import { createSessionStore } from './store';
 import { createGlobals } from './globals';
 import { themeColorConfig } from './config';
+
+const createTestServicesOn = (shell: ReturnType<typeof createTestServices>['shell']) =>
+  createServices({ platform: shell.platform, pinia: createPinia() });
 
 describe('session store', () => {
   it('saveToken holds the token at once everywhere, and initApp restores it after a restart', () => {
     const { s, shell } = createTestServices();
     s.store.saveToken('abc');
     expect([s.store.token, s.globals.token, shell.storage.get('USER_TOKEN')]).toEqual(['abc', 'abc', 'abc']);
-    const restarted = createSessionStore({ storage: shell.platform.storage, globals: createGlobals() }, createPinia());
+    const restarted = createSessionStore({ storage: shell.platform.storage, globals: createGlobals(), cache: shell.platform.cache, versionName: '1.0.3' }, createPinia());
     restarted.initApp();
     expect(restarted.token).toBe('abc');
   });
@@ -26,6 +30,41 @@ describe('session store', () => {
     expect([s.store.token, s.globals.token]).toEqual(['', '']);
     expect(shell.storage.has('USER_TOKEN')).toBe(false);
     expect(s.store.userInfo).toEqual({});
+  });
+
+  it.each([
+    [0, '0B'],
+    [512, '512B'],
+    [2048, '2.0KB'],
+    [5 * 1024 * 1024 + 300 * 1024, '5.3MB'],
+  ])('getAppCache shows %i bytes of the shell\'s cache as %s', async (bytes, shown) => {
+    const { s, shell } = createTestServices();
+    shell.setCacheBytes(bytes);
+    await s.store.getAppCache();
+    expect(s.store.appRubbishCacheSize).toBe(shown);
+  });
+
+  it('appClearCache clears the cache and shows its new size, keeping the session and remembered values', async () => {
+    const { s, shell } = createTestServices();
+    s.store.saveToken('abc');
+    shell.storage.set('mobile', '13800138000');
+    shell.setCacheBytes(4096);
+    await s.store.getAppCache();
+    await s.store.appClearCache();
+    expect(s.store.appRubbishCacheSize).toBe('0B');
+    expect([shell.storage.get('USER_TOKEN'), shell.storage.get('mobile')]).toEqual(['abc', '13800138000']);
+  });
+
+  it.each([
+    [103, '1.0.3'],
+    [104, '1.0.4'],
+    [1210, '12.1.0'],
+  ])('getAppVersion shows the installed version code %i as %s', async (code, shown) => {
+    const { shell } = createTestServices();
+    shell.setVersionCode(code);
+    const s = createTestServicesOn(shell);
+    await s.store.getAppVersion();
+    expect(s.store.appVersion).toBe(shown);
   });
 
   it.each([

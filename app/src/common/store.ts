@@ -2,10 +2,9 @@
 import { defineStore, type Pinia } from 'pinia';
 import type { UserRecord } from '@kestrova/contract';
 import { computed, ref } from 'vue';
-import type { Storage } from '../platform/types';
+import type { AppCache, Storage } from '../platform/types';
 import type { AppGlobals } from './globals';
 import { themeColorConfig } from './config';
-import { APP_SETTINGS } from './pages';
 import { STORAGE_KEYS } from './storage-keys';
 
 /** The signed-in user's record, with the session token login answers carry in it. */
@@ -14,10 +13,18 @@ export type UserInfo = UserRecord & { user_token?: string };
 export interface StoreDeps {
   storage: Storage;
   globals: AppGlobals;
-  /** Bytes the app keeps in its cache, and a way to clear it. */
-  cache?: { size(): number; clear(): void };
+  /** What the app keeps that can be thrown away, measured and cleared by the shell. */
+  cache: AppCache;
+  /** The installed version as shown: "1.0.3". */
+  versionName: string;
   /** Asks the server to end the session of a token; returns at once and never reports a failure. */
   endSession?(token: string): void;
+}
+
+/** 103 → "1.0.3": the version code is the version's digits run together. */
+export function versionNameOf(code: number): string {
+  const digits = String(Math.max(0, Math.trunc(code)));
+  return digits.length < 3 ? digits : `${digits.slice(0, -2)}.${digits.at(-2)}.${digits.at(-1)}`;
 }
 
 
@@ -61,13 +68,13 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
       // Nothing in this app has a cart; kept because start-up dispatches it with a session.
     }
     async function getAppVersion() {
-      appVersion.value = APP_SETTINGS.versionName;
+      appVersion.value = deps.versionName;
     }
     async function getAppCache() {
-      appRubbishCacheSize.value = formatSize(deps.cache?.size() ?? 0);
+      appRubbishCacheSize.value = formatSize(await deps.cache.size().catch(() => 0));
     }
     async function appClearCache() {
-      deps.cache?.clear();
+      await deps.cache.clear().catch(() => undefined);
       await getAppCache();
     }
 

@@ -3,7 +3,7 @@
 import type {
   ChooseImageOptions, CropperSettings, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  NotificationPermission, PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { parseUrl } from './url';
 
@@ -84,6 +84,19 @@ export function createTestPlatform(options: TestPlatformOptions) {
   const restarts: number[] = [];
   const splashAds: string[] = [];
   const pullDownStops: number[] = [];
+  const downloads: DownloadOptions[] = [];
+  type DownloadScript = ({ statusCode?: number } | { fail: string }) & { progress?: number[] };
+  let downloadAnswer: DownloadScript | 'hold' = { statusCode: 200 };
+  const installs: Array<{ filePath: string; force: boolean; kind: string }> = [];
+  let packagesVerify = true;
+  const opened: string[] = [];
+  let cacheBytes = 0;
+  const permissionAnswers = new Map<string, number>();
+  const permissionAsks: string[] = [];
+  let settingsOpened = 0;
+  let notificationPermission: NotificationPermission = 'default';
+  let notificationAnswer: NotificationPermission = 'granted';
+  const installed = { value: 103 };
 
   function answer(p: Pending) {
     if (p.done) return;
@@ -212,11 +225,24 @@ export function createTestPlatform(options: TestPlatformOptions) {
         return { abort() {} };
       },
       downloadFile(o: DownloadOptions) {
-        setTimeout(() => {
-          o.success?.({ statusCode: 200, tempFilePath: 'blob:download' });
+        downloads.push(o);
+        const script = downloadAnswer;
+        let done = false;
+        const finish = (fn: () => void) => {
+          if (done) return;
+          done = true;
+          fn();
           o.complete?.();
-        }, 0);
-        return { abort() {} };
+        };
+        if (script !== 'hold') {
+          setTimeout(() => {
+            if (done) return;
+            for (const percent of script.progress ?? []) o.onProgress?.(percent);
+            if ('fail' in script) finish(() => o.fail?.({ errMsg: script.fail }));
+            else finish(() => o.success?.({ statusCode: script.statusCode ?? 200, tempFilePath: 'blob:' + o.url }));
+          }, 0);
+        }
+        return { abort: () => finish(() => o.fail?.({ errMsg: 'downloadFile:fail abort' })) };
       },
     },
     storage: {
@@ -249,6 +275,35 @@ export function createTestPlatform(options: TestPlatformOptions) {
       onUpdateReady: (handler) => void updateHandlers.push(handler),
       restart: async () => void restarts.push(Date.now()),
       showSplashAd: (pictureUrl) => void splashAds.push(pictureUrl),
+      versionCode: () => installed.value,
+      installPackage: async (filePath, o) => {
+        if (!packagesVerify) return false;
+        installs.push({ filePath, ...o });
+        return true;
+      },
+      openURL: (url) => void opened.push(url),
+    },
+    cache: {
+      size: async () => cacheBytes,
+      clear: async () => void (cacheBytes = 0),
+    },
+    permissions: {
+      requestAndroid: async (name) => {
+        permissionAsks.push(name);
+        return permissionAnswers.get(name) ?? 0;
+      },
+      judgeIos: async (name) => {
+        permissionAsks.push(name);
+        return permissionAnswers.get(name) ?? 0;
+      },
+      openAppSettings: () => void (settingsOpened += 1),
+    },
+    notifications: {
+      permission: () => notificationPermission,
+      request: async () => {
+        if (notificationPermission === 'default') notificationPermission = notificationAnswer;
+        return notificationPermission;
+      },
     },
     device: {
       makePhoneCall: async (number) => void calls.push(number),
@@ -404,6 +459,32 @@ export function createTestPlatform(options: TestPlatformOptions) {
     /** Pictures the start-up advertisement was asked to show. */
     splashAds,
     restarts,
+    downloads,
+    /** How the next downloads end: a status (after the progress reports), a failure, or held until aborted. */
+    setDownload(script: DownloadScript | 'hold') {
+      downloadAnswer = script;
+    },
+    installs,
+    /** Whether downloaded packages pass the signature check. */
+    setPackagesVerify(ok: boolean) {
+      packagesVerify = ok;
+    },
+    setVersionCode(code: number) {
+      installed.value = code;
+    },
+    opened,
+    setCacheBytes(bytes: number) {
+      cacheBytes = bytes;
+    },
+    setPermission(name: string, answer: number) {
+      permissionAnswers.set(name, answer);
+    },
+    permissionAsks,
+    settingsOpened: () => settingsOpened,
+    setNotifications(now: NotificationPermission, answer: NotificationPermission = 'granted') {
+      notificationPermission = now;
+      notificationAnswer = answer;
+    },
     /** The shell installed a newer build. */
     updateReady() {
       for (const handler of updateHandlers) handler();

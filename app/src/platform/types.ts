@@ -178,6 +178,38 @@ export interface AppLifecycle {
   restart(): Promise<void>;
   /** The start-up advertisement: a picture shown briefly over the first page, with a skip button. */
   showSplashAd(pictureUrl: string): void;
+  /** The installed app's version code: 103 for version "1.0.3". */
+  versionCode(): number;
+  /**
+   * Installs a downloaded package once it is verified as signed for this app; answers false (and
+   * installs nothing) when it is not. A hot update runs from the next restart on.
+   */
+  installPackage(filePath: string, options: { force: boolean; kind: 'hot' | 'full' }): Promise<boolean>;
+  /** Opens an address with the system (a store page, a download). */
+  openURL(url: string): void;
+}
+
+/** What the app keeps that can be thrown away: cached pictures and offline files. */
+export interface AppCache {
+  /** Bytes held, as measured now. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+/** The phone's permissions, answered 1 for granted. */
+export interface Permissions {
+  requestAndroid(name: string): Promise<number>;
+  judgeIos(name: 'location' | 'camera'): Promise<number>;
+  /** The app's page in the phone's settings. */
+  openAppSettings(): void;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface Notifications {
+  permission(): NotificationPermission;
+  /** Asks the user where they have not decided yet; answers the permission afterwards. */
+  request(): Promise<NotificationPermission>;
 }
 
 export interface System {
@@ -309,6 +341,9 @@ export interface Platform {
   device: Device;
   wechat: WeChat;
   payment: InAppPayment;
+  cache: AppCache;
+  permissions: Permissions;
+  notifications: Notifications;
   media: Media;
   views: ShellViews;
 }

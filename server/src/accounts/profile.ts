@@ -12,8 +12,14 @@ export async function saveProfile(db: Db, userId: number, profile: Profile): Pro
   await db.updateTable('users').set(profile).where('id', '=', userId).execute();
 }
 
+/** The active account with this invitation code; a cancelled account invites no one. */
 export function findUserByInviteCode(db: Db, inviteCode: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('invite_code', '=', inviteCode.toUpperCase()).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('invite_code', '=', inviteCode.toUpperCase())
+    .where('status', '=', 'active')
+    .executeTakeFirst();
 }
 
 /** Set once, when the invited passenger registers. */

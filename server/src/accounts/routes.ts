@@ -10,6 +10,7 @@ import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
+import { withdrawCancellation } from './cancellation';
 import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
@@ -37,7 +38,9 @@ function waitText(ms: number): string {
 
 async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
   const token = await startSession(ctx.db, user.id, ctx.now());
-  return ok({ userinfo: { ...userRecord(user), user_token: token } }, '登录成功');
+  // Signing in before the operator completes a cancellation withdraws it.
+  const withdrawn = await withdrawCancellation(ctx.db, user.id, ctx.now());
+  return ok({ userinfo: { ...userRecord(user), user_token: token } }, withdrawn ? '登录成功，注销申请已撤销' : '登录成功');
 }
 
 /** Spends the code in a transaction of its own, so a wrong try counts whatever follows; answers what was wrong, or null. */

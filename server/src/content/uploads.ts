@@ -111,3 +111,9 @@ export async function sweepUploads(ctx: ServerContext): Promise<number> {
 export function findOwnUpload(db: Db, ownerId: number, address: string): Promise<{ id: number; path: string } | undefined> {
   return db.selectFrom('uploads').select(['id', 'path']).where('path', '=', address).where('owner_id', '=', ownerId).executeTakeFirst();
 }
+
+/** Forgets every upload of a user; answers the stored names, whose files the caller removes once this is committed. */
+export async function forgetUploadsOfUser(db: Db, ownerId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('uploads').where('owner_id', '=', ownerId).returning('path').execute();
+  return rows.map((row) => row.path.replace(/^\/upload\//, ''));
+}

@@ -236,3 +236,36 @@ export async function insertOrder(db: Db, order: NewOrder, now: number, timeZone
     if (stored) return stored.order_sn;
   }
 }
+
+// Orders still to be travelled or settled.
+const OPEN_STATUSES: number[] = [
+  ORDER_STATUS.awaitingQuote,
+  ORDER_STATUS.depositDue,
+  ORDER_STATUS.booked,
+  ORDER_STATUS.underWay,
+  ORDER_STATUS.finalPaymentDue,
+  ORDER_STATUS.cancelling,
+];
+
+/** The numbers of the user's orders still to be travelled or settled. */
+export async function openOrderNumbers(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('order_sn')
+    .where('user_id', '=', userId)
+    .where('status', 'in', OPEN_STATUSES)
+    // a recharge left unpaid is no trip to be travelled or settled
+    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
+    .execute();
+  return rows.map((row) => row.order_sn);
+}
+
+/** Rewrites the rider's name and phone on every order of the user, e.g. masked for the books. */
+export async function rewriteRidersOfUser(
+  db: Db,
+  userId: number,
+  rewrite: (rider: { rider: string; mobile: string }) => { rider: string; mobile: string },
+): Promise<void> {
+  const orders = await db.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', userId).execute();
+  for (const order of orders) await db.updateTable('orders').set(rewrite(order)).where('id', '=', order.id).execute();
+}

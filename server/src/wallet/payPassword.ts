@@ -90,7 +90,9 @@ export async function setPayPassword(ctx: ServerContext, userId: number, passwor
       .executeTakeFirst();
     if (first) return null;
     await trx.selectFrom('payment_passwords').select('user_id').where('user_id', '=', userId).forUpdate().execute();
-    if (!(await spendProof(trx, userId, now - ctx.config.payPassword.proofSeconds * 1000))) {
+    // either proof allows it: the old password, or a code to the bound phone
+    const since = now - ctx.config.payPassword.proofSeconds * 1000;
+    if (!(await spendProof(trx, userId, ['pay_password', 'bound_phone'], since))) {
       return '请先验证原支付密码或手机验证码';
     }
     await trx
@@ -100,4 +102,9 @@ export async function setPayPassword(ctx: ServerContext, userId: number, passwor
       .execute();
     return null;
   });
+}
+
+/** Forgets the user's payment password with its tries and lock. */
+export async function forgetPayPasswordOfUser(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('payment_passwords').where('user_id', '=', userId).execute();
 }

@@ -115,3 +115,18 @@ export async function placeRechargeOrder(ctx: ServerContext, userId: number, fie
     }
   });
 }
+
+/**
+ * Cancels the user's recharge orders still awaiting payment, so a payment prepared before
+ * cannot credit the wallet afterwards. Answers how many there were.
+ */
+export async function cancelUnpaidRechargesOfUser(db: Db, userId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('order_type', '=', RECHARGE_ORDER_TYPE)
+    .where('status', '=', ORDER_STATUS.depositDue)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}

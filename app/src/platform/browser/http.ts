@@ -123,7 +123,7 @@ export function createBrowserHttp(defaultTimeout = 60000): Http {
         o.complete?.();
       };
       xhr.onload = () => {
-        o.success?.({ statusCode: xhr.status, tempFilePath: fileRegistry.add(xhr.response as Blob) });
+        o.success?.({ statusCode: xhr.status, tempFilePath: fileRegistry.add(xhr.response as Blob, o.url) });
         o.complete?.();
       };
       xhr.onerror = () => fail('downloadFile:fail');

@@ -8,6 +8,12 @@ import { actionSheetState, createBrowserUi, preloadToast } from './ui';
 import { createBrowserMedia } from './media';
 import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
+import { createPackageInstaller } from './app-package';
+import { createAppCache, createNotifications, createPermissions } from './device-settings';
+
+/** "1.0.3" → 103: the version code is the version's numbers run together. */
+export const versionCodeOf = (version: string): number => Number(version.split('.').map((n) => Number(n) || 0).join('')) || 0;
+const VERSION_CODE = versionCodeOf(__APP_VERSION__);
 
 /** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
 function lazyWeChat(serverRoot?: () => string): WeChat {
@@ -181,7 +187,13 @@ export function createBrowserPlatform(
       onUpdateReady,
       restart,
       showSplashAd,
+      versionCode: () => VERSION_CODE,
+      installPackage: createPackageInstaller(import.meta.env.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
+      openURL: (url) => void window.open(url, '_blank', 'noopener'),
     },
+    cache: createAppCache(),
+    permissions: createPermissions(ui),
+    notifications: createNotifications(),
     device,
     wechat: lazyWeChat(options.serverRoot),
     payment: lazyPayment(options.serverRoot),

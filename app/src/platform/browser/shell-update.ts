@@ -1,5 +1,7 @@
 // The installed shell: a service worker keeps the app's own files, and a newer build waits for
 // the next start (or an explicit restart) rather than replacing files under a running app.
+import { restartIntoHotUpdate, runsHotUpdate } from './app-package';
+
 type Updater = (reloadPage?: boolean) => Promise<void>;
 
 const handlers: Array<() => void> = [];
@@ -12,6 +14,7 @@ export function onUpdateReady(handler: () => void): void {
 }
 
 export async function restart(): Promise<void> {
+  if (await restartIntoHotUpdate().catch(() => false)) return;
   if (updateReady && applyUpdate) return applyUpdate(true);
   location.reload();
 }
@@ -22,6 +25,8 @@ export const INSTALL_DELAY_MS = 2000;
 /** Registers the service worker after the page has loaded, so it never competes with the first screen. */
 export function installShell(win: Window = window): void {
   if (!('serviceWorker' in win.navigator) || import.meta.env.DEV) return;
+  // a hot update serves this app now; the build's own worker would put the older files back
+  if (runsHotUpdate()) return;
   const register = async () => {
     const { registerSW } = await import('virtual:pwa-register');
     applyUpdate = registerSW({

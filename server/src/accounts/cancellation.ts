@@ -1,0 +1,175 @@
+import { forgetUploadsOfUser } from '../content/uploads';
+import { removeFeedbackOfUser } from '../feedback/feedback';
+import { lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
+import type { ServerContext } from '../shared/context';
+import { atomically, sql, type Db } from '../shared/db';
+import { forgetPayPasswordOfUser } from '../wallet/payPassword';
+import { cancelUnpaidRechargesOfUser } from '../wallet/recharge';
+import { forgetProofsOfUser } from './identityProofs';
+import { endSessionsOfUser } from './sessions';
+import type { UserRow } from './users';
+
+export interface ReasonRow {
+  aid: number;
+  name: string;
+}
+
+export function listReasons(db: Db): Promise<ReasonRow[]> {
+  return db.selectFrom('cancellation_reasons').select(['aid', 'name']).orderBy('position').orderBy('aid').execute();
+}
+
+const SEED_REASONS = ['多账号，释放手机号', '不想使用了', '换了新的手机号', '担心隐私安全', '服务体验不满意', '其他'];
+
+export function seed(db: Db): Promise<void> {
+  return atomically(db, async (trx) => {
+    if (await trx.selectFrom('cancellation_reasons').select('aid').limit(1).executeTakeFirst()) return;
+    await trx
+      .insertInto('cancellation_reasons')
+      .values(SEED_REASONS.map((name, position) => ({ name, position })))
+      .execute();
+  });
+}
+
+/** Records the application, replacing a pending one's reason, and ends every session of the user. */
+export function requestCancellation(db: Db, userId: number, reason: string, now: number): Promise<void> {
+  return atomically(db, async (trx) => {
+    await trx
+      .insertInto('account_cancellations')
+      .values({ user_id: userId, reason, requested_at: now, decided_at: null })
+      // the index covers pending rows only, and PostgreSQL matches it by its literal predicate
+      .onConflict((oc) => oc.column('user_id').where('status', '=', sql.lit('pending')).doUpdateSet({ reason, requested_at: now }))
+      .execute();
+    await endSessionsOfUser(trx, userId);
+  });
+}
+
+/** Signing in again withdraws a pending application; answers whether there was one. */
+export async function withdrawCancellation(db: Db, userId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('account_cancellations')
+    .set({ status: 'withdrawn', decided_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface PendingCancellation {
+  id: number;
+  user_id: number;
+  mobile: string;
+  user_nickname: string;
+  reason: string;
+  requested_at: number;
+}
+
+export function listPendingCancellations(db: Db): Promise<PendingCancellation[]> {
+  return db
+    .selectFrom('account_cancellations as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.user_id', 'u.mobile', 'u.user_nickname', 'c.reason', 'c.requested_at'])
+    .where('c.status', '=', 'pending')
+    .orderBy('c.requested_at')
+    .execute();
+}
+
+/** "138****5678": what the books keep of a phone number. */
+export function maskPhone(mobile: string): string {
+  if (mobile === '') return '';
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** "张*", "欧**": what the books keep of a name. */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+
+/** What stands in the way of cancelling: money in the wallet or orders still open; null when nothing. */
+export async function cancellationBlocker(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'user_money'>,
+  now: number,
+): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
+  if (user.user_money > 0) return { kind: 'wallet' };
+  // an unpaid deposit whose time is up is cancelled, as every read of the orders finds it
+  await lapseOverdueOrders(db, now, user.id);
+  const open = await openOrderNumbers(db, user.id);
+  return open.length > 0 ? { kind: 'orders', orderSns: open } : null;
+}
+
+export type CompleteResult =
+  | { ok: true; mobile: string; removedFiles: number }
+  | { ok: false; reason: string };
+
+/**
+ * Completes a pending application: the personal data goes (profile, password, payment password,
+ * WeChat binding, sessions, feedback and pictures, enterprise applications, customer-service
+ * conversation, read states of notices, invitation links, codes and tries of the number), orders,
+ * payments and wallet movements stay for the books with the rider's name and phone masked,
+ * unpaid recharges are cancelled, and the number is free to register anew.
+ */
+export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
+  const now = ctx.now();
+  const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
+    // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
+    await lapseOverdueOrders(trx, now, user.id);
+    await cancelUnpaidRechargesOfUser(trx, user.id, now);
+    const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
+    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
+    const pending = await trx
+      .selectFrom('account_cancellations')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'pending')
+      .forUpdate()
+      .executeTakeFirst();
+    if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
+    const blocker = await cancellationBlocker(trx, row, now);
+    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
+    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
+
+    await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
+    await removeFeedbackOfUser(trx, user.id);
+    // Before the uploads, as an application names its licence picture.
+    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    }
+    // Who joined by the user's invitation is the user's to forget as well.
+    await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', user.id).execute();
+    const files = await forgetUploadsOfUser(trx, user.id);
+    await endSessionsOfUser(trx, user.id);
+    await forgetProofsOfUser(trx, user.id);
+    await forgetPayPasswordOfUser(trx, user.id);
+    for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
+      await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
+    }
+    await trx
+      .updateTable('users')
+      .set({
+        // unique and no phone number, so the number registers anew as a new account
+        mobile: `cancelled-${user.id}`,
+        password_hash: null,
+        user_nickname: '已注销用户',
+        sex: '0',
+        birthday: '',
+        head_img: '',
+        wechat_openid: null,
+        invited_by: null,
+        status: 'cancelled',
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .updateTable('account_cancellations')
+      .set({ status: 'completed', decided_at: now })
+      .where('id', '=', pending.id)
+      .execute();
+    return { ok: true, mobile: row.mobile, removedFiles: files.length, files };
+  });
+  if (!outcome.ok) return outcome;
+  // Files go once their rows are gone for good; a file left over is harmless, a row without its file is not.
+  for (const name of outcome.files ?? []) await ctx.storage.remove(name);
+  return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles };
+}

@@ -1,0 +1,43 @@
+import type { Selectable } from 'kysely';
+import type { AppIdent } from '@kestrova/contract';
+import type { AppReleasesTable } from '../schema';
+import type { Db } from '../shared/db';
+
+export type ReleaseRow = Selectable<AppReleasesTable>;
+
+/** Stored package names: random hex with the kind's extension, so a served name is checked by pattern alone. */
+export const PACKAGE_NAME = /^release-[0-9a-f]{32}\.(json|apk|ipa|bin)$/;
+
+/** The highest version published for the app; of two alike, the later. */
+export function newestRelease(db: Db, ident: AppIdent): Promise<ReleaseRow | undefined> {
+  return db
+    .selectFrom('app_releases')
+    .selectAll()
+    .where((eb) => eb.or([eb('app_ident', '=', ident), eb('app_ident', 'is', null)]))
+    .orderBy('version', 'desc')
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export function findReleaseByPackage(db: Db, name: string): Promise<ReleaseRow | undefined> {
+  return db.selectFrom('app_releases').selectAll().where('package', '=', name).executeTakeFirst();
+}
+
+export async function addRelease(
+  db: Db,
+  release: Omit<ReleaseRow, 'id' | 'readme'> & { readme: string },
+): Promise<number> {
+  const { id } = await db.insertInto('app_releases').values(release).returning('id').executeTakeFirstOrThrow();
+  return id;
+}
+
+export function listReleases(db: Db): Promise<ReleaseRow[]> {
+  return db.selectFrom('app_releases').selectAll().orderBy('version', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** Takes a release back; answers its row, or undefined when there is none. */
+export function removeRelease(db: Db, id: number): Promise<ReleaseRow | undefined> {
+  return db.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
+}
