@@ -8,7 +8,8 @@ import { SERVICES } from './common/use-page';
 import { APP_SETTINGS, findPage } from './common/pages';
 import { onLaunch, onShow } from './app-lifecycle';
 
-const platform = createBrowserPlatform(findPage);
+// the sandbox providers answer on the production server, wherever the app itself was served from
+const platform = createBrowserPlatform(findPage, { serverRoot: () => services.config.product_host });
 const pinia = createPinia();
 const services = createServices({ platform, pinia, env: import.meta.env as Record<string, string | undefined> });
 

@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { API_ROOT, ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { fillShuttle, hash, chooseStation, pick } from '../support/steps';
 
 const k = useKestrova();
-const hash = (page: Page) => page.evaluate(() => location.hash);
-const visible = (page: Page) => page.locator('.page-host:visible');
-
-async function chooseStation(page: Page, row: string | RegExp, station: string) {
-  await page.getByRole('button', { name: row }).click();
-  await expect.poll(() => hash(page)).toContain('/pages/shouye/selectAddress/selectAddress');
-  await visible(page).getByRole('button', { name: new RegExp(station) }).click();
-  await visible(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => hash(page)).toBe('#/pages/tabBar/homePage/homePage');
-}
-
-async function pick(page: Page, row: RegExp) {
-  await page.getByRole('button', { name: row }).click();
-  await page.getByRole('button', { name: '确认' }).filter({ visible: true }).click();
-}
 
 describe('booking', () => {
   it('books a priced shuttle up to the payment page, at the price the server sets', async () => {
@@ -26,16 +11,7 @@ describe('booking', () => {
     const token = await k.signUp(mobile);
     const page = await k.open('', token);
 
-    await chooseStation(page, '请选择您的出发地', '杭州萧山国际机场');
-    await page.getByText('从杭州萧山国际机场出发').or(page.getByText('从 杭州萧山国际机场 出发')).waitFor();
-    await chooseStation(page, '请选择您的目的地', '杭州东站');
-    await page.getByText(/到\s*杭州东站/).waitFor();
-
-    await pick(page, /乘车人数/);
-    await pick(page, /车型选择/);
-    await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(mobile);
-    await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('王小明');
-    await pick(page, /出发时间/);
+    await fillShuttle(page, mobile);
 
     // the app sends the amounts it was shown; a tampered request must not change what the order costs
     await page.route('**' + API_ROOT + ENDPOINTS.createOrder.path, async (route) => {

@@ -13,7 +13,7 @@ export function useServices(): Services {
   return services;
 }
 
-export function usePage<T extends PageHooks>(factory: (s: Services) => T): T {
+export function usePage<T extends PageHooks & Record<string, any>>(factory: (s: Services) => T): T {
   const services = useServices();
   const vm = factory(services);
   inject(PAGE_CONTEXT, null)?.attach(vm);

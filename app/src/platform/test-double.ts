@@ -3,7 +3,7 @@
 import type {
   ChooseImageOptions, CropperSettings, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  NotificationPermission, PageEntry, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  NotificationPermission, PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { parseUrl } from './url';
 
@@ -60,6 +60,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let holdRequests = false;
   let launchArguments = '';
   let location: Location | Error = new Error('location off');
+  const payments: PaymentRequest[] = [];
+  let paymentOutcome: PaymentOutcome = 'success';
   let wechatCodes = 0;
   let wechatLoginFails = false;
   let phoneAnswer: { errMsg: string; code?: string } = { errMsg: 'getPhoneNumber:ok', code: 'phone-code' };
@@ -311,6 +313,12 @@ export function createTestPlatform(options: TestPlatformOptions) {
         return location;
       },
     },
+    payment: {
+      requestPayment: async (request) => {
+        payments.push(request);
+        return paymentOutcome;
+      },
+    },
     wechat: {
       login: async () => {
         if (wechatLoginFails) throw new Error('login:fail');
@@ -401,6 +409,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
     navCalls,
     calls,
     clipboard,
+    /** Every in-app payment the pages asked for. */
+    payments,
     storage: store,
     pullDownStops,
     /** Answers for an endpoint path (`ENDPOINTS.x.path`); several answers are used in turn, the last one repeats. */
@@ -435,6 +445,10 @@ export function createTestPlatform(options: TestPlatformOptions) {
     },
     setWechatLoginFails(fails: boolean) {
       wechatLoginFails = fails;
+    },
+    /** What the in-app payment reports from now on. */
+    setPaymentOutcome(outcome: PaymentOutcome) {
+      paymentOutcome = outcome;
     },
     setPhoneAnswer(value: { errMsg: string; code?: string }) {
       phoneAnswer = value;

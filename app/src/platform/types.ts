@@ -240,6 +240,23 @@ export interface WeChat {
   getPhoneNumber(): Promise<{ errMsg: string; code?: string }>;
 }
 
+/** How an in-app payment ended, as the phone's payment service reports it. */
+export type PaymentOutcome = 'success' | 'cancel' | 'fail';
+
+export interface PaymentRequest {
+  /** "wxpay" or "alipay" */
+  provider: string;
+  /** exactly what the server's prepare call answered */
+  orderInfo: unknown;
+  /** what the page says is being paid; a shell without its own sheet ignores it */
+  display?: { amount?: string; order_sn?: string };
+}
+
+export interface InAppPayment {
+  /** Hands the prepared order to the provider; settles with the outcome, never rejects. */
+  requestPayment(request: PaymentRequest): Promise<PaymentOutcome>;
+}
+
 export type ImageSource = 'album' | 'camera';
 
 export interface ChooseImageOptions {
@@ -323,6 +340,7 @@ export interface Platform {
   app: AppLifecycle;
   device: Device;
   wechat: WeChat;
+  payment: InAppPayment;
   cache: AppCache;
   permissions: Permissions;
   notifications: Notifications;

@@ -43,3 +43,8 @@ export const payment = {
   /** How and when the order's latest payment was made. */
   paymentRecord: defineEndpoint<{ order_sn: string }, PaymentRecord>()('64a6678808f79', { access: 'required' }),
 };
+
+/** The providers of in-app payment, as the phone's payment service names them. */
+export const PAYMENT_PROVIDERS = { wechat: 'wxpay', alipay: 'alipay' } as const;
+
+export type PaymentProvider = (typeof PAYMENT_PROVIDERS)[keyof typeof PAYMENT_PROVIDERS];

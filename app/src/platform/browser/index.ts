@@ -1,7 +1,7 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
@@ -16,12 +16,21 @@ export const versionCodeOf = (version: string): number => Number(version.split('
 const VERSION_CODE = versionCodeOf(__APP_VERSION__);
 
 /** The WeChat stand-in loads with the first login that asks for it: the first page never does. */
-function lazyWeChat(): WeChat {
+function lazyWeChat(serverRoot?: () => string): WeChat {
   let loaded: Promise<WeChat> | null = null;
-  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat()));
+  const wechat = () => (loaded ??= import('./wechat').then((m) => m.createBrowserWeChat({ serverRoot })));
   return {
     login: async () => (await wechat()).login(),
     getPhoneNumber: async () => (await wechat()).getPhoneNumber(),
+  };
+}
+
+/** Likewise the payment stand-in, with the first payment. */
+function lazyPayment(serverRoot?: () => string): InAppPayment {
+  let loaded: Promise<InAppPayment> | null = null;
+  const payment = () => (loaded ??= import('./payment').then((m) => m.createBrowserPayment({ serverRoot })));
+  return {
+    requestPayment: async (request) => (await payment()).requestPayment(request),
   };
 }
 
@@ -91,8 +100,16 @@ export const APP_MAX_WIDTH = 480;
 
 const tabBarState = reactive({ hidden: new Set<number>() });
 
+export interface BrowserPlatformOptions {
+  /** The operator server's production root, where its sandbox providers answer; by default the page's origin. */
+  serverRoot?: () => string;
+}
+
 /** The browser shell around the app's page registry. */
-export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
+export function createBrowserPlatform(
+  findPage: PageLookup,
+  options: BrowserPlatformOptions = {},
+): Platform & { nav: ReturnType<typeof createBrowserNavigation> } {
   const nav = createBrowserNavigation(window, findPage);
   const foreground: Array<() => void> = [];
   const background: Array<() => void> = [];
@@ -178,7 +195,8 @@ export function createBrowserPlatform(findPage: PageLookup): Platform & { nav: R
     permissions: createPermissions(ui),
     notifications: createNotifications(),
     device,
-    wechat: lazyWeChat(),
+    wechat: lazyWeChat(options.serverRoot),
+    payment: lazyPayment(options.serverRoot),
     media: createBrowserMedia(ui, device.setClipboardData),
     views: { webView: () => import('./web-view.vue') },
   };

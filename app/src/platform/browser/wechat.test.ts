@@ -13,7 +13,7 @@ function setup(...answers: Answer[]) {
     if (answer instanceof Error) throw answer;
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'Content-Type': 'application/json' } });
   });
-  const wechat = createBrowserWeChat({ origin: () => 'http://operator.test', fetch: fetch as unknown as typeof globalThis.fetch });
+  const wechat = createBrowserWeChat({ serverRoot: () => 'http://operator.test', fetch: fetch as unknown as typeof globalThis.fetch });
   return { wechat, sent };
 }
 

@@ -2,14 +2,15 @@
 // and the operator server's sandbox hands out the codes WeChat would give.
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
 import type { WeChat } from '../types';
+import { SandboxRefusal, postToSandbox, sheetFrame } from './sandbox-sheet';
 
 export const OPENID_KEY = 'kestrova:sandbox-wechat-openid';
 export const PHONE_KEY = 'kestrova:sandbox-wechat-mobile';
 export const DEFAULT_OPENID = 'sandbox-openid';
 
 export interface BrowserWeChatOptions {
-  /** Where the operator server answers, e.g. "http://127.0.0.1:8787". */
-  origin?: () => string;
+  /** The operator server's root, e.g. "http://127.0.0.1:8787"; by default the page's origin. */
+  serverRoot?: () => string;
   doc?: Document;
   storage?: Pick<globalThis.Storage, 'getItem' | 'setItem'>;
   fetch?: typeof fetch;
@@ -26,44 +27,18 @@ interface SheetText {
   refuse: string;
 }
 
-const STYLE_ID = 'kestrova-wechat-sandbox-style';
-// Like WeChat's own dialog, the sheet stays tappable above a page's loading mask.
-const STYLE = `
-.wx-sandbox-mask,.wx-sandbox-mask *{pointer-events:auto!important}
-.wx-sandbox-mask{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end;justify-content:center}
-.wx-sandbox-sheet{box-sizing:border-box;width:min(100vw,480px);background:#fff;border-radius:16px 16px 0 0;padding:22px 20px calc(20px + env(safe-area-inset-bottom,0px));font-size:15px;color:#333}
-.wx-sandbox-title{margin:0 0 8px;font-size:17px;font-weight:600;text-align:center}
-.wx-sandbox-line{margin:0 0 6px;color:#666;font-size:13px;line-height:1.5;text-align:center}
-.wx-sandbox-label{display:block;margin:16px 0 6px;font-size:13px;color:#666}
-.wx-sandbox-input{box-sizing:border-box;width:100%;height:44px;padding:0 14px;border:1px solid #dde3ea;border-radius:22px;font:inherit;outline:none;background:#f7f9fb}
-.wx-sandbox-input:focus{border-color:#07c160;background:#fff}
-.wx-sandbox-error{min-height:18px;margin:6px 0 0;color:#F02325;font-size:12px}
-.wx-sandbox-actions{display:flex;gap:12px;margin-top:12px}
-.wx-sandbox-actions button{flex:1;height:44px;border:0;border-radius:22px;font:inherit;font-size:16px;cursor:pointer}
-.wx-sandbox-refuse{background:#f2f3f5;color:#333}
-.wx-sandbox-agree{background:#067d3b;color:#fff}
-.wx-sandbox-actions button:disabled{opacity:.6;cursor:default}
-`;
-
-/** The sandbox answered but gave no code (e.g. a malformed account or number). */
-class SandboxRefusal extends Error {}
-
 export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat {
   const doc = () => options.doc ?? document;
   const storage = () => options.storage ?? localStorage;
-  const origin = () => (options.origin ? options.origin() : location.origin);
+  const serverRoot = () => (options.serverRoot ? options.serverRoot() : location.origin);
   const send = (...args: Parameters<typeof fetch>) => (options.fetch ?? fetch)(...args);
 
   /** Asks the sandbox for a code; a refusal carries the sandbox's message. */
   async function sandboxCode(path: string, body: Record<string, string>): Promise<string> {
-    const response = await send(origin() + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const envelope = (await response.json().catch(() => null)) as { code?: unknown; msg?: string; data?: { code?: unknown } } | null;
-    if (isSuccessCode(envelope?.code) && typeof envelope?.data?.code === 'string') return envelope.data.code;
-    throw new SandboxRefusal(envelope?.msg || `沙箱没有给出授权码(${response.status})`);
+    const envelope = await postToSandbox(send, serverRoot() + path, body);
+    const code = (envelope.data as { code?: unknown } | null | undefined)?.code;
+    if (isSuccessCode(envelope.code) && typeof code === 'string') return code;
+    throw new SandboxRefusal(envelope.msg || '沙箱没有给出授权码');
   }
 
   /**
@@ -71,28 +46,8 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
    * refusal, the sheet shows it and stays open so the tester can correct the field.
    */
   function openSheet<T>(text: SheetText, onAgree: (value: string) => Promise<T>): Promise<{ agreed: true; result: T } | { agreed: false }> {
-    const d = doc();
-    if (!d.getElementById(STYLE_ID)) {
-      const style = d.createElement('style');
-      style.id = STYLE_ID;
-      style.textContent = STYLE;
-      d.head.appendChild(style);
-    }
-    const element = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content = '') => {
-      const node = d.createElement(tag);
-      node.className = className;
-      if (content) node.textContent = content;
-      return node;
-    };
-    const uid = Math.random().toString(36).slice(2, 8);
-    const mask = element('div', 'wx-sandbox-mask');
-    const sheet = element('div', 'wx-sandbox-sheet');
-    sheet.setAttribute('role', 'dialog');
-    sheet.setAttribute('aria-modal', 'true');
-    sheet.setAttribute('aria-labelledby', 'wx-sandbox-title-' + uid);
-    const title = element('h2', 'wx-sandbox-title', text.title);
-    title.id = 'wx-sandbox-title-' + uid;
-    sheet.appendChild(title);
+    const frame = sheetFrame(doc(), text.title);
+    const { element, sheet, uid } = frame;
     for (const line of text.lines) sheet.appendChild(element('p', 'wx-sandbox-line', line));
     const label = element('label', 'wx-sandbox-label', text.label);
     label.htmlFor = 'wx-sandbox-field-' + uid;
@@ -102,23 +57,18 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
     input.inputMode = text.inputMode;
     input.maxLength = text.maxLength;
     input.autocomplete = 'off';
-    const error = element('p', 'wx-sandbox-error');
-    error.setAttribute('role', 'alert');
+    const error = frame.error();
     const actions = element('div', 'wx-sandbox-actions');
-    const refuse = element('button', 'wx-sandbox-refuse', text.refuse);
-    const agree = element('button', 'wx-sandbox-agree', text.agree);
-    refuse.type = 'button';
-    agree.type = 'button';
+    const refuse = frame.button('wx-sandbox-refuse', text.refuse);
+    const agree = frame.button('wx-sandbox-agree', text.agree);
     actions.append(refuse, agree);
     sheet.append(label, input, error, actions);
-    mask.appendChild(sheet);
-    d.body.appendChild(mask);
+    frame.show();
     input.focus();
 
     return new Promise((resolve, reject) => {
-      const close = () => mask.remove();
       refuse.addEventListener('click', () => {
-        close();
+        frame.close();
         resolve({ agreed: false });
       });
       agree.addEventListener('click', async () => {
@@ -127,7 +77,7 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
         error.textContent = '';
         try {
           const result = await onAgree(input.value.trim());
-          close();
+          frame.close();
           resolve({ agreed: true, result });
         } catch (failure) {
           if (failure instanceof SandboxRefusal) {
@@ -137,7 +87,7 @@ export function createBrowserWeChat(options: BrowserWeChatOptions = {}): WeChat 
             input.focus();
             return;
           }
-          close();
+          frame.close();
           reject(failure);
         }
       });

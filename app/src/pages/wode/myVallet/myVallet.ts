@@ -1,0 +1,40 @@
+// The wallet: the balance handed over by the page that opened it, and the latest movements.
+import { reactive } from 'vue';
+import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
+import type { Services } from '@/common/services';
+import { PAGE_PATHS } from '@/common/pages';
+import { definePage, same } from '@/common/page';
+
+/** Income is drawn in bold red. */
+export const isIncome = (row: Pick<WalletMovement, 'change_type'>) => same(row.change_type, CHANGE_TYPES.income);
+
+export function createMyValletPage(s: Services) {
+  const data = reactive({ money: '' });
+  const withdrawalDetails = s.pagingList<WalletMovement>();
+
+  /** Reloads the movements from the first page; which count as recent is the server's choice. */
+  function getMovements() {
+    Object.assign(withdrawalDetails, {
+      minixPagingListsApi: ENDPOINTS.walletMovements.path,
+      pageingListApiMethod: 'post',
+      allowOnloadGetList: false,
+      pagingListPostDataContent: { change_type: CHANGE_TYPES.all, money_type: 0 },
+    });
+    return withdrawalDetails.pagingListToggle();
+  }
+
+  return definePage({
+    data,
+    withdrawalDetails,
+    isIncome,
+    onLoad(query: Record<string, string>) {
+      // the balance is never fetched here: it is only as fresh as the page that opened this one
+      data.money = query.money ?? '';
+    },
+    onShow: getMovements,
+    onReachBottom: () => withdrawalDetails.onReachBottom(),
+    openRecharge: () => s.urouter.navigateTo(PAGE_PATHS.recharge),
+    openDetails: () => s.urouter.navigateTo(PAGE_PATHS.balanceDetails),
+    handleJumpDiy: s.handleJumpDiy,
+  });
+}

@@ -1,0 +1,44 @@
+// Steps the browser tests share: reading where the app is, and booking a shuttle on the home tab.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** The page on top of the stack; the others stay mounted but hidden. */
+export const visible = (page: Page) => page.locator('.page-host:visible');
+
+export async function chooseStation(page: Page, row: string | RegExp, station: string) {
+  await page.getByRole('button', { name: row }).click();
+  await expect.poll(() => hash(page)).toContain('/pages/shouye/selectAddress/selectAddress');
+  await visible(page).getByRole('button', { name: new RegExp(station) }).click();
+  await visible(page).getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => hash(page)).toBe('#/pages/tabBar/homePage/homePage');
+}
+
+export async function pick(page: Page, row: RegExp) {
+  await page.getByRole('button', { name: row }).click();
+  await page.getByRole('button', { name: '确认' }).filter({ visible: true }).click();
+}
+
+/** Fills the shuttle form up to its "预约车辆" button. */
+export async function fillShuttle(page: Page, mobile: string) {
+  await chooseStation(page, '请选择您的出发地', '杭州萧山国际机场');
+  await page.getByText('从杭州萧山国际机场出发').or(page.getByText('从 杭州萧山国际机场 出发')).waitFor();
+  await chooseStation(page, '请选择您的目的地', '杭州东站');
+  await page.getByText(/到\s*杭州东站/).waitFor();
+  await pick(page, /乘车人数/);
+  await pick(page, /车型选择/);
+  await page.getByRole('textbox', { name: '请输入您的手机号' }).fill(mobile);
+  await page.getByRole('textbox', { name: '请输入您的姓名' }).fill('王小明');
+  await pick(page, /出发时间/);
+}
+
+/** Books a shuttle from the home tab and answers its order number, on the payment page. */
+export async function bookShuttle(page: Page, mobile: string): Promise<string> {
+  await fillShuttle(page, mobile);
+  await page.getByRole('button', { name: '预约车辆' }).click();
+  await page.getByText('定金：').waitFor();
+  await page.getByRole('button', { name: '立即支付' }).click();
+  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/shouye\/paymentPage\/paymentPage\?order_sn=\d{10,}$/);
+  return (await hash(page)).split('order_sn=')[1]!;
+}
