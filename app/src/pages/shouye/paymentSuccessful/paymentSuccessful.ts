@@ -5,8 +5,7 @@ import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import { definePage, same } from '@/common/page';
 
-/** `type` after a wallet recharge. */
-export const RECHARGE_RESULT = '2';
+import { RECHARGE_RESULT } from '@/features/payment/wallet';
 
 export function createPaymentSuccessfulPage(s: Services) {
   const data = reactive({

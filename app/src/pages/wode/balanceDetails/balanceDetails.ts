@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage, same } from '@/common/page';
-import { isIncome } from '@/pages/wode/myVallet/myVallet';
+import { isIncome } from '@/features/payment/wallet';
 
 export const KIND_TABS = [
   { title: '全部', key: '0', change_type: CHANGE_TYPES.all },

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
-import { createMyValletPage, isIncome } from './myVallet';
+import { createMyValletPage } from './myVallet';
+import { isIncome } from '@/features/payment/wallet';
 
 const MOVEMENTS = ENDPOINTS.walletMovements.path;
 const row = (n: number, change_type = 3) => ({ remark: '充值' + n, create_time: '2024-05-10 12:00', change_money: '+10.00', change_type });

@@ -3,10 +3,8 @@ import { reactive } from 'vue';
 import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
-import { definePage, same } from '@/common/page';
-
-/** Income is drawn in bold red. */
-export const isIncome = (row: Pick<WalletMovement, 'change_type'>) => same(row.change_type, CHANGE_TYPES.income);
+import { definePage } from '@/common/page';
+import { isIncome } from '@/features/payment/wallet';
 
 export function createMyValletPage(s: Services) {
   const data = reactive({ money: '' });

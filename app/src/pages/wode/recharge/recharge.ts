@@ -8,7 +8,7 @@ import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy'
 import { PAY_METHODS, payExternally } from '@/features/payment/external-payment';
 import { METHOD_ICONS } from '@/features/payment/method-icons';
 import { firstFailure, type Check } from '@/common/validate';
-import { RECHARGE_RESULT } from '@/pages/shouye/paymentSuccessful/paymentSuccessful';
+import { RECHARGE_RESULT } from '@/features/payment/wallet';
 
 const AFTER_PAYMENT_MS = 500;
 
