@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ENDPOINTS } from '@kestrova/contract';
+import { operator, useKestrova } from '../support/harness';
+
+const k = useKestrova();
+const LOGIN = '#/pages/tabBar/loginPage/loginPage';
+const HOME = '#/pages/tabBar/homePage/homePage';
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+/** The visible field of that exact name: pages beneath the top one stay alive, hidden. */
+const field = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function passwordLogin(page: Page, mobile: string, password: string) {
+  await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+  await field(page, '请输入密码(6~12位字母+数字)').fill(password);
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).check();
+  await button(page, '登录').click();
+}
+
+/** A second session of the same user, as another phone would hold it. */
+async function otherSession(mobile: string, password: string): Promise<string> {
+  const login = await k.api(ENDPOINTS.passwordLogin, { account: mobile, password, account_type: 'mobile' });
+  return login.data.userinfo.user_token as string;
+}
+
+const signedOut = async (token: string) => String((await k.api(ENDPOINTS.userInfo, {}, token)).code).startsWith('-20');
+
+describe('login password', () => {
+  it('changes the login password by the old one: every session ends and the new password signs in', async () => {
+    const mobile = '13900007001';
+    const token = await k.signUp(mobile, 'pass1234');
+    const other = await otherSession(mobile, 'pass1234');
+    const page = await k.open('#/pages/xtsz/changePwdOldCode/changePwdOldCode', token);
+    await field(page, '旧密码').fill('pass1234');
+    await field(page, '新密码').fill('pass1234');
+    await field(page, '确认新密码').fill('pass1234');
+    await button(page, '完成').click();
+    await page.getByText('旧密码和新密码不能一致').waitFor();
+    await field(page, '新密码').fill('newpass99');
+    await field(page, '确认新密码').fill('newpass99');
+    await button(page, '完成').click();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    expect(await page.evaluate(() => history.length <= 2 || localStorage.getItem('kestrova:USER_TOKEN') === null)).toBe(true);
+    expect(await signedOut(other)).toBe(true);
+    expect(await signedOut(token)).toBe(true);
+    await passwordLogin(page, mobile, 'newpass99');
+    await expect.poll(() => hash(page)).toBe(HOME);
+  });
+});
+
+describe('feedback and cancellation', () => {
+  it('sends feedback, and the history shows the operator\'s reply from the command line', async () => {
+    const token = await k.signUp('13900007004');
+    const page = await k.open('#/pages/xtsz/feedBack/feedBack', token);
+    await page.getByRole('button', { name: /^反馈类型|功能|建议|问题/ }).first().waitFor();
+    await page.getByLabel('问题描述').fill('支付后订单状态没有更新');
+    await button(page, '提交反馈').click();
+    await expect.poll(() => hash(page)).toBe('#/pages/xtsz/feedBackDetail/feedBackDetail');
+    await page.getByText('支付后订单状态没有更新').waitFor();
+    expect(await page.getByText('平台回复：').count()).toBe(0);
+    const id = /#(\d+)/.exec(operator(k.server, 'feedback', 'list', '--open'))![1];
+    operator(k.server, 'feedback', 'reply', id, '已修复，请更新后再试');
+    await page.reload();
+    await page.getByText('平台回复：已修复，请更新后再试').waitFor();
+  });
+
+  it('applies for cancellation after the notice, the reason and the risks, and is signed out', async () => {
+    const token = await k.signUp('13900007005');
+    const page = await k.open('#/pages/xtsz/accountCancellation/accountCancellation', token);
+    await button(page, '填写注销申请').click();
+    await page.getByLabel('请填写注销原因：').fill('换号了');
+    await button(page, '下一步').click();
+    await button(page, '我已清楚风险，确定继续').click();
+    await button(page, '取消').click();
+    await button(page, '我已清楚风险，确定继续').click();
+    await button(page, '确定').click();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    expect(await signedOut(token)).toBe(true);
+  });
+});
