@@ -102,21 +102,7 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     if (due.purpose !== purpose) return { ok: false, reason: 'notPayable' };
     if (due.amount !== received.amount) return { ok: false, reason: 'amount' };
     // The unique key on (order, purpose) is the last word, even for a caller that skipped the lock.
-    const payment = await trx
-      .insertInto('payments')
-      .values({
-        order_id: order.id,
-        user_id: order.user_id,
-        purpose,
-        method: received.method,
-        amount: received.amount,
-        transaction_id: received.transactionId,
-        paid_at: now,
-        refunded_at: null,
-      })
-      .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
-      .returningAll()
-      .executeTakeFirst();
+    const payment = await insertPayment(trx, received);
     if (!payment) return { ok: false, reason: 'paid' };
 
     if (purpose === 'final') {
@@ -145,6 +131,16 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
   });
 }
 
+/** Writes the payment row; none when one of that order and purpose exists already (the unique key decides). */
+function insertPayment(trx: Db, { order, purpose, method, amount, transactionId, now }: PaymentReceived) {
+  return trx
+    .insertInto('payments')
+    .values({ order_id: order.id, user_id: order.user_id, purpose, method, amount, transaction_id: transactionId, paid_at: now, refunded_at: null })
+    .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
 /** Records a provider's payment that came after the order stopped taking one, and gives it back to the wallet. */
 async function refundLatePayment(
   trx: Db,
@@ -161,21 +157,7 @@ async function refundLatePayment(
   if (!owed || (final && order.pay_status !== 1)) return { ok: false, reason: 'notPayable' };
   if (received.amount !== owed) return { ok: false, reason: 'amount' };
   if (!final) await lapseOrder(trx, order.id, now);
-  const payment = await trx
-    .insertInto('payments')
-    .values({
-      order_id: order.id,
-      user_id: order.user_id,
-      purpose,
-      method: received.method,
-      amount: received.amount,
-      transaction_id: received.transactionId,
-      paid_at: now,
-      refunded_at: null,
-    })
-    .onConflict((oc) => oc.columns(['order_id', 'purpose']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
+  const payment = await insertPayment(trx, received);
   if (!payment) return { ok: false, reason: 'paid' };
   const refunded = await refundPaymentToWallet(trx, { paymentId: payment.id, remark, now });
   return { ok: true, payment: refunded ?? payment, refunded: true };
