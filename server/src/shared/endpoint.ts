@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import { API_ROOT, API_VERSION } from '@kestrova/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
+import { authenticate, TOKEN_HEADER, type AuthMode, type AuthResult, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
 import type { BodyType } from './http';
@@ -85,17 +85,26 @@ async function readMultipart(request: FastifyRequest) {
   return { fields, files };
 }
 
-async function collectInput(request: FastifyRequest, takesFiles: boolean) {
-  const query = (request.query ?? {}) as Record<string, unknown>;
-  if (request.method === 'GET' || request.method === 'HEAD') return { fields: { ...query }, files: {} };
-  if (takesFiles && request.isMultipart()) {
-    const { fields, files } = await readMultipart(request);
-    return { fields: { ...query, ...fields }, files };
-  }
+/** The fields of a multipart body beside those of the query string, and its files. */
+async function collectParts(request: FastifyRequest) {
+  const { fields, files } = await readMultipart(request);
+  return { fields: { ...(request.query as Record<string, unknown>), ...fields }, files };
+}
+
+const NO_FILES: Record<string, UploadedFile> = Object.freeze({}) as Record<string, UploadedFile>;
+
+/** The fields of a JSON or form body, or of the query string on GET; a query field gives way to the body's. */
+function collectFields(request: FastifyRequest): Record<string, unknown> {
+  const query = request.query as Record<string, unknown> | undefined;
+  if (request.method === 'GET' || request.method === 'HEAD') return { ...query };
   const body = request.body ?? {};
   if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求数据格式不正确');
-  return { fields: { ...query, ...(body as Record<string, unknown>) }, files: {} };
+  // most requests carry no query string: the body is then the fields as they are
+  return request.url.includes('?') ? { ...query, ...(body as Record<string, unknown>) } : (body as Record<string, unknown>);
 }
+
+const PARSE_OPTIONS = { error: fallbackMessage };
+const SIGNED_OUT: AuthResult = Object.freeze({ user: null, sessionId: null });
 
 /** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
 export function endpoint<S extends z.ZodType, A extends AuthMode>(
@@ -105,6 +114,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
 ): void {
   if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
   const takesFiles = definition.bodyTypes?.includes('multipart') ?? false;
+  const { db, config, now, storage } = server;
   const route = (scope: FastifyInstance) => scope.route({
     method: [...(definition.methods ?? ['POST'])],
     url: API_PREFIX + definition.id,
@@ -112,13 +122,15 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
-        const auth = await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        const auth = definition.auth === 'none' ? SIGNED_OUT : await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
         if (auth.refusal) return reply.send(auth.refusal);
-        const { fields, files } = await collectInput(request, takesFiles);
-        const parsed = definition.input.safeParse(fields, { error: fallbackMessage });
+        const { fields, files } = takesFiles && request.isMultipart() ? await collectParts(request) : { fields: collectFields(request), files: NO_FILES };
+        const parsed = definition.input.safeParse(fields, PARSE_OPTIONS);
         if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
-        const ctx = { ...server, user: auth.user, sessionId: auth.sessionId, files, request };
-        envelope = await definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
+        // named one by one: spreading the server context into a new object costs more than the rest of a short request
+        const ctx: EndpointContext = { db, config, now, storage, user: auth.user, sessionId: auth.sessionId, files, request };
+        const answer = definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
+        envelope = answer instanceof Promise ? await answer : answer;
       } catch (error) {
         if (!(error instanceof Refusal)) throw error;
         envelope = error.toEnvelope();
