@@ -1,5 +1,6 @@
 import compress from '@fastify/compress';
 import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
@@ -29,13 +30,22 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   formAction: ["'self'"],
 };
 
+/** The headers a middleware of fixed headers sets, found once by running it against a stand-in answer. */
+function headersSetBy(middleware: (req: IncomingMessage, res: ServerResponse, next: (error?: unknown) => void) => void): [string, string][] {
+  const headers: [string, string][] = [];
+  const res = { setHeader: (name: string, value: unknown) => headers.push([name.toLowerCase(), String(value)]), removeHeader: () => {} };
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 /**
  * Security headers and compression for every answer, API and files alike. Registered before any
  * route, so that the hooks reach them all.
  */
 export async function registerDelivery(app: FastifyInstance, config: Pick<Config, 'connectOrigins'>): Promise<void> {
   const directives = { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...config.connectOrigins] };
-  // worked out once: the plugin's own wrapper builds them anew for every request, a good share of a short answer
   const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     xContentTypeOptions: true,
@@ -52,7 +62,12 @@ export async function registerDelivery(app: FastifyInstance, config: Pick<Config
     xPermittedCrossDomainPolicies: false,
     xXssProtection: false,
   });
-  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
+  // the policy is fixed: its headers are worked out once rather than by the middleware on every request
+  const headers = headersSetBy(securityHeaders);
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
+  });
   // Request bodies are read as they are sent; only answers are compressed.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
 }
