@@ -32,7 +32,10 @@ const UNSUPPORTED_TYPE = JSON.stringify(refuse('不支持的请求格式'));
 
 /** Refuses a multipart or form body where the route does not take one, before a byte of it is read. */
 function refuseUnacceptedBody(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  const type = request.method === 'GET' || request.method === 'HEAD' ? null : bodyTypeOf(request.headers['content-type']);
+  const contentType = request.headers['content-type'];
+  // JSON, and requests without a body, pass without a look at the route
+  if (contentType === undefined || contentType.startsWith('application/json')) return done();
+  const type = request.method === 'GET' || request.method === 'HEAD' ? null : bodyTypeOf(contentType);
   if (type === null || request.is404 || request.routeOptions.config.bodyTypes?.includes(type)) return done();
   // the unread body would otherwise be drained from the connection before the next request
   void reply.status(415).header('connection', 'close').type('application/json; charset=utf-8').send(UNSUPPORTED_TYPE);
