@@ -146,7 +146,16 @@ describe('prepared queries', () => {
     if (TEST_ENGINE === 'sqlite') {
       const other = new BetterSqlite3(file);
       other.prepare("UPDATE settings SET value = 'c'").run();
+      expect(await read()).toEqual(['c']);
+      // the log emptied and begun again by the other connection: its next commit is seen all the same
+      other.pragma('wal_checkpoint(TRUNCATE)');
+      other.prepare("UPDATE settings SET value = 'e'").run();
+      expect(await read()).toEqual(['e']);
       other.close();
+      // a program that opens the file, writes once and leaves
+      const once = new BetterSqlite3(file);
+      once.prepare("UPDATE settings SET value = 'c'").run();
+      once.close();
       expect(await read()).toEqual(['c']);
     }
     await db.transaction().execute(async (trx) => {

@@ -57,7 +57,7 @@ interface DirectReader {
   /** The rows, or null while a transaction holds the connection. */
   read(sql: string, parameters: readonly unknown[]): unknown[] | null;
   /** Moves on with every write of this connection and every commit of another; null in a transaction. */
-  version(): string | null;
+  version(): number | null;
 }
 const directReaders = new WeakMap<Db, DirectReader>();
 
@@ -73,7 +73,7 @@ export function preparedQuery<A extends unknown[], R>(
 ): (db: Db, ...args: A) => Promise<readonly R[]> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
   // answers by their arguments, kept while the data has not changed since (SQLite only)
-  const remembered = new WeakMap<Db, Map<string, { version: string; rows: readonly R[] }>>();
+  const remembered = new WeakMap<Db, Map<string, { version: number; rows: readonly R[] }>>();
   const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
     const version = reader.version();
     if (version === null) return null;
@@ -190,6 +190,62 @@ function cachedStatements(raw: BetterSqlite3.Database, onWrite: () => void) {
   } as unknown as BetterSqlite3.Database;
 }
 
+// The first copy of the WAL index's header: every commit of any connection rewrites it (iChange,
+// mxFrame, salts and checksum), so bytes unchanged since the last look mean no other commit since.
+const WAL_INDEX_HEADER_BYTES = 48;
+
+/** Tells whether another connection has committed since it was last asked; null where the database keeps no WAL index. */
+function watchWalIndex(file: string): { changed(): boolean; close(): void } | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r');
+  } catch {
+    return null;
+  }
+  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  const now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  return {
+    changed() {
+      fs.readSync(fd, now, 0, WAL_INDEX_HEADER_BYTES, 0);
+      if (now.equals(seen)) return false;
+      now.copy(seen);
+      return true;
+    },
+    close: () => fs.closeSync(fd),
+  };
+}
+
+/**
+ * Counts the changes to the data a remembered answer may depend on: every write of this connection
+ * and every commit of another (the operator command line, another program). Asking SQLite for its
+ * data version takes two file locks, as much as the rest of a short request; the WAL index says the
+ * same with one read of shared memory.
+ */
+function changeCounter(raw: BetterSqlite3.Database, file: string) {
+  let changes = 0;
+  let elsewhere = () => false;
+  let close = () => {};
+  // an in-memory database is this connection's alone
+  if (file !== ':memory:') {
+    const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+    // a read first, so that the WAL index exists
+    let lastVersion = dataVersion.get();
+    const walIndex = raw.pragma('journal_mode', { simple: true }) === 'wal' ? watchWalIndex(file) : null;
+    if (walIndex) {
+      walIndex.changed();
+      elsewhere = walIndex.changed;
+      close = walIndex.close;
+    } else {
+      elsewhere = () => lastVersion !== (lastVersion = dataVersion.get());
+    }
+  }
+  return {
+    wrote: () => void changes++,
+    current: () => (elsewhere() ? ++changes : changes),
+    close,
+  };
+}
+
 function openSqlite(file: string): DatabaseConnection {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
@@ -197,15 +253,13 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  let writes = 0;
-  const statements = cachedStatements(raw, () => writes++);
+  const changes = changeCounter(raw, file);
+  const statements = cachedStatements(raw, changes.wrote);
   const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
-  // bumped by every commit of another connection: the operator command line, another program
-  const dataVersion = raw.prepare('PRAGMA data_version').pluck();
   // no await between the check and the read, so no transaction can open in between
   directReaders.set(db, {
     read: (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)),
-    version: () => (raw.inTransaction ? null : `${dataVersion.get() as number}:${writes}`),
+    version: () => (raw.inTransaction ? null : changes.current()),
   });
   return {
     db,
@@ -229,7 +283,10 @@ function openSqlite(file: string): DatabaseConnection {
       if (afterwards) await afterwards(db);
       return ran;
     },
-    close: () => db.destroy(),
+    close: async () => {
+      await db.destroy();
+      changes.close();
+    },
   };
 }
 
