@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
+import BetterSqlite3 from 'better-sqlite3';
 import WebSocket from 'ws';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { formatTime } from './shared/time';
@@ -219,6 +220,19 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
     expect(lines).toEqual(['您好']);
   });
 
+  it('refuses a session at once on every process once it signs out on one, and all of a user once the password changes', async () => {
+    const first = await signUp(urls()[0]!, '13700000008');
+    const second = (await api(urls()[0]!, PASSWORD_LOGIN, { account: '13700000008', password: PASSWORD })).data.userinfo.user_token;
+    const everywhere = (token: string) => Promise.all(urls().map(async (url) => (await api(url, ENDPOINTS.userInfo.id, {}, token)).code));
+    expect(await everywhere(first)).toEqual([1, 1, 1, 1]);
+    expect(await everywhere(second)).toEqual([1, 1, 1, 1]);
+    expect(await api(urls()[1]!, ENDPOINTS.signOut.id, {}, first)).toMatchObject({ code: 1 });
+    expect(await everywhere(first)).toEqual(['-202', '-202', '-202', '-202']);
+    const change = { security_code: PASSWORD, password: 'kestrova2', password_code: 'kestrova2' };
+    expect(await api(urls()[2]!, ENDPOINTS.changePassword.id, change, second)).toMatchObject({ code: 1 });
+    expect(await everywhere(second)).toEqual(['-201', '-201', '-201', '-201']);
+  });
+
   it('holds the hourly cap of one client address when its requests arrive at once at every process', async () => {
     const database = connectDatabase({ databaseUrl: schemaUrl(schema.name), databaseFile: '' });
     try {
@@ -232,6 +246,29 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
       expect(answers.filter((a) => a.code !== 1).every((a) => a.msg.startsWith('验证码获取次数过多'))).toBe(true);
     } finally {
       await database.close();
+    }
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a server process on a SQLite file beside another program', { timeout: SLOW }, () => {
+  it('refuses at once a session the other program ends and an account it cancels', async () => {
+    const dir = dataDir();
+    const server = await startServerProcess({ KESTROVA_DATA_DIR: dir });
+    try {
+      const ended = await signUp(server.url, '13700000011');
+      const cancelled = await signUp(server.url, '13700000012');
+      for (const token of [ended, cancelled]) expect(await api(server.url, ENDPOINTS.userInfo.id, {}, token)).toMatchObject({ code: 1 });
+      const other = new BetterSqlite3(path.join(dir, 'kestrova.sqlite'));
+      try {
+        other.prepare("UPDATE sessions SET ended_at = 1 WHERE user_id = (SELECT id FROM users WHERE mobile = '13700000011')").run();
+        expect(await api(server.url, ENDPOINTS.userInfo.id, {}, ended)).toMatchObject({ code: '-202' });
+        other.prepare("UPDATE users SET status = 'cancelled' WHERE mobile = '13700000012'").run();
+        expect(await api(server.url, ENDPOINTS.userInfo.id, {}, cancelled)).toMatchObject({ code: '-203' });
+      } finally {
+        other.close();
+      }
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -202,6 +202,7 @@ describe('password reset', () => {
 
   it('sets the new password and ends every session of the user', async () => {
     const token = await tokenOf();
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
     const code = await textedCode(PHONE, '2');
     expect(await reset(code, 'newpass22')).toMatchObject({ code: 1 });
     expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-201' });
@@ -271,6 +272,8 @@ describe('sessions', () => {
   it('refuses a token as expired once its session signed out, and signing out answers alike for any token', async () => {
     const signedOut = await tokenOf();
     const other = await tokenOf();
+    // each checked once before, so that a remembered check cannot stand in for the next
+    for (const token of [signedOut, other]) expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
     for (const token of [signedOut, signedOut, 'no-such-token', undefined]) {
       expect(await server.post(SIGN_OUT, {}, token)).toEqual({ status: 200, code: 1, msg: '已退出登录', data: null });
     }
@@ -281,6 +284,7 @@ describe('sessions', () => {
 
   it('answers a cancelled account with -203', async () => {
     const token = await tokenOf();
+    expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
     await server.db.updateTable('users').set({ status: 'cancelled' }).where('mobile', '=', PHONE).execute();
     expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: '-203' });
     expect(await passwordLogin(PHONE, PASSWORD)).toMatchObject({ code: 0, msg: '该账号已注销' });

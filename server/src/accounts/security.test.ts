@@ -69,6 +69,7 @@ describe('login-password change by the old password', () => {
   it('sets the new password and ends every session of the user, the one that asked too', async () => {
     const token = await tokenOf();
     const other = await tokenOf();
+    expect(await signedOut(other)).toBe(false);
     expect(await change(token, {})).toMatchObject({ code: 1, msg: '修改成功' });
     expect(await signedOut(token)).toBe(true);
     expect(await signedOut(other)).toBe(true);

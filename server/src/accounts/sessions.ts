@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { SessionCheck } from '../shared/auth';
+import type { SessionCheck, SessionUser } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
 import { preparedQuery, type Db } from '../shared/db';
 
@@ -20,15 +20,33 @@ export async function startSession(db: Db, userId: number, now: number): Promise
   return token;
 }
 
-// the session and its user in one read: every signed-in request makes it
-const sessionByToken = preparedQuery(1, (db, tokenHash: string) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
-    .where('s.token_hash', '=', tokenHash),
+// the session and its user in one read: every signed-in request makes it, so on SQLite the answer is
+// remembered until any write of this process or commit of another (signing out, a password change)
+const sessionByToken = preparedQuery(
+  1,
+  (db, tokenHash: string) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
+      .where('s.token_hash', '=', tokenHash),
+  { remember: true },
 );
+type SessionRow = Awaited<ReturnType<typeof sessionByToken>>[number];
+
+// one user record per remembered row, rather than one per request
+const usersOfRows = new WeakMap<SessionRow, SessionUser>();
+
+function userOf(row: SessionRow): SessionUser {
+  let user = usersOfRows.get(row);
+  if (!user) {
+    const { session_id: _id, session_created_at: _created, session_last_seen_at: _seen, session_ended_at: _ended, ...fields } = row;
+    user = Object.freeze(fields);
+    usersOfRows.set(row, user);
+  }
+  return user;
+}
 
 /** The check behind every signed-in request: finds the session, expires it, touches it. */
 export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
@@ -36,12 +54,11 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
   const now = clock();
   const [row] = await sessionByToken(db, hashToken(token));
   if (!row) return { status: 'missing' };
-  const { session_id, session_created_at, session_last_seen_at, session_ended_at, ...user } = row;
-  const session = { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at };
+  const session = { id: row.session_id, created_at: row.session_created_at, last_seen_at: row.session_last_seen_at };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  const over = idle || tooOld || session_ended_at !== null;
-  if (over || user.status !== 'active') {
+  const over = idle || tooOld || row.session_ended_at !== null;
+  if (over || row.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
     return { status: over ? 'expired' : 'cancelled' };
   }
@@ -54,7 +71,7 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
       .where('last_seen_at', '<', now)
       .execute();
   }
-  return { status: 'ok', user, sessionId: session.id };
+  return { status: 'ok', user: userOf(row), sessionId: session.id };
 }
 
 /** Ends every session of a user: after a password or phone change, a reset or a cancellation. */
