@@ -52,6 +52,9 @@ function fallbackMessage(issue: z.core.$ZodRawIssue): string {
   return field ? `参数 ${field}：${text}` : `参数不正确：${text}`;
 }
 
+// set once for the process: an error map given with each parse is copied into its context, which costs more than the parse
+z.config({ customError: fallbackMessage });
+
 const MULTIPART_REFUSALS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_PARTS_LIMIT: '提交的内容过多',
@@ -103,7 +106,6 @@ function collectFields(request: FastifyRequest): Record<string, unknown> {
   return request.url.includes('?') ? { ...query, ...(body as Record<string, unknown>) } : (body as Record<string, unknown>);
 }
 
-const PARSE_OPTIONS = { error: fallbackMessage };
 const SIGNED_OUT: AuthResult = Object.freeze({ user: null, sessionId: null });
 
 /** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
@@ -125,7 +127,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
         const auth = definition.auth === 'none' ? SIGNED_OUT : await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
         if (auth.refusal) return reply.send(auth.refusal);
         const { fields, files } = takesFiles && request.isMultipart() ? await collectParts(request) : { fields: collectFields(request), files: NO_FILES };
-        const parsed = definition.input.safeParse(fields, PARSE_OPTIONS);
+        const parsed = definition.input.safeParse(fields);
         if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
         // named one by one: spreading the server context into a new object costs more than the rest of a short request
         const ctx: EndpointContext = { db, config, now, storage, user: auth.user, sessionId: auth.sessionId, files, request };
