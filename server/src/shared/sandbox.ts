@@ -91,8 +91,10 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext):
   if (!ctx.config.sandbox) return;
 
   // The sandbox sheets of an app served from another host post here; they send no credentials.
-  app.addHook('onRequest', async (request, reply) => {
+  // not async: a promise per request of every route is a cost worth sparing for a few test routes
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
+    done();
   });
   app.options('/sandbox/*', (_request, reply) =>
     reply
