@@ -73,13 +73,15 @@ export function preparedQuery<A extends unknown[], R>(
 ): (db: Db, ...args: A) => Promise<readonly R[]> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
   // answers by their arguments, kept while the data has not changed since (SQLite only)
-  const remembered = new WeakMap<Db, Map<string, { version: number; rows: readonly R[] }>>();
+  const remembered = new WeakMap<Db, Map<unknown, { version: number; rows: readonly R[] }>>();
+  // a lone argument is its own key (a Map tells 1 from "1"); writing it out as JSON was a good share of a hit
+  const keyOf = arity === 1 ? (args: A) => args[0] : (args: A) => JSON.stringify(args);
   const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
     const version = reader.version();
     if (version === null) return null;
     let answers = remembered.get(db);
     if (!answers) remembered.set(db, (answers = new Map()));
-    const key = JSON.stringify(args);
+    const key = keyOf(args);
     const known = answers.get(key);
     if (known?.version === version) return known.rows;
     const rows = Object.freeze((reader.read(sql, parameters) as R[]).map((row) => Object.freeze(row)));
