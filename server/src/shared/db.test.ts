@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { issueVerifyCode } from '../accounts/verifyCodes';
 import { loadConfig } from '../config';
 import { freshSchema, TEST_ENGINE } from '../testing';
-import { connectDatabase, migrationFiles, preparedQuery, sql, type DatabaseConnection } from './db';
+import { argumentsKey, connectDatabase, migrationFiles, preparedQuery, sql, type DatabaseConnection } from './db';
 
 const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -130,6 +130,15 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
 });
 
 describe('prepared queries', () => {
+  it('keys remembered answers so that no two argument lists meet', () => {
+    const lists: unknown[][] = [
+      [1, 2, 3], [12, 3, 0], ['1', 2, 3], [1, '2', 3], ['1,2', 3, 0], ['a', 'b', ''], ['a:b', '', ''], ['', 'a:b', ''],
+      ['1:a', '', ''], ['a', '', 'b'], [null, 1, 2], ['null', 1, 2], [true, 1, 2], ['true', 1, 2], [1.5, 2, 3], ['number:1,', 2, 3],
+    ];
+    expect(new Set(lists.map(argumentsKey)).size).toBe(lists.length);
+  });
+
+
   it('answers with fresh data after writes of this connection, of another connection, and inside a transaction', async () => {
     // on SQLite a file, so that a second connection can write to it
     const file = path.join(folder({}), 'kestrova.sqlite');

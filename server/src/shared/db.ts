@@ -61,6 +61,13 @@ interface DirectReader {
 }
 const directReaders = new WeakMap<Db, DirectReader>();
 
+/** Plain values written out so that no two lists of them share a text: a text by its length, anything else by its type. */
+export function argumentsKey(args: readonly unknown[]): string {
+  let key = '';
+  for (const value of args) key += typeof value === 'string' ? `${value.length}:${value}` : `${typeof value}:${String(value)},`;
+  return key;
+}
+
 /**
  * A hot query built and compiled once per database handle: each run sends the same text with its
  * own arguments, skipping the query builder and compiler that cost a good share of a short request.
@@ -74,8 +81,8 @@ export function preparedQuery<A extends unknown[], R>(
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
   // answers by their arguments, kept while the data has not changed since (SQLite only)
   const remembered = new WeakMap<Db, Map<unknown, { version: number; rows: readonly R[] }>>();
-  // a lone argument is its own key (a Map tells 1 from "1"); writing it out as JSON was a good share of a hit
-  const keyOf = arity === 1 ? (args: A) => args[0] : (args: A) => JSON.stringify(args);
+  // a lone argument is its own key (a Map tells 1 from "1"); writing the arguments out as JSON was a good share of a hit
+  const keyOf = arity === 1 ? (args: A) => args[0] : argumentsKey;
   const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
     const version = reader.version();
     if (version === null) return null;
