@@ -72,8 +72,8 @@ describe('the settings page', () => {
 });
 
 /** The settings page once its own check, 2.5 s after it is built, has asked and found nothing. */
-async function settingsChecked(token: string, device = {}) {
-  const page = await k.open('', token, device);
+async function settingsChecked(token: string) {
+  const page = await k.open('', token);
   const asked = page.waitForResponse((r) => r.url().endsWith(releases.appUpdate.path), { timeout: 10000 });
   await page.goto(k.server.url + '/' + SETTINGS);
   await asked;
