@@ -73,3 +73,19 @@ export async function endSessionsOfUserBut(db: Db, userId: number, sessionId: nu
 export async function endSession(db: Db, token: string, now: number): Promise<void> {
   await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', hashToken(token)).execute();
 }
+
+/** Removes the sessions no token can use any more (signed out, idle or past their lifetime); returns how many. */
+export async function sweepSessions({ db, config, now: clock }: ServerContext): Promise<number> {
+  const now = clock();
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('ended_at', 'is not', null),
+        eb('last_seen_at', '<', now - config.sessionIdleSeconds * 1000),
+        eb('created_at', '<', now - config.sessionLifetimeSeconds * 1000),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
