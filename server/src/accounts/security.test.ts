@@ -11,6 +11,7 @@ import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
 import { recordInviter } from './profile';
 import { PHONE_CHANGE_SIGN_OUT_MS } from './security';
+import { sweepSessions } from './sessions';
 import { issueVerifyCode } from './verifyCodes';
 
 const PHONE = '13812345678';
@@ -140,6 +141,7 @@ describe('bound phone change', () => {
     expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5', token))).toMatchObject({ code: 1, msg: '修改成功' });
     expect(await signedOut(other)).toBe(true);
     // the asking session lasts until the app, back on the hub, signs out; and no longer
+    expect(await sweepSessions(server.ctx)).toBe(0);
     expect(await server.post(ENDPOINTS.userInfo.id, {}, token)).toMatchObject({ code: 1, data: { mobile: NEW_PHONE } });
     server.clock.advance(PHONE_CHANGE_SIGN_OUT_MS);
     expect(await signedOut(token)).toBe(true);

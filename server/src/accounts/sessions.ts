@@ -81,7 +81,8 @@ export async function sweepSessions({ db, config, now: clock }: ServerContext): 
     .deleteFrom('sessions')
     .where((eb) =>
       eb.or([
-        eb('ended_at', 'is not', null),
+        // a session given a little while to sign itself out (a phone change) is left until then
+        eb('ended_at', '<=', now),
         eb('last_seen_at', '<', now - config.sessionIdleSeconds * 1000),
         eb('created_at', '<', now - config.sessionLifetimeSeconds * 1000),
       ]),
