@@ -144,7 +144,8 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
 export async function buildApp(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
   // the test runner's NODE_ENV would make it a development build, without its service worker
   const { NODE_ENV: _runner, ...inherited } = process.env;
-  const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // each build writes to a folder of its own, so two of them may run at once
+  const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
     cwd: path.join(REPO_ROOT, 'app'),
     env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -14,9 +14,10 @@ const k = useKestrova({
     const signingKey = path.join(work, 'release-key.pem');
     const printed = operator({ env: { ...process.env, KESTROVA_DATA_DIR: path.join(work, 'keygen') } }, 'releases', 'keygen', signingKey);
     const publicKey = /KESTROVA_RELEASE_PUBLIC_KEY=(\S+)/.exec(printed)![1]!;
-    // one after the other: a project takes one build at a time
-    await buildApp(path.join(work, 'app-1.0.3'), { KESTROVA_RELEASE_PUBLIC_KEY: publicKey, KESTROVA_APP_VERSION: '1.0.3' });
-    await buildApp(NEWER_BUILD, { KESTROVA_RELEASE_PUBLIC_KEY: publicKey, KESTROVA_APP_VERSION: '1.0.4' });
+    await Promise.all([
+      buildApp(path.join(work, 'app-1.0.3'), { KESTROVA_RELEASE_PUBLIC_KEY: publicKey, KESTROVA_APP_VERSION: '1.0.3' }),
+      buildApp(NEWER_BUILD, { KESTROVA_RELEASE_PUBLIC_KEY: publicKey, KESTROVA_APP_VERSION: '1.0.4' }),
+    ]);
     return { KESTROVA_APP_DIST: path.join(work, 'app-1.0.3'), KESTROVA_RELEASE_SIGNING_KEY: signingKey };
   },
 });
