@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SessionCheck, SessionUser } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
 import { preparedQuery, type Db } from '../shared/db';
@@ -6,8 +6,9 @@ import { preparedQuery, type Db } from '../shared/db';
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
 const TOUCH_INTERVAL_MS = 60_000;
 
+// the one-shot digest: a hash object per signed-in request took twice as long
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Starts a new session and returns its token; only the token's hash is kept. */
