@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SHELL_ROUTES, releases } from '@kestrova/contract';
@@ -81,6 +82,13 @@ async function settingsChecked(token: string) {
   return page;
 }
 
+/** A file of the served build and the compressed copies the server prefers. */
+function writeWithCopies(file: string, text: string) {
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(text));
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(text));
+}
+
 const published = (line: string) => /release #(\d+)/.exec(line)![1]!;
 
 describe('app update', () => {
@@ -99,7 +107,25 @@ describe('app update', () => {
     await page.goto(k.server.url + '/#/pages/xtsz/aboutUs/aboutUs');
     await page.reload();
     await page.getByText('当前版本 1.0.4').waitFor();
-    operator(k.server, 'releases', 'withdraw', id);
+
+    // a newer build put on the server afterwards takes the hot update's place from the next start;
+    // the served files stand in for it, with a version file that names 1.0.5
+    const versionFile = path.join(work, 'app-1.0.3', 'build-version.json');
+    const served = fs.readFileSync(versionFile, 'utf8');
+    try {
+      writeWithCopies(versionFile, JSON.stringify({ version: '1.0.5', code: 105 }));
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 })
+        .toMatch(/\/sw\.js$/);
+      await page.goto('about:blank');
+      await page.goto(k.server.url + '/#/pages/xtsz/aboutUs/aboutUs');
+      await page.getByText('当前版本 1.0.3').waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).not.toContain('hot-sw.js');
+    } finally {
+      writeWithCopies(versionFile, served);
+      operator(k.server, 'releases', 'withdraw', id);
+    }
   });
 
   it('never applies a hot update whose package was altered after signing: the old version stays', async () => {

@@ -117,7 +117,7 @@ export function createBrowserPlatform(
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
-  installShell(window);
+  installShell(VERSION_CODE, window);
   window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
 
   const info = (): SystemInfo => ({
