@@ -49,30 +49,37 @@ function userOf(row: SessionRow): SessionUser {
   return user;
 }
 
-/** The check behind every signed-in request: finds the session, expires it, touches it. */
-export async function checkSession({ db, config, now: clock }: ServerContext, token: string): Promise<SessionCheck> {
+/** The check behind every signed-in request: finds the session, expires it, touches it; at once when nothing waits. */
+export function checkSession(ctx: ServerContext, token: string): SessionCheck | Promise<SessionCheck> {
   if (token === '') return { status: 'missing' };
-  const now = clock();
-  const [row] = await sessionByToken(db, hashToken(token));
+  const tokenHash = hashToken(token);
+  const rows = sessionByToken.direct(ctx.db, tokenHash);
+  return rows ? judgeSession(ctx, rows[0]) : sessionByToken(ctx.db, tokenHash).then(([row]) => judgeSession(ctx, row));
+}
+
+function judgeSession({ db, config, now: clock }: ServerContext, row: SessionRow | undefined): SessionCheck | Promise<SessionCheck> {
   if (!row) return { status: 'missing' };
-  const session = { id: row.session_id, created_at: row.session_created_at, last_seen_at: row.session_last_seen_at };
-  const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
-  const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
+  const now = clock();
+  const sessionId = row.session_id;
+  const idle = now - row.session_last_seen_at > config.sessionIdleSeconds * 1000;
+  const tooOld = now - row.session_created_at > config.sessionLifetimeSeconds * 1000;
   const over = idle || tooOld || (row.session_ended_at !== null && row.session_ended_at <= now);
   if (over || row.status !== 'active') {
-    await db.deleteFrom('sessions').where('id', '=', session.id).execute();
-    return { status: over ? 'expired' : 'cancelled' };
+    const status = over ? 'expired' : 'cancelled';
+    return db.deleteFrom('sessions').where('id', '=', sessionId).execute().then(() => ({ status }));
   }
+  const signedIn: SessionCheck = { status: 'ok', user: userOf(row), sessionId };
   // written at most once a minute (1% of a shorter idle limit); of two requests touching it at once, the later time stays
-  if (now - session.last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
-    await db
+  if (now - row.session_last_seen_at >= Math.min(TOUCH_INTERVAL_MS, config.sessionIdleSeconds * 10)) {
+    return db
       .updateTable('sessions')
       .set({ last_seen_at: now })
-      .where('id', '=', session.id)
+      .where('id', '=', sessionId)
       .where('last_seen_at', '<', now)
-      .execute();
+      .execute()
+      .then(() => signedIn);
   }
-  return { status: 'ok', user: userOf(row), sessionId: session.id };
+  return signedIn;
 }
 
 /** Ends every session of a user: after a password or phone change, a reset or a cancellation. */

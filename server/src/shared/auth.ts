@@ -13,8 +13,8 @@ export type SessionCheck =
   | { status: 'ok'; user: SessionUser; sessionId: number }
   | { status: 'missing' | 'expired' | 'cancelled' };
 
-/** Finds, expires and touches the session of a token. */
-export type SessionChecker = (ctx: ServerContext, token: string) => Promise<SessionCheck>;
+/** Finds, expires and touches the session of a token; answers at once where nothing has to wait. */
+export type SessionChecker = (ctx: ServerContext, token: string) => SessionCheck | Promise<SessionCheck>;
 
 export type AuthMode = 'required' | 'optional' | 'none';
 
@@ -31,15 +31,22 @@ export function sessionRefusal(status: 'missing' | 'expired' | 'cancelled'): Env
   return refuse(reason.msg, reason.code);
 }
 
+const SIGNED_OUT = Object.freeze({ user: null, sessionId: null });
+
+function authResult(check: SessionCheck, mode: AuthMode): AuthResult {
+  if (check.status === 'ok') return { user: check.user, sessionId: check.sessionId };
+  if (mode === 'optional') return SIGNED_OUT;
+  return { refusal: sessionRefusal(check.status) };
+}
+
 /**
  * Identifies the user by the "user-token" header alone. An optional endpoint treats
  * a missing or stale token as signed out; a required one refuses with a session code.
+ * Answers at once when the session check does: most signed-in requests wait for nothing.
  */
-export async function authenticate(ctx: RouteContext, header: unknown, mode: AuthMode): Promise<AuthResult> {
-  if (mode === 'none') return { user: null, sessionId: null };
+export function authenticate(ctx: RouteContext, header: unknown, mode: AuthMode): AuthResult | Promise<AuthResult> {
+  if (mode === 'none') return SIGNED_OUT;
   const token = typeof header === 'string' ? header.trim() : '';
-  const check = token === '' ? ({ status: 'missing' } as const) : await ctx.checkSession(ctx, token);
-  if (check.status === 'ok') return { user: check.user, sessionId: check.sessionId };
-  if (mode === 'optional') return { user: null, sessionId: null };
-  return { refusal: sessionRefusal(check.status) };
+  const check = token === '' ? ({ status: 'missing' } as const) : ctx.checkSession(ctx, token);
+  return check instanceof Promise ? check.then((settled) => authResult(settled, mode)) : authResult(check, mode);
 }

@@ -73,11 +73,17 @@ export function argumentsKey(args: readonly unknown[]): string {
  * own arguments, skipping the query builder and compiler that cost a good share of a short request.
  * `build` receives stand-ins for the arguments and must pass each one as a plain value; only reads.
  */
+export interface PreparedQuery<A extends unknown[], R> {
+  (db: Db, ...args: A): Promise<readonly R[]>;
+  /** The rows at once where the database answers without waiting (SQLite outside a transaction); null otherwise. */
+  direct(db: Db, ...args: A): readonly R[] | null;
+}
+
 export function preparedQuery<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
   options: { remember?: boolean } = {},
-): (db: Db, ...args: A) => Promise<readonly R[]> {
+): PreparedQuery<A, R> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
   // answers by their arguments, kept while the data has not changed since (SQLite only)
   const remembered = new WeakMap<Db, Map<unknown, { version: number; rows: readonly R[] }>>();
@@ -105,13 +111,23 @@ export function preparedQuery<A extends unknown[], R>(
     compiled.set(db, entry);
     return entry;
   };
-  return async (db, ...args) => {
-    const { query, slots } = compiled.get(db) ?? prepare(db);
-    const parameters = query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
+  const parametersOf = ({ query, slots }: { query: CompiledQuery<R>; slots: number[] }, args: A) =>
+    query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
+  const direct = (db: Db, ...args: A): readonly R[] | null => {
     const reader = directReaders.get(db);
-    const rows = reader && (options.remember ? recall(db, reader, query.sql, args, parameters) : reader.read(query.sql, parameters));
-    return rows ? (rows as readonly R[]) : (await db.executeQuery<R>({ ...query, parameters })).rows;
+    if (!reader) return null;
+    const entry = compiled.get(db) ?? prepare(db);
+    const parameters = parametersOf(entry, args);
+    const rows = options.remember ? recall(db, reader, entry.query.sql, args, parameters) : reader.read(entry.query.sql, parameters);
+    return rows as readonly R[] | null;
   };
+  const run = async (db: Db, ...args: A): Promise<readonly R[]> => {
+    const rows = direct(db, ...args);
+    if (rows) return rows;
+    const entry = compiled.get(db) ?? prepare(db);
+    return (await db.executeQuery<R>({ ...entry.query, parameters: parametersOf(entry, args) })).rows;
+  };
+  return Object.assign(run, { direct });
 }
 
 /** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */

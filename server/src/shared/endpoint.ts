@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import { API_ROOT, API_VERSION } from '@kestrova/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { authenticate, TOKEN_HEADER, type AuthMode, type AuthResult, type SessionUser } from './auth';
+import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
 import type { BodyType } from './http';
@@ -106,8 +106,6 @@ function collectFields(request: FastifyRequest): Record<string, unknown> {
   return request.url.includes('?') ? { ...query, ...(body as Record<string, unknown>) } : (body as Record<string, unknown>);
 }
 
-const SIGNED_OUT: AuthResult = Object.freeze({ user: null, sessionId: null });
-
 /** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
 export function endpoint<S extends z.ZodType, A extends AuthMode>(
   app: FastifyInstance,
@@ -124,7 +122,8 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
-        const auth = definition.auth === 'none' ? SIGNED_OUT : await authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        const checked = authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        const auth = checked instanceof Promise ? await checked : checked;
         if (auth.refusal) return reply.send(auth.refusal);
         const { fields, files } = takesFiles && request.isMultipart() ? await collectParts(request) : { fields: collectFields(request), files: NO_FILES };
         const parsed = definition.input.safeParse(fields);
