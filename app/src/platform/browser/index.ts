@@ -4,6 +4,7 @@ import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
 import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
+import { createFirstAnswers, readFirstAnswers } from './first-answers';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
 import { createBrowserMedia } from './media';
 import { installShell, onUpdateReady, restart } from './shell-update';
@@ -118,7 +119,8 @@ export function createBrowserPlatform(
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
   installShell(window);
-  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
+  // once the first page is on screen: its pictures come first
+  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -167,7 +169,7 @@ export function createBrowserPlatform(
       { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
     ui,
-    http: createBrowserHttp(),
+    http: createBrowserHttp(undefined, createFirstAnswers(readFirstAnswers(document), location.href)),
     storage: createStorage(),
     events: createEvents(),
     system: {
