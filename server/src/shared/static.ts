@@ -33,6 +33,8 @@ export function appCacheControl(relativePath: string): string {
  */
 const FIRST_SCREEN_REQUESTS: ReadonlyArray<readonly [Endpoint, Record<string, unknown>]> = [
   [ENDPOINTS.settings, { code: SETTING_GROUPS.develop }],
+  // asked twice: for the contact card and for the charter advertisement
+  [ENDPOINTS.settings, { code: SETTING_GROUPS.contact }],
   [ENDPOINTS.settings, { code: SETTING_GROUPS.contact }],
   [ENDPOINTS.enterpriseReview, {}],
   [ENDPOINTS.carModels, { sitedepartureDeparture_name_1_id: '', sitearrivalArrival_name_2_id: '' }],
