@@ -96,6 +96,8 @@ function statusBarHeight(): number {
   return height;
 }
 
+const TOAST_AFTER_LOAD_MS = 1000;
+
 /** The app is a phone-width column; the window width is that column's width. */
 export const APP_MAX_WIDTH = 480;
 
@@ -119,8 +121,8 @@ export function createBrowserPlatform(
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
   installShell(window);
-  // once the first page is on screen: its pictures come first
-  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), { once: true });
+  // a while after the first page is on screen: its pictures come first
+  window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), TOAST_AFTER_LOAD_MS), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -180,6 +182,8 @@ export function createBrowserPlatform(
         lock?.call(screen.orientation, orientation).catch(() => undefined);
       },
       origin: () => location.origin,
+      // the second frame begins once the first is on the screen
+      afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
     },
     app: {
       onForeground: (handler) => void foreground.push(handler),
