@@ -87,6 +87,19 @@ function stylesInPage(): Plugin {
   };
 }
 
+// The build names its version code in a file of its own, so an app running a hot update can tell
+// when the server has been given a newer build than the one it runs.
+function buildVersionFile(): Plugin {
+  const code = Number(APP_VERSION.split('.').map((n) => Number(n) || 0).join('')) || 0;
+  return {
+    name: 'kestrova-build-version',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-version.json', source: JSON.stringify({ version: APP_VERSION, code }) });
+    },
+  };
+}
+
 function offlineShell() {
   return VitePWA({
     registerType: 'prompt',
@@ -134,6 +147,7 @@ export default defineConfig({
     layoutUnits(),
     stylesInPage(),
     offlineShell(),
+    buildVersionFile(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 0, skipIfLargerOrEqual: false }),
     compileEntryEagerly(),

@@ -2,6 +2,8 @@
 const VERSION = new URL(self.location.href).searchParams.get('v');
 const CACHE = 'kestrova-hot-' + VERSION;
 const SERVER_PATHS = /^\/(api|upload|sandbox|image|geo|release)(\/|$)/;
+// what the server serves now, asked to learn whether a newer build has been put there
+const FROM_NETWORK = /\/build-version\.json$/;
 
 // asked to run by a restart: it then takes over the open app, which reloads into it
 let restarting = false;
@@ -27,7 +29,7 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   const url = new URL(request.url);
-  if (request.method !== 'GET' || url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname)) return;
+  if (request.method !== 'GET' || url.origin !== self.location.origin || SERVER_PATHS.test(url.pathname) || FROM_NETWORK.test(url.pathname)) return;
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { API_ROOT, CODE_TYPES, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -140,8 +140,25 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
   };
 }
 
+/** Builds the app into `outDir` with build settings of its own (a release key, a version). */
+export async function buildApp(outDir: string, env: NodeJS.ProcessEnv): Promise<void> {
+  // the test runner's NODE_ENV would make it a development build, without its service worker
+  const { NODE_ENV: _runner, ...inherited } = process.env;
+  // each build writes to a folder of its own, so two of them may run at once
+  const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
+    cwd: path.join(REPO_ROOT, 'app'),
+    env: { ...inherited, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the app build into ${outDir} failed:\n${output}`);
+}
+
 /** Runs an operator command against the test server's database. */
-export function operator(server: RunningServer, ...args: string[]): string {
+export function operator(server: Pick<RunningServer, 'env'>, ...args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
     cwd: path.join(REPO_ROOT, 'server'),
     env: server.env,
@@ -161,7 +178,7 @@ export interface Kestrova {
   server: RunningServer;
   browser: Browser;
   /** A fresh phone-sized browser context on the app, opened at `hash` (default: the first page), signed in with `token` if given. */
-  open(hash?: string, token?: string): Promise<Page>;
+  open(hash?: string, token?: string, device?: BrowserContextOptions): Promise<Page>;
   /** Registers a passenger through the API and signs them in; answers the session token. */
   signUp(mobile: string, password?: string): Promise<string>;
   /** The sandbox text messages sent to a phone, newest first. */
@@ -169,16 +186,21 @@ export interface Kestrova {
   api<E extends Endpoint<any, any>>(endpoint: E, body?: InputOf<E>, token?: string): Promise<{ code: unknown; msg: string; data: any }>;
 }
 
+export interface KestrovaOptions {
+  /** Settings of the file's server, made before it starts (a build of its own, a key). */
+  serverEnv?: () => Promise<NodeJS.ProcessEnv>;
+}
+
 /** One server and one browser per test file. */
-export function useKestrova(): Kestrova {
+export function useKestrova(options: KestrovaOptions = {}): Kestrova {
   const contexts: BrowserContext[] = [];
   const pages: Page[] = [];
   const k = {} as Kestrova;
   beforeAll(async () => {
-    k.server = await startServer();
+    k.server = await startServer(await options.serverEnv?.());
     k.browser = await launchBrowser();
-    k.open = async (hash = '', token = '') => {
-      const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: false });
+    k.open = async (hash = '', token = '', device = {}) => {
+      const context = await k.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: false, ...device });
       contexts.push(context);
       await context.addInitScript({ content: AXE_SOURCE });
       await context.addInitScript(auditEveryPage);
@@ -208,7 +230,7 @@ export function useKestrova(): Kestrova {
       const login = await k.api(ENDPOINTS.passwordLogin, { account: mobile, password, account_type: 'mobile' });
       return login.data.userinfo.user_token as string;
     };
-  }, 60000);
+  }, 90000);
   afterEach(async () => {
     const open = pages.splice(0);
     for (const page of open) await expectCleanAudit(page);

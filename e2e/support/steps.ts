@@ -1,11 +1,31 @@
-// Steps the browser tests share: reading where the app is, and booking a shuttle on the home tab.
+// Steps the browser tests share: reading where the app is, signing in, texted codes, and booking a shuttle on the home tab.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Kestrova } from './harness';
 
 export const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** The page on top of the stack; the others stay mounted but hidden. */
 export const visible = (page: Page) => page.locator('.page-host:visible');
+
+/** The visible field of that exact name: pages beneath the top one stay alive, hidden. */
+export const field = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+/** The newest sandbox code of that type texted to the phone. */
+export async function textedCode(k: Kestrova, mobile: string, type: string): Promise<string> {
+  let code = '';
+  await expect.poll(async () => (code = (await k.sms(mobile)).find((m) => m.type === type)?.code ?? '')).toMatch(/^\d{4}$/);
+  return code;
+}
+
+/** Signs in on the login page with a number and its password. */
+export async function passwordLogin(page: Page, mobile: string, password: string) {
+  await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
+  await field(page, '请输入密码(6~12位字母+数字)').fill(password);
+  await page.getByRole('checkbox', { name: '已阅读并同意' }).check();
+  await button(page, '登录').click();
+}
 
 export async function chooseStation(page: Page, row: string | RegExp, station: string) {
   await page.getByRole('button', { name: row }).click();

@@ -1,23 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ENDPOINTS } from '@kestrova/contract';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { button, field, passwordLogin, textedCode } from '../support/steps';
 
 const k = useKestrova();
 const LOGIN = '#/pages/tabBar/loginPage/loginPage';
 const HOME = '#/pages/tabBar/homePage/homePage';
+const CHANGE_PHONE = '#/pages/xtsz/changeBingDingPhone/changeBingDingPhone';
+const NEW_PHONE = '#/pages/xtsz/inputNewPhone/inputNewPhone';
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
-/** The visible field of that exact name: pages beneath the top one stay alive, hidden. */
-const field = (page: Page, name: string) => page.getByLabel(name, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function passwordLogin(page: Page, mobile: string, password: string) {
-  await page.getByRole('textbox', { name: '请输入手机号' }).fill(mobile);
-  await field(page, '请输入密码(6~12位字母+数字)').fill(password);
-  await page.getByRole('checkbox', { name: '已阅读并同意' }).check();
-  await button(page, '登录').click();
-}
 
 /** A second session of the same user, as another phone would hold it. */
 async function otherSession(mobile: string, password: string): Promise<string> {
@@ -47,6 +40,46 @@ describe('login password', () => {
     expect(await signedOut(token)).toBe(true);
     await passwordLogin(page, mobile, 'newpass99');
     await expect.poll(() => hash(page)).toBe(HOME);
+  });
+});
+
+describe('bound phone', () => {
+  it('changes the bound phone by a code to the old one and one to the new: the old number no longer signs in, the new one does', async () => {
+    const [oldMobile, newMobile] = ['13900007011', '13900007012'];
+    const token = await k.signUp(oldMobile, 'pass1234');
+    const other = await otherSession(oldMobile, 'pass1234');
+    const page = await k.open('#/pages/xtsz/cardAndSafe/cardAndSafe', token);
+    await page.getByRole('button', { name: /^修改绑定手机号/ }).click();
+    await expect.poll(() => hash(page)).toBe(CHANGE_PHONE);
+    await page.getByText(oldMobile).waitFor();
+    await button(page, '获取验证码').click();
+    await button(page, '输入验证码').focus();
+    await page.keyboard.type(await textedCode(k, oldMobile, CODE_TYPES.boundPhone));
+    await button(page, '下一步').click();
+    await expect.poll(() => hash(page)).toBe(NEW_PHONE);
+
+    await field(page, '新手机号码').fill(oldMobile);
+    await button(page, '获取短信验证').click();
+    // a number bound already is no new phone: no code goes out to it
+    await page.getByText('该手机号已被绑定').waitFor();
+    await field(page, '新手机号码').fill(newMobile);
+    await button(page, '获取短信验证').click();
+    await field(page, '短信验证').fill(await textedCode(k, newMobile, CODE_TYPES.newPhone));
+    await button(page, '完成').click();
+    await page.getByText('修改成功').waitFor();
+    expect(await signedOut(other)).toBe(true);
+    // the hub shows again, signed in, and a moment later the login page replaces everything
+    await expect.poll(() => hash(page)).toBe('#/pages/xtsz/cardAndSafe/cardAndSafe');
+    await page.getByRole('button', { name: /^修改绑定手机号/ }).waitFor();
+    await expect.poll(() => hash(page), { timeout: 3000 }).toBe(LOGIN);
+    expect(await page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toBeNull();
+    await expect.poll(() => signedOut(token)).toBe(true);
+
+    await passwordLogin(page, oldMobile, 'pass1234');
+    await page.getByText('手机号或密码错误').waitFor();
+    await passwordLogin(page, newMobile, 'pass1234');
+    await expect.poll(() => hash(page)).toBe(HOME);
+    expect((await k.api(ENDPOINTS.userInfo, {}, await otherSession(newMobile, 'pass1234'))).data.mobile).toBe(newMobile);
   });
 });
 

@@ -6,6 +6,7 @@ import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from 
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { localFolderStore } from './shared/storage';
+import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
 import { seed } from './seed';
 import { runWorkers, tellPrimary } from './workers';
@@ -22,7 +23,9 @@ async function serve(config: Config, database: DatabaseConnection): Promise<stri
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
   const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir) };
-  const sweep = () => sweepUploads(ctx).catch((error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, 'upload sweep failed'));
+  const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
+  // sessions no token can use any more go with the same sweep, so the table holds only live ones
+  const sweep = () => Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepSessions(ctx).catch(failed('session'))]);
   setTimeout(sweep, 10_000).unref();
   setInterval(sweep, config.uploadSweepSeconds * 1000).unref();
   const address = app.server.address() as AddressInfo;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
+import { sweepSessions } from './sessions';
 
 const SEND_CODE = ENDPOINTS.sendCode.id;
 const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
@@ -277,6 +278,29 @@ describe('sessions', () => {
     expect(await server.post(USER_RECORD, {}, signedOut)).toMatchObject({ code: '-202', msg: '登录已过期，请重新登录' });
     expect(await server.post(USER_RECORD, {}, other)).toMatchObject({ code: 1 });
     expect(await server.db.selectFrom('sessions').select('id').execute()).toHaveLength(1);
+  });
+
+  it('sweeps the sessions no token can use any more and keeps the live ones', async () => {
+    const signedOut = await tokenOf();
+    const idle = await tokenOf();
+    const busy = await tokenOf();
+    await server.post(SIGN_OUT, {}, signedOut);
+    server.clock.advance(6 * DAY);
+    await server.post(USER_RECORD, {}, busy);
+    server.clock.advance(DAY + 1);
+    await server.post(USER_RECORD, {}, busy);
+    const fresh = await tokenOf();
+    expect(await sweepSessions(server.ctx)).toBe(2);
+    for (const token of [busy, fresh]) expect(await server.post(USER_RECORD, {}, token)).toMatchObject({ code: 1 });
+    expect(await server.db.selectFrom('sessions').select('id').execute()).toHaveLength(2);
+    for (let week = 0; week < 3; week++) {
+      server.clock.advance(6 * DAY);
+      for (const token of [busy, fresh]) await server.post(USER_RECORD, {}, token);
+    }
+    server.clock.advance(5 * DAY);
+    // the busy one is past its 30 days of life though used every week
+    expect(await sweepSessions(server.ctx)).toBe(1);
+    expect(await server.post(USER_RECORD, {}, fresh)).toMatchObject({ code: 1 });
   });
 
   it('answers a cancelled account with -203', async () => {

@@ -10,6 +10,8 @@ import { debitWallet } from '../wallet/ledger';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
 import { recordInviter } from './profile';
+import { PHONE_CHANGE_SIGN_OUT_MS } from './security';
+import { sweepSessions } from './sessions';
 import { issueVerifyCode } from './verifyCodes';
 
 const PHONE = '13812345678';
@@ -52,7 +54,8 @@ async function tokenOf(mobile = PHONE, password = PASSWORD): Promise<string> {
   return answer.data.userinfo.user_token;
 }
 
-const signedOut = async (token: string) => (await server.post(ENDPOINTS.userInfo.id, {}, token)).code === '-201';
+// any of the session codes: the app signs out on each of them
+const signedOut = async (token: string) => ['-201', '-202', '-203'].includes(String((await server.post(ENDPOINTS.userInfo.id, {}, token)).code));
 
 async function operator(...argv: string[]) {
   const lines: string[] = [];
@@ -134,7 +137,13 @@ describe('bound phone change', () => {
   it('answers the bound number, then binds the new one proved by both codes and signs out', async () => {
     expect(await server.post(ENDPOINTS.boundPhone.id, {}, token)).toMatchObject({ code: 1, data: PHONE });
     expect(await proveOldPhone()).toMatchObject({ code: 1 });
+    const other = await tokenOf();
     expect(await changeTo(NEW_PHONE, await textedCode(NEW_PHONE, '5', token))).toMatchObject({ code: 1, msg: '修改成功' });
+    expect(await signedOut(other)).toBe(true);
+    // the asking session lasts until the app, back on the hub, signs out; and no longer
+    expect(await sweepSessions(server.ctx)).toBe(0);
+    expect(await server.post(ENDPOINTS.userInfo.id, {}, token)).toMatchObject({ code: 1, data: { mobile: NEW_PHONE } });
+    server.clock.advance(PHONE_CHANGE_SIGN_OUT_MS);
     expect(await signedOut(token)).toBe(true);
     expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 0 });
     const again = await tokenOf(NEW_PHONE);

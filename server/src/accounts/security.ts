@@ -10,9 +10,12 @@ import { hasFreshPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
 import { cancellationBlocker, listReasons, requestCancellation } from './cancellation';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { hashPassword, verifyPassword } from './passwords';
-import { endSessionsOfUser } from './sessions';
+import { endSessionsOfUser, endSessionsOfUserBut } from './sessions';
 import { findUserByMobile, setPasswordHash } from './users';
 import { consumeVerifyCode } from './verifyCodes';
+
+/** How long the session that changed the phone still signs in: the app signs out a second after the change. */
+export const PHONE_CHANGE_SIGN_OUT_MS = 30_000;
 
 /** The password change, the bound phone's change, and the cancellation application. */
 export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContext): void {
@@ -62,7 +65,8 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
           if (!check.ok) return check.msg;
           if (!(await spendPhoneProof(trx, user.id, now))) return '请先验证当前绑定的手机号';
           await setMobile(trx, user.id, mobile);
-          await endSessionsOfUser(trx, user.id);
+          // the app shows the hub again before it signs out, so the asking session outlives the change a little
+          await endSessionsOfUserBut(trx, user.id, ctx.sessionId, now + PHONE_CHANGE_SIGN_OUT_MS);
           return null;
         });
         if (refusal) return refuse(refusal);

@@ -40,7 +40,7 @@ export async function checkSession({ db, config, now: clock }: ServerContext, to
   const session = { id: session_id, created_at: session_created_at, last_seen_at: session_last_seen_at };
   const idle = now - session.last_seen_at > config.sessionIdleSeconds * 1000;
   const tooOld = now - session.created_at > config.sessionLifetimeSeconds * 1000;
-  const over = idle || tooOld || session_ended_at !== null;
+  const over = idle || tooOld || (session_ended_at !== null && session_ended_at <= now);
   if (over || user.status !== 'active') {
     await db.deleteFrom('sessions').where('id', '=', session.id).execute();
     return { status: over ? 'expired' : 'cancelled' };
@@ -63,7 +63,30 @@ export async function endSessionsOfUser(db: Db, userId: number): Promise<number>
   return Number(result.numDeletedRows);
 }
 
+/** Ends every other session of a user at once, and the one asking at `endsAt`: it signs itself out in the meantime. */
+export async function endSessionsOfUserBut(db: Db, userId: number, sessionId: number, endsAt: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', sessionId).execute();
+  await db.updateTable('sessions').set({ ended_at: endsAt }).where('id', '=', sessionId).execute();
+}
+
 /** Ends the one session of a token, if there is one: signing out. */
 export async function endSession(db: Db, token: string, now: number): Promise<void> {
   await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Removes the sessions no token can use any more (signed out, idle or past their lifetime); returns how many. */
+export async function sweepSessions({ db, config, now: clock }: ServerContext): Promise<number> {
+  const now = clock();
+  const result = await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        // a session given a little while to sign itself out (a phone change) is left until then
+        eb('ended_at', '<=', now),
+        eb('last_seen_at', '<', now - config.sessionIdleSeconds * 1000),
+        eb('created_at', '<', now - config.sessionLifetimeSeconds * 1000),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { ServerContext } from '../shared/context';
+import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
 import { findCarModel, findPrice, findStation } from './catalog';
@@ -108,21 +109,25 @@ export async function placeOrder(
   fields: Record<string, unknown>,
 ): Promise<string> {
   if (orderType === RECHARGE_ORDER_TYPE) return placeRechargeOrder(ctx, userId, fields);
-  const { priced, ...order } = await checkOrder(ctx, orderType, fields);
-  const now = ctx.now();
-  // An approved enterprise user's trip is booked at once, its deposit skipped: the whole sum settles later.
-  const enterprise = priced && (await isApprovedEnterpriseUser(ctx.db, userId));
-  return insertOrder(
-    ctx.db,
-    {
-      userId,
-      ...order,
-      status: enterprise ? ORDER_STATUS.booked : priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
-      price: order.price && enterprise ? { deposit: 0, total: order.price.total } : order.price,
-      // nothing falls due at once, so nothing lapses
-      payDeadline: priced && !enterprise ? now + ctx.config.orderLapseSeconds * 1000 : null,
-    },
-    now,
-    ctx.config.timeZone,
-  );
+  // The price and the enterprise standing are read in the transaction that stores the order, so an
+  // operator's change between the two never books a trip at a price no longer in the table.
+  return atomically(ctx.db, async (db) => {
+    const { priced, ...order } = await checkOrder({ ...ctx, db }, orderType, fields);
+    const now = ctx.now();
+    // An approved enterprise user's trip is booked at once, its deposit skipped: the whole sum settles later.
+    const enterprise = priced && (await isApprovedEnterpriseUser(db, userId));
+    return insertOrder(
+      db,
+      {
+        userId,
+        ...order,
+        status: enterprise ? ORDER_STATUS.booked : priced ? ORDER_STATUS.depositDue : ORDER_STATUS.awaitingQuote,
+        price: order.price && enterprise ? { deposit: 0, total: order.price.total } : order.price,
+        // nothing falls due at once, so nothing lapses
+        payDeadline: priced && !enterprise ? now + ctx.config.orderLapseSeconds * 1000 : null,
+      },
+      now,
+      ctx.config.timeZone,
+    );
+  });
 }

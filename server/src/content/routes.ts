@@ -52,6 +52,7 @@ export function registerContentRoutes(app: FastifyInstance, routes: RouteContext
       .header('Content-Type', mime)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(file);
+      .header('Content-Length', file.size)
+      .send(file.body);
   });
 }

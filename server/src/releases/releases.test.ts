@@ -92,6 +92,8 @@ describe('app update', () => {
     expect(android).toMatchObject({ is_force: 1, type: 2, version: 110, readme: '全新界面', url: expect.stringMatching(/\.apk$/) });
     const file = await download(android.url);
     expect(file.headers['content-type']).toBe('application/vnd.android.package-archive');
+    // the length lets the app show how far the download has come
+    expect(file.headers['content-length']).toBe(String(fs.statSync(apk).size));
     expect(verifyPackage(file.rawPayload, (await download(android.url + SIGNATURE_SUFFIX)).body, publicKey)).toBe(true);
     expect((await checkUpdate('user-ios')).data).toMatchObject({ type: 2, url: 'https://apps.example.com/kestrova' });
 

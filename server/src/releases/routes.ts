@@ -60,6 +60,7 @@ export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContex
       .header('Content-Type', PACKAGE_TYPES[match[1]!]!)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(file);
+      .header('Content-Length', file.size)
+      .send(file.body);
   });
 }

@@ -73,6 +73,15 @@ describe('the chat address', () => {
     expect((await send(opened.data.key, '还在吗')).code).toBe(0);
   });
 
+  it('closes the conversation of a session signed out, though its row is not yet gone', async () => {
+    const { token } = await signedInUser(server);
+    const ticket = await ticketOf(token);
+    const key = (await open(ticket)).data.key;
+    expect(await server.post(ENDPOINTS.signOut.id, {}, token)).toMatchObject({ code: 1 });
+    expect((await open(ticket)).code).toBe(0);
+    expect((await send(key, '还在吗')).code).toBe(0);
+  });
+
   it.each([
     ['a changed signature', (t: string) => t.slice(0, -2) + (t.endsWith('AA') ? 'BB' : 'AA')],
     ['another user in the same signature', (t: string) => Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(t.split('.')[0]!, 'base64url').toString()), u: 999 })).toString('base64url') + '.' + t.split('.')[1]],

@@ -16,7 +16,7 @@ export const CACHE_REVALIDATE = 'no-cache';
 /** Screen pictures keep their names across releases: a day, then asked again with their validator. */
 export const CACHE_PICTURE = 'public, max-age=86400';
 
-const SHELL_FILES = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const SHELL_FILES = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'build-version.json']);
 
 /** The caching rule for a file of the built app, by its path inside the build folder. */
 export function appCacheControl(relativePath: string): string {

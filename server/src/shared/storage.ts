@@ -9,9 +9,15 @@ import type { Readable } from 'node:stream';
 export interface FileStore {
   /** Keeps `data` under `name`; fails rather than overwrite a file of that name. */
   put(name: string, data: Buffer): Promise<void>;
-  /** The file's content, or null when there is no such file. */
-  read(name: string): Promise<Readable | null>;
+  /** The file's content and its size in bytes, or null when there is no such file. */
+  read(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
+}
+
+export interface StoredFile {
+  body: Readable;
+  /** Sent as the length, so a download can show how far it has come. */
+  size: number;
 }
 
 /** Files in one folder; names are checked by the caller, so none climbs out of it. */
@@ -27,13 +33,15 @@ export function localFolderStore(dir: string): FileStore {
     },
     async read(name) {
       const file = pathOf(name);
+      let size: number;
       try {
         const stat = await fs.promises.stat(file);
         if (!stat.isFile()) return null;
+        size = stat.size;
       } catch {
         return null;
       }
-      return fs.createReadStream(file);
+      return { body: fs.createReadStream(file), size };
     },
     async remove(name) {
       await fs.promises.rm(pathOf(name), { force: true });

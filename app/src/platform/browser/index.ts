@@ -120,7 +120,7 @@ export function createBrowserPlatform(
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
-  installShell(window);
+  installShell(VERSION_CODE, window);
   // a while after the first page is on screen: its pictures come first
   window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), TOAST_AFTER_LOAD_MS), { once: true });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { JSDOM } from 'jsdom';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageHooks } from '../types';
 import { findPage } from '@/common/pages';
 import { createBrowserNavigation } from './navigation';
@@ -43,6 +43,24 @@ describe('browser page stack', () => {
     attachAll();
     expect(paths()).toEqual([HOME, LOGIN]);
     expect(window.location.hash).toBe('#' + LOGIN + '?from=mine');
+  });
+
+  it('opens a page once for a double tap, and again when it is asked for later or with another query', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { nav, paths } = setup();
+      nav.start('pages/tabBar/homePage/homePage');
+      await nav.navigateTo(LOGIN + '?from=a');
+      await nav.navigateTo(LOGIN + '?from=a');
+      expect(paths()).toEqual([HOME, LOGIN]);
+      await nav.navigateTo(LOGIN + '?from=b');
+      expect(paths()).toEqual([HOME, LOGIN, LOGIN]);
+      vi.advanceTimersByTime(1000);
+      await nav.navigateTo(LOGIN + '?from=b');
+      expect(paths()).toEqual([HOME, LOGIN, LOGIN, LOGIN]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps pages below the top alive, and going back unloads only what it leaves', async () => {

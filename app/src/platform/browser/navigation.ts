@@ -19,6 +19,9 @@ export interface BrowserNavigation extends Navigation, PageHost {
   onPullDownStop(handler: () => void): void;
 }
 
+// A page opened again this soon on top of itself is a double tap, not a wish for two copies.
+const REPEAT_TAP_MS = 800;
+
 const queryText = (query: Query) =>
   Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
 
@@ -30,6 +33,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
   const tabs = new Map<string, LivePage>();
   let guardPushed = false;
   const pullDownHandlers: Array<() => void> = [];
+  // the page last opened by navigateTo, and when: a second tap on the same control opens it once
+  let lastOpened: { page: LivePage; url: string; at: number } | null = null;
 
   const create = (path: string, query: Query, isTab: boolean): LivePage =>
     shallowReactive({ id: nextId++, path, query, isTab, hooks: null, loaded: false, visible: false }) as LivePage;
@@ -112,7 +117,12 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       const target = resolve(url);
       if (!target) throw { errMsg: 'navigateTo:fail page not found' };
       if (target.page.isTab) return switchTo(target.page.path, target.query);
-      stack.push(create(target.page.path, target.query, false));
+      const now = win.performance.now();
+      const top = stack[stack.length - 1];
+      if (lastOpened && lastOpened.page === top && lastOpened.url === url && now - lastOpened.at < REPEAT_TAP_MS) return;
+      const page = create(target.page.path, target.query, false);
+      stack.push(page);
+      lastOpened = { page, url, at: now };
       render();
     },
     async redirectTo(url) {
