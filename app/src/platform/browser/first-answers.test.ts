@@ -13,7 +13,7 @@ const MODELS: FirstAnswer = {
 };
 const REVIEW: FirstAnswer = { url: '/api/m3588/65115dd61d28e', body: {}, signedOut: true, answer: { code: 1, msg: '', data: { audit_status: 0 } } };
 
-/** Sends one request through the browser HTTP client; answers what it heard and whether the network was asked. */
+/** Sends one request through the browser HTTP client; answers the body it heard back. */
 function ask(http: ReturnType<typeof createBrowserHttp>, url: string, data: unknown, token = '') {
   return new Promise<unknown>((resolve, reject) =>
     http.request({ url, method: 'POST', data, header: { 'user-token': token }, success: (res) => resolve(res.data), fail: reject }),
