@@ -32,6 +32,8 @@ async function startServer(extraEnv = {}) {
       KESTROVA_PORT: '0',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_SCRYPT_N: '16384',
+      // every passenger of a benchmark signs up from this one loopback address
+      KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '100000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -504,6 +506,12 @@ if (process.env.KESTROVA_BENCH_ONLY === 'page') {
     await pageBrowser.close();
     await pageServer.stop();
   }
+  process.exit(0);
+}
+
+// KESTROVA_BENCH_ONLY=payment: the wallet payments and prepare calls alone
+if (process.env.KESTROVA_BENCH_ONLY === 'payment') {
+  console.log(JSON.stringify({ sqlite: await paymentSpeed(), postgres: await postgresPaymentSpeed() }, null, 2));
   process.exit(0);
 }
 
