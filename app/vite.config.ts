@@ -68,6 +68,25 @@ function compileEntryEagerly(): Plugin {
   };
 }
 
+// The entry's styles are written into index.html: the first paint waits for the page alone.
+function stylesInPage(): Plugin {
+  return {
+    name: 'kestrova-styles-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = ctx.bundle?.[file];
+          const css = asset?.type === 'asset' ? String(asset.source) : null;
+          // a style that names other files keeps its own address, so that they resolve
+          return css === null || css.includes('url(') ? tag : `<style>${css}</style>`;
+        });
+      },
+    },
+  };
+}
+
 // The build names its version code in a file of its own, so an app running a hot update can tell
 // when the server has been given a newer build than the one it runs.
 function buildVersionFile(): Plugin {
@@ -126,6 +145,7 @@ export default defineConfig({
   plugins: [
     vue(),
     layoutUnits(),
+    stylesInPage(),
     offlineShell(),
     buildVersionFile(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them

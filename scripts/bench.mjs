@@ -32,6 +32,8 @@ async function startServer(extraEnv = {}) {
       KESTROVA_PORT: '0',
       KESTROVA_LOG_LEVEL: 'warn',
       KESTROVA_SCRYPT_N: '16384',
+      // every passenger of a benchmark signs up from this one loopback address
+      KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '100000',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,7 +83,7 @@ async function firstPage(browser, url) {
         } catch {}
       }
     });
-    await page.goto(url + '/');
+    const documentResponse = await page.goto(url + '/');
     await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage').length > 0, null, { timeout: 30000 });
     const drawnAt = await page.evaluate(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage')[0].startTime);
     runs.push(drawnAt);
@@ -91,7 +93,9 @@ async function firstPage(browser, url) {
       const before = new Set(
         await page.evaluate((at) => performance.getEntriesByType('resource').filter((e) => e.startTime <= at).map((e) => e.name), drawnAt),
       );
-      bytes = { js: 0, css: 0, laterJs: 0, laterCss: 0 };
+      // styles written into the page count as CSS asked for before the first draw
+      const inlineCss = [...(await documentResponse.text()).matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('');
+      bytes = { js: 0, css: inlineCss ? zlib.gzipSync(inlineCss, { level: 9 }).length : 0, laterJs: 0, laterCss: 0 };
       for (const [name, body] of assets) {
         const kind = name.endsWith('.css') ? 'css' : 'js';
         const size = zlib.gzipSync(body, { level: 9 }).length;
@@ -174,6 +178,7 @@ async function lighthouseRun(url) {
     const score = (id) => Math.round(lhr.categories[id].score * 100);
     const metric = (id) => lhr.audits[id].numericValue;
     return {
+      performance: score('performance'),
       scores: `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}`,
       fcp: metric('first-contentful-paint'),
       lcp: metric('largest-contentful-paint'),
@@ -483,6 +488,31 @@ async function postgresFigures() {
     await admin.end();
   }
   return figures;
+}
+
+// KESTROVA_BENCH_ONLY=page: the first page alone, the page auditor five times (the median of each figure)
+if (process.env.KESTROVA_BENCH_ONLY === 'page') {
+  const pageServer = await startServer();
+  const pageBrowser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
+  try {
+    const runs = [];
+    for (let i = 0; i < 5; i++) runs.push(await lighthouseRun(pageServer.url));
+    for (const run of runs) console.log(`page auditor: ${run.scores}; FCP ${ms(run.fcp)}, LCP ${ms(run.lcp)}, TBT ${ms(run.tbt)} ms, CLS ${run.cls.toFixed(3)}`);
+    const mid = (pick) => median(runs.map(pick));
+    console.log(`page auditor, median of 5: performance ${mid((r) => r.performance)}; FCP ${ms(mid((r) => r.fcp))}, LCP ${ms(mid((r) => r.lcp))}, TBT ${ms(mid((r) => r.tbt))} ms, CLS ${mid((r) => r.cls).toFixed(3)}`);
+    const first = await firstPage(pageBrowser, pageServer.url);
+    console.log(`first page: gzipped JS + CSS asked for before the first draw: ${((first.bytes.js + first.bytes.css) / 1024).toFixed(1)} KB (JS ${(first.bytes.js / 1024).toFixed(1)}, CSS ${(first.bytes.css / 1024).toFixed(1)})`);
+  } finally {
+    await pageBrowser.close();
+    await pageServer.stop();
+  }
+  process.exit(0);
+}
+
+// KESTROVA_BENCH_ONLY=payment: the wallet payments and prepare calls alone
+if (process.env.KESTROVA_BENCH_ONLY === 'payment') {
+  console.log(JSON.stringify({ sqlite: await paymentSpeed(), postgres: await postgresPaymentSpeed() }, null, 2));
+  process.exit(0);
 }
 
 const server = await startServer();

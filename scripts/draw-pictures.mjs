@@ -26,9 +26,10 @@ add(['logo'], [120, 120], [SCREEN, APP_STATIC]);
 // the installed app's icons, drawn from the logo
 add(['icon-192'], [96, 96], [APP_STATIC], 'logo');
 add(['icon-512'], [256, 256], [APP_STATIC], 'logo');
+// the browser tab's icon: fetched with the first page, so it is kept small
+add(['favicon'], [32, 32], [APP_STATIC], 'logo');
 add(['del'], [32, 32], [GLOBAL, SCREEN]);
-// the title logo also ships with the app, for the screen drawn before the scripts run
-add(['39'], [240, 60], [SCREEN, APP_STATIC]);
+add(['39'], [240, 60], [SCREEN]);
 add(
   [
     '9', '10', '11', '12', '13', '14', '18', '20', '21', '22', '29', '36', '37', '41', '42', '43',

@@ -2,6 +2,7 @@
 export * from './endpoint';
 export * from './endpoints';
 export * from './envelope';
+export * from './first-answers';
 export * from './orders';
 export * from './routes';
 export * from './rules';

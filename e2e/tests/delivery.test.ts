@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { ENDPOINTS } from '@kestrova/contract';
 import { expectCleanAudit, operator, REPO_ROOT, startServer, useKestrova } from '../support/harness';
 
 const k = useKestrova();
@@ -36,6 +37,19 @@ describe('the installed shell', () => {
     } finally {
       await page.context().setOffline(false);
     }
+  });
+});
+
+describe('the first visit', () => {
+  it('draws the home tab from the answers its page came with, and fetches the first car picture once', async () => {
+    const page = await k.open();
+    await page.getByRole('button', { name: '预约车辆' }).waitFor();
+    const car = page.getByRole('img', { name: '经济型5座' });
+    await expect.poll(() => car.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const picture = await car.evaluate((img) => (img as HTMLImageElement).currentSrc);
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    expect(asked.filter((name) => name.endsWith(ENDPOINTS.carModels.path) || name.endsWith(ENDPOINTS.enterpriseReview.path))).toEqual([]);
+    expect(asked.filter((name) => name === picture)).toHaveLength(1);
   });
 });
 

@@ -266,6 +266,7 @@ export function createTestPlatform(options: TestPlatformOptions) {
       getSystemInfoSync: () => ({ platform: 'android', statusBarHeight: 24, windowWidth: 375, ...options.system }),
       setOrientation: () => undefined,
       origin: () => options.origin ?? 'https://operator.test',
+      afterPaint: (callback) => void setTimeout(callback, 0),
     },
     app: {
       onForeground: (handler) => void foregroundHandlers.push(handler),

@@ -218,6 +218,8 @@ export interface System {
   setOrientation(orientation: 'portrait-primary'): void;
   /** Origin the app was loaded from, e.g. "http://127.0.0.1:8787". */
   origin(): string;
+  /** Calls back once what is drawn now has been put on the screen. */
+  afterPaint(callback: () => void): void;
 }
 
 export interface Location {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { SHELL_ROUTES } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, SETTING_GROUPS, SHELL_ROUTES, type FirstAnswer } from '@kestrova/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
@@ -164,5 +164,47 @@ describe('compressed API answers', () => {
     const small = await post('develop', { 'accept-encoding': 'br, gzip' });
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().code).toBe(1);
+  });
+});
+
+describe('the page a visit is served', () => {
+  const INDEX = '<!doctype html><html><head><title>Kestrova app</title></head><body><div id="app"></div></body></html>';
+  const BLOCK = new RegExp(`<script type="application/json" id="${FIRST_ANSWERS_ELEMENT_ID}">(.*?)</script>`, 's');
+
+  async function startWithIndex() {
+    await start(true, true);
+    fs.writeFileSync(path.join(dist, 'index.html'), INDEX);
+  }
+  const answersIn = (html: string): FirstAnswer[] => JSON.parse(html.match(BLOCK)?.[1] ?? '[]');
+
+  it('carries the answers of the first screen, each as its endpoint sends it, and fetches the first car picture at once', async () => {
+    await startWithIndex();
+    const response = await get('/', 'text/html');
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const answers = answersIn(response.body);
+    expect(answers.map((entry) => entry.url)).toEqual(expect.arrayContaining([API_ROOT + ENDPOINTS.settings.path, API_ROOT + ENDPOINTS.carModels.path]));
+    for (const entry of answers) {
+      const asked = await server.app.inject({ method: 'POST', url: entry.url, payload: entry.body });
+      expect(entry.answer).toEqual(asked.json());
+    }
+    // only an endpoint that reads the session is kept for a passenger without one
+    expect(answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.enterpriseReview.path)?.signedOut).toBe(true);
+    expect(answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path)?.signedOut).toBe(false);
+    const models = answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path)!.answer as { data: { dataList: Array<{ picture: string }> } };
+    expect(response.body).toContain(`<link rel="preload" as="image" href="${models.data.dataList[0].picture}" fetchpriority="high"></head>`);
+  });
+
+  it('keeps a setting that would close the data block inside it', async () => {
+    await startWithIndex();
+    const hostile = '</script><script>alert(1)</script>';
+    await setValue(server.db, SETTING_GROUPS.contact, 3, hostile, Date.now());
+    const html = (await get('/pages/tabBar/homePage/homePage', 'text/html')).body;
+    expect(html).not.toContain('<script>alert(1)');
+    expect(JSON.stringify(answersIn(html))).toContain(JSON.stringify(hostile).slice(1, -1));
+  });
+
+  it('serves index.html itself as built: the offline shell keeps that copy', async () => {
+    await startWithIndex();
+    expect((await get('/index.html', 'text/html')).body).toBe(INDEX);
   });
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, isSuccessCode, SETTING_GROUPS, type Endpoint, type FirstAnswer } from '@kestrova/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { refuse } from './envelope';
@@ -23,6 +24,53 @@ export function appCacheControl(relativePath: string): string {
   if (file.startsWith('assets/')) return CACHE_IMMUTABLE;
   if (SHELL_FILES.has(file) || /^workbox-[\w-]+\.js$/.test(file) || file.endsWith('.html')) return CACHE_REVALIDATE;
   return CACHE_PICTURE;
+}
+
+/**
+ * What the home tab asks on a first visit, before anything is chosen. Their answers go into the
+ * page itself, and the first car picture is fetched beside the scripts, so the first draw waits
+ * for no round trip of its own.
+ */
+const FIRST_SCREEN_REQUESTS: ReadonlyArray<readonly [Endpoint, Record<string, unknown>]> = [
+  [ENDPOINTS.settings, { code: SETTING_GROUPS.develop }],
+  // asked twice: for the contact card and for the charter advertisement
+  [ENDPOINTS.settings, { code: SETTING_GROUPS.contact }],
+  [ENDPOINTS.settings, { code: SETTING_GROUPS.contact }],
+  [ENDPOINTS.enterpriseReview, {}],
+  [ENDPOINTS.carModels, { sitedepartureDeparture_name_1_id: '', sitearrivalArrival_name_2_id: '' }],
+];
+
+// a data block is never run; "<" escaped keeps a value from closing it
+const dataBlock = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The first screen's answers, asked of the app's own endpoints as a passenger without a session. */
+export async function firstScreenAnswers(app: FastifyInstance): Promise<FirstAnswer[]> {
+  const answers: FirstAnswer[] = [];
+  for (const [endpoint, body] of FIRST_SCREEN_REQUESTS) {
+    if (endpoint.access === 'required') continue;
+    const url = API_ROOT + endpoint.path;
+    try {
+      const response = await app.inject({ method: 'POST', url, payload: body });
+      const answer = response.json<{ code?: unknown }>();
+      // a refusal or a failure is left to the app to ask again and report
+      if (response.statusCode !== 200 || !isSuccessCode(answer.code)) continue;
+      answers.push({ url, body, signedOut: endpoint.access !== 'none', answer });
+    } catch {
+      continue;
+    }
+  }
+  return answers;
+}
+
+/** The built index.html with the first screen's answers and a preload of the first car picture. */
+export function withFirstScreen(html: string, answers: FirstAnswer[]): string {
+  if (answers.length === 0 || !html.includes('</head>') || !html.includes('</body>')) return html;
+  const models = answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path);
+  const picture = (models?.answer as { data?: { dataList?: Array<{ picture?: unknown }> } } | undefined)?.data?.dataList?.[0]?.picture;
+  const preload = typeof picture === 'string' && picture ? `<link rel="preload" as="image" href="${attribute(picture)}" fetchpriority="high">` : '';
+  const block = `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT_ID}">${dataBlock(answers)}</script>`;
+  return html.replace('</head>', preload + '</head>').replace('</body>', block + '</body>');
 }
 
 export function appIsBuilt(config: Config): boolean {
@@ -54,7 +102,12 @@ export async function registerStaticSites(
       },
     });
   }
-  if (built) app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist));
+  // read for each visit: a new build replaces the file under a running server
+  const sendPage = async (reply: FastifyReply) => {
+    const html = await fs.promises.readFile(path.join(config.appDist, 'index.html'), 'utf8');
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', CACHE_REVALIDATE).send(withFirstScreen(html, await firstScreenAnswers(app)));
+  };
+  if (built) app.get('/', (_request, reply) => sendPage(reply));
   // the screen pictures, and the video the video page plays (drawn by scripts/make-video.mjs)
   for (const folder of ['images', 'global', 'video']) {
     await app.register(fastifyStatic, {
@@ -69,7 +122,7 @@ export async function registerStaticSites(
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     const isFile = path.extname(request.url.split('?')[0]) !== '';
     if (wantsPage && !isFile) {
-      if (built) return reply.type('text/html; charset=utf-8').sendFile('index.html', config.appDist);
+      if (built) return sendPage(reply);
       return reply.type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
     }
     return reply.status(404).send(refuse('文件不存在'));

@@ -1,6 +1,7 @@
 // HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
 import type { DownloadOptions, Http, HttpRequestOptions, UploadOptions } from '../types';
 import { fileRegistry } from './files';
+import { noFirstAnswers, type FirstAnswers } from './first-answers';
 
 function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url;
@@ -19,9 +20,21 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
-export function createBrowserHttp(defaultTimeout = 60000): Http {
+export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAnswers = noFirstAnswers): Http {
   return {
     request(o: HttpRequestOptions) {
+      const method = o.method ?? 'GET';
+      const held = method === 'POST' ? firstAnswers.take(o.url, o.data, o.header ?? {}) : null;
+      if (held) {
+        // answered a moment later, as the network would: callers set up before they hear back
+        let dropped = false;
+        void Promise.resolve().then(() => {
+          if (dropped) o.fail?.({ errMsg: 'request:fail abort' });
+          else o.success?.({ statusCode: 200, data: held.answer, header: { 'content-type': 'application/json' } });
+          o.complete?.();
+        });
+        return { abort: () => void (dropped = true) };
+      }
       const controller = new AbortController();
       let aborted = false;
       let timedOut = false;
@@ -29,7 +42,6 @@ export function createBrowserHttp(defaultTimeout = 60000): Http {
         timedOut = true;
         controller.abort();
       }, o.timeout ?? defaultTimeout);
-      const method = o.method ?? 'GET';
       const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
       const header = { ...(o.header ?? {}) };
       const init: RequestInit = { method, headers: header, signal: controller.signal };

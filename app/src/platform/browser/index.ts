@@ -4,6 +4,7 @@ import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
 import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
+import { createFirstAnswers, readFirstAnswers } from './first-answers';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
 import { createBrowserMedia } from './media';
 import { installShell, onUpdateReady, restart } from './shell-update';
@@ -95,6 +96,8 @@ function statusBarHeight(): number {
   return height;
 }
 
+const TOAST_AFTER_LOAD_MS = 1000;
+
 /** The app is a phone-width column; the window width is that column's width. */
 export const APP_MAX_WIDTH = 480;
 
@@ -118,7 +121,8 @@ export function createBrowserPlatform(
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
   installShell(VERSION_CODE, window);
-  window.addEventListener('load', () => setTimeout(preloadToast, 0), { once: true });
+  // a while after the first page is on screen: its pictures come first
+  window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), TOAST_AFTER_LOAD_MS), { once: true });
 
   const info = (): SystemInfo => ({
     platform: platformFromAgent(navigator.userAgent),
@@ -167,7 +171,7 @@ export function createBrowserPlatform(
       { wanted: () => !!splashAdState.src, load: () => import('./splash-ad-host.vue') },
     ],
     ui,
-    http: createBrowserHttp(),
+    http: createBrowserHttp(undefined, createFirstAnswers(readFirstAnswers(document), location.href)),
     storage: createStorage(),
     events: createEvents(),
     system: {
@@ -178,6 +182,8 @@ export function createBrowserPlatform(
         lock?.call(screen.orientation, orientation).catch(() => undefined);
       },
       origin: () => location.origin,
+      // the second frame begins once the first is on the screen
+      afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
     },
     app: {
       onForeground: (handler) => void foreground.push(handler),
