@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import type { Config } from '../config';
 
 /** Answers smaller than this go out as they are: compressing them costs more than it saves. */
@@ -70,4 +70,20 @@ export async function registerDelivery(app: FastifyInstance, config: Pick<Config
   });
   // Request bodies are read as they are sent; only answers are compressed.
   await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD_BYTES, encodings: ['br', 'gzip'], globalDecompression: false });
+  // The plugin's answer hook, last on each route, leaves a short text as it is only after its header
+  // checks and the encoding negotiation; a text plainly under the threshold goes out without them.
+  app.addHook('onRoute', (route) => {
+    if (route.compress === false || !Array.isArray(route.onSend) || route.onSend.length === 0) return;
+    const hooks = route.onSend as onSendHookHandler[];
+    const compressAnswer = hooks[hooks.length - 1]!;
+    hooks[hooks.length - 1] = function onSend(request, reply, payload, done) {
+      if (typeof payload === 'string' && isUnderThreshold(payload)) return done(null, payload);
+      return compressAnswer.call(this, request, reply, payload, done);
+    };
+  });
+}
+
+function isUnderThreshold(text: string): boolean {
+  // a UTF-16 unit is at most three bytes of UTF-8
+  return text.length < COMPRESS_THRESHOLD_BYTES && (text.length * 3 < COMPRESS_THRESHOLD_BYTES || Buffer.byteLength(text) < COMPRESS_THRESHOLD_BYTES);
 }

@@ -165,6 +165,16 @@ describe('compressed API answers', () => {
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json().code).toBe(1);
   });
+
+  it('counts the threshold in bytes: an answer of fewer characters than that but more bytes is compressed', async () => {
+    await start(false, true);
+    await setValue(server.db, 'develop', 4, '图'.repeat(300), Date.now());
+    const answer = await post('develop', { 'accept-encoding': 'gzip' });
+    const text = zlib.gunzipSync(answer.rawPayload).toString();
+    expect(text.length).toBeLessThan(1024);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(1024);
+    expect(answer.headers['content-encoding']).toBe('gzip');
+  });
 });
 
 describe('the page a visit is served', () => {
