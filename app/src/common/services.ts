@@ -83,6 +83,11 @@ export function createServices(options: ServicesOptions) {
     else if (dataset.type === 'switchTab') urouter.switchTab(url);
   }
   const toLoginDiy = () => urouter.navigateTo(LOGIN_PAGE_URL);
+  /** Ends the session and starts the app again on the login page: how a password or phone change, or a cancellation, ends. */
+  const signOutToLogin = async () => {
+    store.logout();
+    await urouter.reLaunch(LOGIN_PAGE_URL);
+  };
   /** Pages that can be reached without the tab bar bring it back by returning to the home tab. */
   const toHomeDiy = () => {
     if (globals.appTabBarType) {
@@ -115,6 +120,7 @@ export function createServices(options: ServicesOptions) {
     laterPrice,
     handleJumpDiy,
     toLoginDiy,
+    signOutToLogin,
     toHomeDiy,
     findPage,
     pagingList: <T = any>() => createPagingList<T>(api, message),

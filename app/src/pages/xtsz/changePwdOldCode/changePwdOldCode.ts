@@ -1,7 +1,6 @@
 // Changing the login password by the old one; the user then signs in again with the new one.
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
-import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTapGuard, definePage } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
@@ -31,8 +30,7 @@ export function createChangePwdOldCodePage(s: Services) {
       });
       if (answer === undefined) return;
       s.message.info('修改成功');
-      s.store.logout();
-      await s.urouter.reLaunch(LOGIN_PAGE_URL);
+      await s.signOutToLogin();
     });
 
   const limit = (value: string) => cut(value, FIELD_LIMITS.password);

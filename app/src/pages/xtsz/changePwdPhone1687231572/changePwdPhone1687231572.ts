@@ -3,7 +3,6 @@ import { reactive } from 'vue';
 import { CODE_TYPES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
-import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTapGuard, definePage } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
@@ -36,8 +35,7 @@ export function createChangePwdPhonePage(s: Services) {
       });
       if (answer === undefined) return;
       s.message.info('修改成功');
-      s.store.logout();
-      await s.urouter.reLaunch(LOGIN_PAGE_URL);
+      await s.signOutToLogin();
     });
 
   const limit = (value: string) => cut(value, FIELD_LIMITS.password);

@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import { CODE_TYPES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTapGuard, definePage } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
@@ -37,10 +36,7 @@ export function createInputNewPhonePage(s: Services) {
       s.message.info('修改成功');
       // not the page's timers: going back closes this page, and the session must still end
       setTimeout(() => void s.urouter.navigateBack(2), BACK_DELAY_MS);
-      setTimeout(() => {
-        s.store.logout();
-        void s.urouter.reLaunch(LOGIN_PAGE_URL);
-      }, LOGIN_DELAY_MS);
+      setTimeout(() => void s.signOutToLogin(), LOGIN_DELAY_MS);
     });
 
   return definePage({

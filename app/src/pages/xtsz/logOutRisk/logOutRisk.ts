@@ -3,7 +3,6 @@ import { reactive } from 'vue';
 import { security } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
-import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTapGuard, definePage } from '@/common/page';
 
 export const RISKS = [
@@ -21,8 +20,7 @@ export function createLogOutRiskPage(s: Services) {
       const answer = await s.send(security.requestCancellation, { unset_reason: data.cancel_reason });
       if (answer === undefined) return;
       keep();
-      s.store.logout();
-      await s.urouter.reLaunch(LOGIN_PAGE_URL);
+      await s.signOutToLogin();
     });
 
   return definePage({
