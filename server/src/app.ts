@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
 import { registerSecurityRoutes } from './accounts/security';
 import { registerBookingRoutes } from './booking/routes';
@@ -14,7 +14,7 @@ import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery } from './shared/delivery';
-import { httpServerOptions, registerNotFound, registerSharedPlugins } from './shared/http';
+import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, type LogOptions } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -31,12 +31,15 @@ export interface BuildAppOptions {
   clock?: () => number;
   /** Serve the built app and the screen pictures as well as the API. */
   serveFiles?: boolean;
-  logger?: FastifyServerOptions['logger'];
+  /** Log lines from this level on; none without. */
+  logger?: LogOptions;
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   // the client address behind a load balancer, for the caps on codes
-  const app = Fastify({ logger: opts.logger ?? false, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
+  const { server, log } = logging(opts.logger);
+  const app = Fastify({ ...server, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
+  if (log) app.log = log;
   const ctx: RouteContext = {
     db: opts.db,
     config: opts.config,
@@ -47,6 +50,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   await registerDelivery(app, opts.config);
   await registerSharedPlugins(app);
+  // first: its hook reaches the sandbox routes of the domains
+  registerSandboxRoutes(app, ctx);
 
   // Each domain's endpoints, one line per domain.
   registerSettingsRoutes(app, ctx);
@@ -63,7 +68,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 
-  registerSandboxRoutes(app, ctx);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);
   return app;
 }

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { pino, type DestinationStream } from 'pino';
 import { refuse } from './envelope';
 
 /** Bodies other than JSON; a route takes one only where its config names it. */
@@ -78,16 +79,45 @@ class DebugRequestLog extends LogController {
   }
 }
 
-/** Server options that keep every answer in the envelope and log requests only at the debug level. */
+/** Where the server writes its lines, and from which level. */
+export interface LogOptions {
+  level: string;
+  stream?: DestinationStream;
+}
+
+// what the framework's own logger writes of a request and an answer
+const LOG_SERIALIZERS = {
+  req: (request: FastifyRequest) => ({ method: request.method, url: request.url, host: request.host, remoteAddress: request.ip, remotePort: request.socket?.remotePort }),
+  res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+  err: pino.stdSerializers.err,
+};
+
+/**
+ * Logging options for the framework, and the logger to put in place of its own when it has none.
+ *
+ * Below the debug level no request is logged, so the framework is told it has no logger: it then
+ * skips the two listeners and the closing step it adds to every answer for the request lines, a
+ * tenth of a short request's time. Every line it writes still goes to ours, through the logger it
+ * hands each request.
+ */
+export function logging(options: LogOptions | undefined): { server: FastifyServerOptions; log?: FastifyBaseLogger } {
+  if (!options) return { server: { logger: false } };
+  if (pino.levels.values[options.level]! <= pino.levels.values.debug!) {
+    return {
+      server: { logger: options, logController: new DebugRequestLog(), childLoggerFactory: (logger) => logger },
+    };
+  }
+  const log = pino({ level: options.level, serializers: LOG_SERIALIZERS }, options.stream);
+  return { server: { logger: false, logController: new DebugRequestLog(), childLoggerFactory: () => log }, log };
+}
+
+/** Server options that keep every answer in the envelope. */
 export function httpServerOptions(): FastifyServerOptions {
   return {
     clientErrorHandler: answerClientError,
     frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
     // while shutting down, a request already on an open connection is still answered, then the connection closes
     return503OnClosing: false,
-    logController: new DebugRequestLog(),
-    // a child logger per request costs more than the few lines that name their request themselves
-    childLoggerFactory: (logger) => logger,
   };
 }
 
