@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
+import { API_PREFIX } from '../shared/endpoint';
 import { createTestServer, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
@@ -402,5 +403,8 @@ describe('the sandbox from another host', () => {
     const paid = await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, headers: { origin: 'http://app.example' }, payload: { provider: 'wxpay', orderInfo: data } });
     expect(paid.headers['access-control-allow-origin']).toBe('*');
     expect(paid.json()).toMatchObject({ code: 1 });
+    // the API itself is not opened to other origins
+    const api = await server.app.inject({ method: 'POST', url: API_PREFIX + ENDPOINTS.settings.id, headers: { origin: 'http://app.example' }, payload: { code: 'lxwm' } });
+    expect(api.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { SHELL_ROUTES } from '@kestrova/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { ok, refuse } from './envelope';
@@ -86,15 +86,21 @@ function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-/** Routes for testers only: read the texts, and get the codes the phone's WeChat would give. */
+const allowAnyOrigin: onRequestHookHandler = (_request, reply, done) => {
+  reply.header('access-control-allow-origin', '*');
+  done();
+};
+
+/** Routes for testers only: read the texts, and get the codes the phone's WeChat would give. Registered before the domains' routes. */
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ServerContext): void {
   if (!ctx.config.sandbox) return;
 
   // The sandbox sheets of an app served from another host post here; they send no credentials.
-  // not async: a promise per request of every route is a cost worth sparing for a few test routes
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/sandbox/')) reply.header('access-control-allow-origin', '*');
-    done();
+  // A hook on the sandbox's own routes (the payment domain's included), registered before any of
+  // them, spares every other request its look at the address.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/sandbox/')) return;
+    route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), allowAnyOrigin];
   });
   app.options('/sandbox/*', (_request, reply) =>
     reply
