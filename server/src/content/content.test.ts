@@ -174,5 +174,15 @@ describe('image upload', () => {
       expect(counts.reduce((a, b) => a + b, 0)).toBe(5);
       expect(stored()).toEqual([]);
     });
+
+    it('removes a stored file whose row is gone, as a process stopped between the two leaves it', async () => {
+      const { token } = await signedInUser(server);
+      const kept = (await upload(token, 'a.png', 'image/png', PNG)).data.path;
+      const left = (await upload(token, 'b.png', 'image/png', PNG)).data.path;
+      await server.db.deleteFrom('uploads').where('path', '=', left).execute();
+      fs.writeFileSync(`${server.config.uploadDir}/notes.txt`, 'not an upload');
+      expect(await sweepUploads(server.ctx)).toBe(0);
+      expect(stored()).toEqual([nameOf(kept), 'notes.txt'].sort());
+    });
   });
 });

@@ -86,8 +86,8 @@ export async function storeUpload(
 }
 
 /**
- * Removes uploads older than a day that nothing refers to, rows and files. Each row goes in one
- * conditional delete, so processes sweeping at once remove every file once.
+ * Removes uploads older than a day that nothing refers to, rows and files, and answers how many.
+ * Each row goes in one conditional delete, so processes sweeping at once remove every upload once.
  */
 export async function sweepUploads(ctx: ServerContext): Promise<number> {
   const removed = await ctx.db
@@ -104,7 +104,23 @@ export async function sweepUploads(ctx: ServerContext): Promise<number> {
     .returning('path')
     .execute();
   for (const { path } of removed) await ctx.storage.remove(path.slice('/upload/'.length));
+  await removeOrphanFiles(ctx);
   return removed.length;
+}
+
+/**
+ * Removes stored files whose row is gone: a process that stopped between a row's delete and its
+ * file's removal leaves one. A file is only ever written after its row is committed, so a file
+ * without a row is never an upload on its way in.
+ */
+async function removeOrphanFiles(ctx: ServerContext): Promise<void> {
+  const names = (await ctx.storage.names()).filter((name) => STORED_NAME.test(name));
+  for (let start = 0; start < names.length; start += 500) {
+    const batch = names.slice(start, start + 500);
+    const known = await ctx.db.selectFrom('uploads').select('path').where('path', 'in', batch.map((name) => `/upload/${name}`)).execute();
+    const kept = new Set(known.map((row) => row.path));
+    for (const name of batch) if (!kept.has(`/upload/${name}`)) await ctx.storage.remove(name);
+  }
 }
 
 /** The upload at this address when this user made it; another's upload is as good as missing. */

@@ -12,6 +12,8 @@ export interface FileStore {
   /** The file's content and its size in bytes, or null when there is no such file. */
   read(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
+  /** The names of every stored file. */
+  names(): Promise<string[]>;
 }
 
 export interface StoredFile {
@@ -45,6 +47,14 @@ export function localFolderStore(dir: string): FileStore {
     },
     async remove(name) {
       await fs.promises.rm(pathOf(name), { force: true });
+    },
+    async names() {
+      try {
+        return (await fs.promises.readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
     },
   };
 }
