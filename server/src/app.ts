@@ -13,7 +13,7 @@ import { checkSession } from './accounts/sessions';
 import type { RouteContext } from './shared/context';
 import type { Db } from './shared/db';
 import { registerPaymentRoutes } from './payment/routes';
-import { registerDelivery } from './shared/delivery';
+import { registerDelivery, securityHeaders } from './shared/delivery';
 import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, type LogOptions } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
@@ -38,7 +38,8 @@ export interface BuildAppOptions {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   // the client address behind a load balancer, for the caps on codes
   const { server, log } = logging(opts.logger);
-  const app = Fastify({ ...server, trustProxy: opts.config.trustProxy, ...httpServerOptions() });
+  const headers = securityHeaders(opts.config);
+  const app = Fastify({ ...server, trustProxy: opts.config.trustProxy, ...httpServerOptions(headers) });
   if (log) app.log = log;
   const ctx: RouteContext = {
     db: opts.db,
@@ -48,7 +49,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     checkSession,
   };
 
-  await registerDelivery(app, opts.config);
+  await registerDelivery(app, headers);
   await registerSharedPlugins(app);
   // first: its hook reaches the sandbox routes of the domains
   registerSandboxRoutes(app, ctx);

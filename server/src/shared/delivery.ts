@@ -40,30 +40,37 @@ function headersSetBy(middleware: (req: IncomingMessage, res: ServerResponse, ne
   return headers;
 }
 
+/** The security headers of every answer, worked out once: the policy is fixed for the life of the server. */
+export function securityHeaders(config: Pick<Config, 'connectOrigins'>): [string, string][] {
+  const directives = { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...config.connectOrigins] };
+  const headers = headersSetBy(
+    helmet({
+      contentSecurityPolicy: { useDefaults: false, directives },
+      xContentTypeOptions: true,
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Only the headers above: the others change how peers and other origins may use our answers.
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      strictTransportSecurity: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
+  // refusals written straight to the socket carry them too, past the checks of the HTTP layer
+  for (const [name, value] of headers) if (!/^[\t\x20-\x7e]*$/.test(value)) throw new Error(`A security header holds a character it may not: ${name}`);
+  return headers;
+}
+
 /**
  * Security headers and compression for every answer, API and files alike. Registered before any
  * route, so that the hooks reach them all.
  */
-export async function registerDelivery(app: FastifyInstance, config: Pick<Config, 'connectOrigins'>): Promise<void> {
-  const directives = { ...CONTENT_SECURITY_POLICY, connectSrc: [...CONTENT_SECURITY_POLICY.connectSrc, ...config.connectOrigins] };
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives },
-    xContentTypeOptions: true,
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Only the headers above: the others change how peers and other origins may use our answers.
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xFrameOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
-  // the policy is fixed: its headers are worked out once rather than by the middleware on every request
-  const headers = headersSetBy(securityHeaders);
+export async function registerDelivery(app: FastifyInstance, headers: readonly [string, string][]): Promise<void> {
   app.addHook('onRequest', (_request, reply, done) => {
     for (const [name, value] of headers) reply.header(name, value);
     done();

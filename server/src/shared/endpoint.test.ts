@@ -189,6 +189,9 @@ describe('refusals before a route', () => {
     const answer = await exchange(await listen(), request);
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
     expect(bodyOf(answer)).toEqual({ code: 0, msg, data: null });
+    // with the headers of every other answer
+    expect(answer.toLowerCase()).toContain('\r\nx-content-type-options: nosniff\r\n');
+    expect(answer.toLowerCase()).toMatch(/\r\ncontent-security-policy: default-src 'self';[^\r\n]*\r\n/);
   });
 
   it.each([

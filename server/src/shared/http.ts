@@ -48,14 +48,14 @@ const CLIENT_ERROR_ANSWERS: Record<string, [status: number, msg: string]> = {
 };
 
 /** Requests that never reach a route (broken HTTP, a header block too large) still answer in the envelope. */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+function answerClientError(error: Error & { code?: string }, socket: Socket, headerLines: string): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, msg] = CLIENT_ERROR_ANSWERS[error.code ?? ''] ?? [400, '请求数据格式不正确'];
   const body = JSON.stringify(refuse(msg));
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Length: ${Buffer.byteLength(body)}\r\n${headerLines}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(error);
@@ -111,10 +111,11 @@ export function logging(options: LogOptions | undefined): { server: FastifyServe
   return { server: { logger: false, logController: new DebugRequestLog(), childLoggerFactory: () => log }, log };
 }
 
-/** Server options that keep every answer in the envelope. */
-export function httpServerOptions(): FastifyServerOptions {
+/** Server options that keep every answer in the envelope, with these headers on the refusals written straight to the socket. */
+export function httpServerOptions(headers: readonly [string, string][]): FastifyServerOptions {
+  const headerLines = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
   return {
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, headerLines),
     frameworkErrors: answerFrameworkError as FastifyServerOptions['frameworkErrors'],
     // while shutting down, a request already on an open connection is still answered, then the connection closes
     return503OnClosing: false,
