@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
-import { sessionRefusal, TOKEN_HEADER } from '../shared/auth';
+import { sessionRefusal, TOKEN_HEADER, type SessionUser } from '../shared/auth';
 import type { RouteContext, ServerContext } from '../shared/context';
 import { atomically, isUniqueViolation, type Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
-import { ok, refuse, Refusal, type Envelope } from '../shared/envelope';
+import { answerOnce, ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { smsProvider } from '../shared/sms';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
@@ -78,6 +78,9 @@ function wechat(ctx: ServerContext): WechatProvider {
   if (!provider) throw new Refusal('微信登录未配置');
   return provider;
 }
+
+// a signed-in user is one frozen record while the session's row is remembered: one answer for it
+const userAnswer = answerOnce((user: SessionUser) => ok(userRecord(user)));
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
   const hasher = createPasswordHasher(routes.config.hashConcurrency);
@@ -260,7 +263,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     id: ENDPOINTS.userInfo.id,
     auth: 'required',
     input: z.object({}),
-    handler: (_input, { user }) => ok(userRecord(user)),
+    handler: (_input, { user }) => userAnswer(user),
   });
 
   endpoint(app, routes, {

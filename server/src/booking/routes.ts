@@ -3,11 +3,12 @@ import { z } from 'zod';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
-import { ok, refuse } from '../shared/envelope';
+import { answerOnce, ok, refuse } from '../shared/envelope';
 import { idField, optionalText } from '../shared/fields';
 import { centsToYuan } from '../shared/money';
 import {
   findPrice,
+  type PriceRow,
   listCarModels,
   listCharterItems,
   listCities,
@@ -57,6 +58,9 @@ const coordinate = (max: number) =>
     z.number().finite().min(-max).max(max),
   );
 const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate(180) });
+
+// a remembered price row gives back the same answer
+const priceAnswer = answerOnce((price: PriceRow) => ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) }));
 
 export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
   registerStationList(app, routes, ENDPOINTS.departureStations.id, 'departure');
@@ -109,8 +113,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     input: z.object({ start_id: idField('出发地'), end_id: idField('目的地'), cart_id: idField('车型') }),
     handler: async (input, ctx) => {
       const price = await findPrice(ctx.db, input.start_id, input.end_id, input.cart_id);
-      if (!price) return refuse('该线路暂无报价');
-      return ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) });
+      return price ? priceAnswer(price) : refuse('该线路暂无报价');
     },
   });
 

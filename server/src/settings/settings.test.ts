@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { runOperator } from '../operator';
+import { API_PREFIX } from '../shared/endpoint';
 import { createTestServer, type TestServer } from '../testing';
 
 const SETTINGS = ENDPOINTS.settings.id;
@@ -39,9 +40,14 @@ describe('operator commands', () => {
     return { code, output: lines.join('\n') };
   };
 
-  it('changes a value the app then reads', async () => {
+  it('changes a value the app then reads, though the app read the group before', async () => {
+    const read = () => server.app.inject({ method: 'POST', url: API_PREFIX + SETTINGS, payload: { code: 'develop' } });
+    const before = await read();
+    expect(before.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(before.json().data[3].value).toBe('0');
+    expect((await read()).body).toBe(before.body);
     expect((await run('settings', 'set', 'develop', '3', '1')).code).toBe(0);
-    const answer = await server.post(SETTINGS, { code: 'develop' });
+    const answer = (await read()).json();
     expect(answer.data[3].value).toBe('1');
     expect((await run('settings', 'list')).output).toMatch(/develop\s+3\s+华为上架开关: 1/);
   });

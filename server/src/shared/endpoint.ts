@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import { API_ROOT, API_VERSION } from '@kestrova/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
@@ -40,6 +40,16 @@ export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
   bodyTypes?: readonly BodyType[];
   input: S;
   handler: Handler<S, A>;
+}
+
+// A frozen answer stays the same object while its data holds (see `answerOnce`): its text is kept with it.
+const answerTexts = new WeakMap<Envelope, string>();
+
+function sendAnswer(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  if (!Object.isFrozen(envelope)) return reply.send(envelope);
+  let text = answerTexts.get(envelope);
+  if (text === undefined) answerTexts.set(envelope, (text = JSON.stringify(envelope)));
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 const zhCN = z.locales.zhCN();
@@ -137,7 +147,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
         envelope = error.toEnvelope();
         reply.status(error.status);
       }
-      return reply.send(envelope);
+      return sendAnswer(reply, envelope);
     },
   });
   if (!takesFiles) {

@@ -6,6 +6,20 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
   return { code: 1, msg, data };
 }
 
+/**
+ * Answers made once per value and frozen: given the rows a prepared query remembers, the same
+ * rows, hence the same answer, come back until the data changes, and the endpoint writes a frozen
+ * answer out only once.
+ */
+export function answerOnce<V extends object, T>(build: (value: V) => Envelope<T>): (value: V) => Envelope<T> {
+  const answers = new WeakMap<V, Envelope<T>>();
+  return (value) => {
+    let answer = answers.get(value);
+    if (!answer) answers.set(value, (answer = Object.freeze(build(value))));
+    return answer;
+  };
+}
+
 export function refuse(msg: string, code: number | string = 0): Envelope<null> {
   return { code, msg, data: null };
 }
