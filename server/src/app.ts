@@ -18,6 +18,7 @@ import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, ty
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
+import { createPasswordHasher, type PasswordHasher } from './accounts/passwords';
 import { localFolderStore, type FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
@@ -27,6 +28,8 @@ export interface BuildAppOptions {
   config: Config;
   /** Where uploads are kept; the upload folder of the settings unless given. */
   storage?: FileStore;
+  /** The process's password hasher, shared with code outside the app; its own unless given. */
+  hasher?: PasswordHasher;
   /** Milliseconds since the epoch; tests pass their own clock. */
   clock?: () => number;
   /** Serve the built app and the screen pictures as well as the API. */
@@ -46,6 +49,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     config: opts.config,
     now: opts.clock ?? (() => Date.now()),
     storage: opts.storage ?? localFolderStore(opts.config.uploadDir),
+    hasher: opts.hasher ?? createPasswordHasher(opts.config.hashConcurrency),
     checkSession,
   };
 

@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
+import { createPasswordHasher } from './accounts/passwords';
 import { localFolderStore } from './shared/storage';
 import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
@@ -22,7 +23,7 @@ async function serve(config: Config, database: DatabaseConnection): Promise<stri
   const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel } });
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
-  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir) };
+  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir), hasher: createPasswordHasher(config.hashConcurrency) };
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
   // sessions no token can use any more go with the same sweep, so the table holds only live ones
   const sweep = () => Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepSessions(ctx).catch(failed('session'))]);

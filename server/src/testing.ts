@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { createPasswordHasher } from './accounts/passwords';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { seed } from './seed';
@@ -93,14 +94,15 @@ export async function createTestServer(
     },
   };
   const storage = localFolderStore(config.uploadDir);
-  const app = await buildApp({ db: database.db, config, clock: () => clock.now, serveFiles: options.serveFiles, storage });
+  const hasher = createPasswordHasher(config.hashConcurrency);
+  const app = await buildApp({ db: database.db, config, clock: () => clock.now, serveFiles: options.serveFiles, storage, hasher });
   const headers = (token?: string) => (token === undefined ? {} : { 'user-token': token });
   return {
     app,
     db: database.db,
     config,
     clock,
-    ctx: { db: database.db, config, now: () => clock.now, storage },
+    ctx: { db: database.db, config, now: () => clock.now, storage, hasher },
     async post(id, body = {}, token) {
       return envelopeOf(await app.inject({ method: 'POST', url: API_PREFIX + id, payload: body, headers: headers(token) }));
     },

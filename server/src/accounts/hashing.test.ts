@@ -42,6 +42,16 @@ describe('password hashing under a flood', () => {
     expect(scryptRuns.started).toBe(0);
   });
 
+  it('queues the hashes of signed-in floods (payment passwords) in the same few places as logins', async () => {
+    const { token } = await signedInUser(server, '13900000001');
+    const flood = Array.from({ length: 8 }, () => server.post(ENDPOINTS.setPayPassword.id, { set_pay_password: '246810' }, token));
+    const logins = Array.from({ length: 4 }, () => server.post(ENDPOINTS.passwordLogin.id, { account: PHONE, password: PASSWORD, account_type: 'mobile' }));
+    const answers = await Promise.all([...flood, ...logins]);
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
+    expect(scryptRuns.started).toBeGreaterThanOrEqual(12);
+    expect(scryptRuns.most).toBe(2);
+  });
+
   it.each([
     [2, 2],
     [1, 1],

@@ -13,7 +13,7 @@ import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { withdrawCancellation } from './cancellation';
 import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
+import type { PasswordHasher } from './passwords';
 import { findUserByInviteCode, recordInviter } from './profile';
 import { endSession, endSessionsOfUser, startSession } from './sessions';
 import {
@@ -83,7 +83,7 @@ function wechat(ctx: ServerContext): WechatProvider {
 const userAnswer = answerOnce((user: SessionUser) => ok(userRecord(user)));
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
-  const hasher = createPasswordHasher(routes.config.hashConcurrency);
+  const { hasher } = routes;
 
   endpoint(app, routes, {
     id: ENDPOINTS.sendCode.id,

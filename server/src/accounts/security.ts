@@ -9,7 +9,6 @@ import { choiceField, mobileField, optionalText, passwordField, textField, verif
 import { hasFreshPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
 import { cancellationBlocker, listReasons, requestCancellation } from './cancellation';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
-import { hashPassword, verifyPassword } from './passwords';
 import { endSessionsOfUser, endSessionsOfUserBut } from './sessions';
 import { findUserByMobile, setPasswordHash } from './users';
 import { consumeVerifyCode } from './verifyCodes';
@@ -36,8 +35,8 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
       // Guessing the old password here counts towards the same lock as guessing it at login.
       const locked = await beginPasswordTry(ctx.db, ctx.config, user.mobile, ctx.now);
       if (locked > 0) return refuse(`密码错误次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
-      if (!(await verifyPassword(security_code, user.password_hash))) return refuse('旧密码错误');
-      const passwordHash = await hashPassword(password, ctx.config.scrypt);
+      if (!(await ctx.hasher.verify(security_code, user.password_hash))) return refuse('旧密码错误');
+      const passwordHash = await ctx.hasher.hash(password, ctx.config.scrypt);
       await atomically(ctx.db, async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         // the app signs out and back in with the new password: no session of the old one stays

@@ -1,3 +1,4 @@
+import type { PasswordHasher } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { SessionChecker } from './auth';
 import type { Db } from './db';
@@ -11,6 +12,8 @@ export interface ServerContext {
   now: () => number;
   /** Uploaded files. */
   storage: FileStore;
+  /** Every password hash and check of the process goes through it, so only a few run at once. */
+  hasher: PasswordHasher;
 }
 
 /** What routes receive at registration: the server context and how a session token is checked. */

@@ -124,7 +124,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
 ): void {
   if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
   const takesFiles = definition.bodyTypes?.includes('multipart') ?? false;
-  const { db, config, now, storage } = server;
+  const { db, config, now, storage, hasher } = server;
   const route = (scope: FastifyInstance) => scope.route({
     method: [...(definition.methods ?? ['POST'])],
     url: API_PREFIX + definition.id,
@@ -139,7 +139,7 @@ export function endpoint<S extends z.ZodType, A extends AuthMode>(
         const parsed = definition.input.safeParse(fields);
         if (!parsed.success) return reply.send(refuse(parsed.error.issues[0]?.message ?? '参数不正确'));
         // named one by one: spreading the server context into a new object costs more than the rest of a short request
-        const ctx: EndpointContext = { db, config, now, storage, user: auth.user, sessionId: auth.sessionId, files, request };
+        const ctx: EndpointContext = { db, config, now, storage, hasher, user: auth.user, sessionId: auth.sessionId, files, request };
         const answer = definition.handler(parsed.data, ctx as Parameters<Handler<S, A>>[1]);
         envelope = answer instanceof Promise ? await answer : answer;
       } catch (error) {

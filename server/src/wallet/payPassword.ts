@@ -1,5 +1,4 @@
 import { spendProof } from '../accounts/identityProofs';
-import { hashPassword, verifyPassword } from '../accounts/passwords';
 import type { ServerContext } from '../shared/context';
 import { atomically, type Db } from '../shared/db';
 
@@ -47,7 +46,7 @@ export async function checkPayPassword(ctx: ServerContext, userId: number, passw
     return { hash: row.password_hash, failures };
   });
   if ('msg' in claim) return { ok: false, msg: claim.msg };
-  if (await verifyPassword(password, claim.hash)) {
+  if (await ctx.hasher.verify(password, claim.hash)) {
     await ctx.db
       .updateTable('payment_passwords')
       .set({ failures: 0, locked_until: 0 })
@@ -78,7 +77,7 @@ export async function payPasswordUnchanged(trx: Db, userId: number, hash: string
  * password or a code to the bound phone within the proof time. Answers a refusal text, or null.
  */
 export async function setPayPassword(ctx: ServerContext, userId: number, password: string): Promise<string | null> {
-  const hash = await hashPassword(password, ctx.config.scrypt);
+  const hash = await ctx.hasher.hash(password, ctx.config.scrypt);
   const now = ctx.now();
   return atomically(ctx.db, async (trx) => {
     // Two first settings at once: the key lets one in, the other then needs a proof like any change.
