@@ -20,10 +20,11 @@ if (sandboxRefusal) {
 }
 
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
-  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel } });
+  const hasher = createPasswordHasher(config.hashConcurrency);
+  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel }, hasher });
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
-  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir), hasher: createPasswordHasher(config.hashConcurrency) };
+  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir), hasher };
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
   // sessions no token can use any more go with the same sweep, so the table holds only live ones
   const sweep = () => Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepSessions(ctx).catch(failed('session'))]);
