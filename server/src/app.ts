@@ -10,7 +10,7 @@ import { registerEnterpriseRoutes } from './enterprise/routes';
 import { registerServiceRoutes } from './service/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
-import type { RouteContext } from './shared/context';
+import { serverContext, type RouteContext } from './shared/context';
 import type { Db } from './shared/db';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery, securityHeaders } from './shared/delivery';
@@ -18,8 +18,8 @@ import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, ty
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
-import { createPasswordHasher, type PasswordHasher } from './accounts/passwords';
-import { localFolderStore, type FileStore } from './shared/storage';
+import type { PasswordHasher } from './shared/passwords';
+import type { FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
 
@@ -45,11 +45,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({ ...server, trustProxy: opts.config.trustProxy, ...httpServerOptions(headers) });
   if (log) app.log = log;
   const ctx: RouteContext = {
-    db: opts.db,
-    config: opts.config,
-    now: opts.clock ?? (() => Date.now()),
-    storage: opts.storage ?? localFolderStore(opts.config.uploadDir),
-    hasher: opts.hasher ?? createPasswordHasher(opts.config.hashConcurrency),
+    ...serverContext(opts.db, opts.config, { now: opts.clock, storage: opts.storage, hasher: opts.hasher }),
     checkSession,
   };
 

@@ -5,8 +5,7 @@ import { buildApp } from './app';
 import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
-import { createPasswordHasher } from './accounts/passwords';
-import { localFolderStore } from './shared/storage';
+import { serverContext } from './shared/context';
 import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
 import { seed } from './seed';
@@ -20,11 +19,10 @@ if (sandboxRefusal) {
 }
 
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
-  const hasher = createPasswordHasher(config.hashConcurrency);
-  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel }, hasher });
+  const ctx = serverContext(database.db, config);
+  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel }, storage: ctx.storage, hasher: ctx.hasher });
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
-  const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir), hasher };
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
   // sessions no token can use any more go with the same sweep, so the table holds only live ones
   const sweep = () => Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepSessions(ctx).catch(failed('session'))]);

@@ -10,10 +10,8 @@ import { serviceCommands } from './service/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
-import type { ServerContext } from './shared/context';
+import { serverContext, type ServerContext } from './shared/context';
 import { connectDatabase } from './shared/db';
-import { createPasswordHasher } from './accounts/passwords';
-import { localFolderStore } from './shared/storage';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { readOutbox } from './shared/sandbox';
 import { seed } from './seed';
@@ -90,7 +88,7 @@ if (isMain) {
   const database = connectDatabase({ ...config, databasePoolSize: 1 });
   try {
     await database.migrate({ afterwards: seed });
-    const ctx = { db: database.db, config, now: () => Date.now(), storage: localFolderStore(config.uploadDir), hasher: createPasswordHasher(config.hashConcurrency) };
+    const ctx = serverContext(database.db, config);
     process.exitCode = await runOperator(process.argv.slice(2), ctx, (line) => console.log(line));
   } finally {
     await database.close();

@@ -5,15 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { createPasswordHasher } from './accounts/passwords';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { seed } from './seed';
-import type { ServerContext } from './shared/context';
+import { serverContext, type ServerContext } from './shared/context';
 import { connectDatabase, type Db, type Engine } from './shared/db';
 import { API_PREFIX } from './shared/endpoint';
 import type { Envelope } from './shared/envelope';
-import { localFolderStore } from './shared/storage';
 
 /** 2026-03-02 09:00 in Beijing: a fixed start so tests that move time read well. */
 export const TEST_START = Date.parse('2026-03-02T09:00:00+08:00');
@@ -93,16 +91,15 @@ export async function createTestServer(
       clock.now += ms;
     },
   };
-  const storage = localFolderStore(config.uploadDir);
-  const hasher = createPasswordHasher(config.hashConcurrency);
-  const app = await buildApp({ db: database.db, config, clock: () => clock.now, serveFiles: options.serveFiles, storage, hasher });
+  const ctx = serverContext(database.db, config, { now: () => clock.now });
+  const app = await buildApp({ db: database.db, config, clock: ctx.now, serveFiles: options.serveFiles, storage: ctx.storage, hasher: ctx.hasher });
   const headers = (token?: string) => (token === undefined ? {} : { 'user-token': token });
   return {
     app,
     db: database.db,
     config,
     clock,
-    ctx: { db: database.db, config, now: () => clock.now, storage, hasher },
+    ctx,
     async post(id, body = {}, token) {
       return envelopeOf(await app.inject({ method: 'POST', url: API_PREFIX + id, payload: body, headers: headers(token) }));
     },

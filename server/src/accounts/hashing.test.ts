@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
-import { createPasswordHasher, hashPassword } from './passwords';
+import { createPasswordHasher, hashPassword } from '../shared/passwords';
 
 // Every scrypt run is counted, and how many are under way at once.
 const scryptRuns = vi.hoisted(() => ({ started: 0, running: 0, most: 0 }));

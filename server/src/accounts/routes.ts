@@ -13,7 +13,6 @@ import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { withdrawCancellation } from './cancellation';
 import { recordProof } from './identityProofs';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
-import type { PasswordHasher } from './passwords';
 import { findUserByInviteCode, recordInviter } from './profile';
 import { endSession, endSessionsOfUser, startSession } from './sessions';
 import {
@@ -57,9 +56,9 @@ async function spendCode(ctx: ServerContext, mobile: string, type: string, code:
 
 // Unknown phones cost as much time as known ones, so timing does not tell which numbers are registered.
 const decoys = new Map<number, Promise<string>>();
-function decoyHash(ctx: ServerContext, hasher: PasswordHasher): Promise<string> {
+function decoyHash(ctx: ServerContext): Promise<string> {
   const { N } = ctx.config.scrypt;
-  if (!decoys.has(N)) decoys.set(N, hasher.hash(randomBytes(18).toString('base64'), ctx.config.scrypt));
+  if (!decoys.has(N)) decoys.set(N, ctx.hasher.hash(randomBytes(18).toString('base64'), ctx.config.scrypt));
   return decoys.get(N)!;
 }
 
@@ -83,8 +82,6 @@ function wechat(ctx: ServerContext): WechatProvider {
 const userAnswer = answerOnce((user: SessionUser) => ok(userRecord(user)));
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
-  const { hasher } = routes;
-
   endpoint(app, routes, {
     id: ENDPOINTS.sendCode.id,
     auth: 'optional',
@@ -122,8 +119,8 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       const locked = await beginPasswordTry(ctx.db, ctx.config, account, ctx.now);
       if (locked > 0) return refuse(`登录失败次数过多，请${Math.ceil(locked / 60_000)}分钟后再试`);
       const user = await findUserByMobile(ctx.db, account);
-      const hash = user?.password_hash ?? (await decoyHash(ctx, hasher));
-      const valid = (await hasher.verify(password, hash)) && Boolean(user?.password_hash);
+      const hash = user?.password_hash ?? (await decoyHash(ctx));
+      const valid = (await ctx.hasher.verify(password, hash)) && Boolean(user?.password_hash);
       if (!user || !valid) return refuse('手机号或密码错误');
       await forgetPasswordTries(ctx.db, account);
       if (user.status !== 'active') return refuse(CANCELLED);
@@ -163,7 +160,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       // The code first: a wrong one costs no hash, so a flood of guesses stays cheap.
       const wrongCode = await spendCode(ctx, mobile, type, code);
       if (wrongCode) return refuse(wrongCode);
-      const passwordHash = await hasher.hash(password, ctx.config.scrypt);
+      const passwordHash = await ctx.hasher.hash(password, ctx.config.scrypt);
       // Checked again after the slow hash: two registrations of one number may race.
       const refusal = await atomically(ctx.db, async (trx): Promise<string | null> => {
         if (await findUserByMobile(trx, mobile, true)) return '该手机号已注册';
@@ -195,7 +192,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       if (user.status !== 'active') return refuse(CANCELLED);
       const wrongCode = await spendCode(ctx, mobile, input.type, input.code);
       if (wrongCode) return refuse(wrongCode);
-      const passwordHash = await hasher.hash(input.password, ctx.config.scrypt);
+      const passwordHash = await ctx.hasher.hash(input.password, ctx.config.scrypt);
       await atomically(ctx.db, async (trx) => {
         await setPasswordHash(trx, user.id, passwordHash);
         await endSessionsOfUser(trx, user.id);

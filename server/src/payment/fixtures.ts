@@ -1,4 +1,4 @@
-import { hashPassword } from '../accounts/passwords';
+import { hashPassword } from '../shared/passwords';
 import { newOrderSn, ORDER_STATUS } from '../orders/orders';
 import type { Db } from '../shared/db';
 import { TEST_START } from '../testing';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
-import { hashPassword } from '../accounts/passwords';
+import { hashPassword } from '../shared/passwords';
 import { startSession } from '../accounts/sessions';
 import { createUser } from '../accounts/users';
 import fs from 'node:fs';

@@ -1,8 +1,8 @@
-import type { PasswordHasher } from '../accounts/passwords';
 import type { Config } from '../config';
 import type { SessionChecker } from './auth';
 import type { Db } from './db';
-import type { FileStore } from './storage';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
+import { localFolderStore, type FileStore } from './storage';
 
 /** What every domain's code receives: the data, the settings and the clock. */
 export interface ServerContext {
@@ -14,6 +14,17 @@ export interface ServerContext {
   storage: FileStore;
   /** Every password hash and check of the process goes through it, so only a few run at once. */
   hasher: PasswordHasher;
+}
+
+/** The context of one process: the upload folder of the settings, the real clock and a hasher of its own unless given. */
+export function serverContext(db: Db, config: Config, parts: Partial<Omit<ServerContext, 'db' | 'config'>> = {}): ServerContext {
+  return {
+    db,
+    config,
+    now: parts.now ?? (() => Date.now()),
+    storage: parts.storage ?? localFolderStore(config.uploadDir),
+    hasher: parts.hasher ?? createPasswordHasher(config.hashConcurrency),
+  };
 }
 
 /** What routes receive at registration: the server context and how a session token is checked. */

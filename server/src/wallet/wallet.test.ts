@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
-import { verifyPassword } from '../accounts/passwords';
+import { verifyPassword } from '../shared/passwords';
 import { aBalance } from '../payment/fixtures';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { creditWallet, debitWallet } from './ledger';
