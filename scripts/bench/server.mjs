@@ -136,7 +136,7 @@ async function load(target, seconds) {
 }
 
 /** Runs the whole comparison and returns one row per endpoint. */
-export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } = {}) {
+export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 5 } = {}) {
   const kestrova = await startKestrova();
   let bare = null;
   try {
@@ -156,7 +156,8 @@ export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } =
     const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect, pid: bare.pid };
 
     // rounds of every target in turn, the reference in each: a machine that is busier in one
-    // moment than the next moves the figures of one round, not the medians
+    // moment than the next moves the figures of one round, not the medians. Five rounds, since
+    // with three a second busy round at the wrong moment was enough to move a median.
     for (const target of [bareTarget, ...targets]) if (warmup > 0) await load(target, warmup);
     const runs = new Map([bareTarget, ...targets].map((target) => [target.name, []]));
     for (let round = 0; round < rounds; round++) {
@@ -172,6 +173,7 @@ export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 3 } =
       ofBareByCpu: +median(results.map((r, i) => bareRuns[i].cpuUs / r.cpuUs)).toFixed(2),
       p99: median(results.map((r) => r.p99)),
       worstP99: Math.max(...results.map((r) => r.p99)),
+      roundP99s: results.map((r) => r.p99),
       failed: results.reduce((sum, r) => sum + r.failed, 0),
     }));
   } finally {
@@ -185,12 +187,12 @@ export function printThroughput(rows) {
   for (const row of rows) {
     console.log(
       `  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  ` +
-        `p99 ${row.p99} ms (worst round ${row.worstP99} ms)  failed ${row.failed}  ` +
+        `p99 ${row.p99} ms (by round ${row.roundP99s.join('/')}, worst ${row.worstP99} ms)  failed ${row.failed}  ` +
         `server CPU ${row.cpuUs} µs/request (${row.ofBareByCpu.toFixed(2)} of bare)`,
     );
   }
 }
 
 if (process.argv[1] === new URL(import.meta.url).pathname) {
-  printThroughput(await serverThroughput({ seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 4), rounds: Number(process.env.KESTROVA_BENCH_ROUNDS ?? 3) }));
+  printThroughput(await serverThroughput({ seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 4), rounds: Number(process.env.KESTROVA_BENCH_ROUNDS ?? 5) }));
 }
