@@ -204,11 +204,35 @@ async function signUp(url, mobile) {
 }
 
 /** Fills the home tab's booking form, then times a tap on "预约车辆" until the price popup is drawn. */
+/**
+ * Follows a page's API requests. `settled()` resolves once none has been open for `quietMs`:
+ * after a tap inside the app the page's load state is long reached, so waiting for it would not
+ * wait for the requests the tap starts.
+ */
+function apiRequests(page) {
+  let open = 0;
+  let lastChange = Date.now();
+  const isApi = (request) => request.url().includes('/api/');
+  page.on('request', (request) => isApi(request) && (open++, (lastChange = Date.now())));
+  const done = (request) => isApi(request) && ((open = Math.max(0, open - 1)), (lastChange = Date.now()));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return {
+    async settled(quietMs = 500, timeoutMs = 10000) {
+      const startedAt = Date.now();
+      // the requests of a tap go out a frame or two after it
+      lastChange = Math.max(lastChange, startedAt);
+      while ((open > 0 || Date.now() - lastChange < quietMs) && Date.now() - startedAt < timeoutMs) await new Promise((resolve) => setTimeout(resolve, 50));
+    },
+  };
+}
+
 async function booking(browser, url) {
   const token = await signUp(url, '13600009999');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });
   await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
   const page = await context.newPage();
+  const requests = apiRequests(page);
   await page.goto(url + '/');
   const hostVisible = () => page.locator('.page-host:visible');
   const station = async (row, name) => {
@@ -231,12 +255,12 @@ async function booking(browser, url) {
 
   // requests the tab sends each time it is shown again
   await page.getByRole('button', { name: '我的' }).click();
-  await page.waitForLoadState('networkidle');
+  await requests.settled();
   const shown = [];
   const onRequest = (r) => r.url().includes('/api/') && shown.push(new URL(r.url()).pathname.split('/').pop());
   page.on('request', onRequest);
   await page.getByRole('button', { name: '首页' }).click();
-  await page.waitForLoadState('networkidle');
+  await requests.settled();
   page.off('request', onRequest);
 
   const cdp = await context.newCDPSession(page);
@@ -282,6 +306,7 @@ async function ordersTab(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript((t) => localStorage.setItem('kestrova:USER_TOKEN', JSON.stringify(t)), token);
   const page = await context.newPage();
+  const requests = apiRequests(page);
   await page.goto(url + '/');
   await page.waitForFunction(() => performance.getEntriesByName('kestrova:page-drawn:/pages/tabBar/homePage/homePage').length > 0);
   await page.waitForLoadState('networkidle');
@@ -302,7 +327,7 @@ async function ordersTab(browser, url) {
     });
     next.push((await (await rowsDrawn(30)).jsonValue()) - scrolledAt);
     await page.getByRole('button', { name: '首页' }).click();
-    await page.waitForLoadState('networkidle');
+    await requests.settled();
   }
   await context.close();
   // the first round loads the tab's code as well: reported on its own
