@@ -203,7 +203,6 @@ async function signUp(url, mobile) {
   return login.data.userinfo.user_token;
 }
 
-/** Fills the home tab's booking form, then times a tap on "预约车辆" until the price popup is drawn. */
 /**
  * Follows a page's API requests. `settled()` resolves once none has been open for `quietMs`:
  * after a tap inside the app the page's load state is long reached, so waiting for it would not
@@ -227,6 +226,7 @@ function apiRequests(page) {
   };
 }
 
+/** Fills the home tab's booking form, then times a tap on "预约车辆" until the price popup is drawn. */
 async function booking(browser, url) {
   const token = await signUp(url, '13600009999');
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Shanghai' });

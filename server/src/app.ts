@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
 import { registerSecurityRoutes } from './accounts/security';
 import { registerBookingRoutes } from './booking/routes';
-import type { Config } from './config';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerMineRoutes } from './mine/routes';
@@ -10,28 +9,19 @@ import { registerEnterpriseRoutes } from './enterprise/routes';
 import { registerServiceRoutes } from './service/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
-import { serverContext, type RouteContext } from './shared/context';
-import type { Db } from './shared/db';
+import type { RouteContext, ServerContext } from './shared/context';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery, securityHeaders } from './shared/delivery';
 import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, type LogOptions } from './shared/http';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
-import type { PasswordHasher } from './shared/passwords';
-import type { FileStore } from './shared/storage';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
 
 export interface BuildAppOptions {
-  db: Db;
-  config: Config;
-  /** Where uploads are kept; the upload folder of the settings unless given. */
-  storage?: FileStore;
-  /** The process's password hasher, shared with code outside the app; its own unless given. */
-  hasher?: PasswordHasher;
-  /** Milliseconds since the epoch; tests pass their own clock. */
-  clock?: () => number;
+  /** The process's data, settings, clock, uploads and hasher, shared with its code outside the app (sweeps, tests). */
+  context: ServerContext;
   /** Serve the built app and the screen pictures as well as the API. */
   serveFiles?: boolean;
   /** Log lines from this level on; none without. */
@@ -41,13 +31,11 @@ export interface BuildAppOptions {
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   // the client address behind a load balancer, for the caps on codes
   const { server, log } = logging(opts.logger);
-  const headers = securityHeaders(opts.config);
-  const app = Fastify({ ...server, trustProxy: opts.config.trustProxy, ...httpServerOptions(headers) });
+  const { config } = opts.context;
+  const headers = securityHeaders(config);
+  const app = Fastify({ ...server, trustProxy: config.trustProxy, ...httpServerOptions(headers) });
   if (log) app.log = log;
-  const ctx: RouteContext = {
-    ...serverContext(opts.db, opts.config, { now: opts.clock, storage: opts.storage, hasher: opts.hasher }),
-    checkSession,
-  };
+  const ctx: RouteContext = { ...opts.context, checkSession };
 
   await registerDelivery(app, headers);
   await registerSharedPlugins(app);
@@ -69,6 +57,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 
-  registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, opts.config) : undefined);
+  registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);
   return app;
 }

@@ -20,7 +20,7 @@ if (sandboxRefusal) {
 
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
   const ctx = serverContext(database.db, config);
-  const app = await buildApp({ db: database.db, config, serveFiles: true, logger: { level: config.logLevel }, storage: ctx.storage, hasher: ctx.hasher });
+  const app = await buildApp({ context: ctx, serveFiles: true, logger: { level: config.logLevel } });
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);

@@ -92,7 +92,7 @@ export async function createTestServer(
     },
   };
   const ctx = serverContext(database.db, config, { now: () => clock.now });
-  const app = await buildApp({ db: database.db, config, clock: ctx.now, serveFiles: options.serveFiles, storage: ctx.storage, hasher: ctx.hasher });
+  const app = await buildApp({ context: ctx, serveFiles: options.serveFiles });
   const headers = (token?: string) => (token === undefined ? {} : { 'user-token': token });
   return {
     app,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { seed } from '../seed';
+import { serverContext } from './context';
 import { connectDatabase } from './db';
 import { API_PREFIX } from './endpoint';
 
@@ -17,7 +18,7 @@ async function logLinesOfOneRequest(level: string, url: string): Promise<{ msg: 
   const database = connectDatabase({ databaseUrl: null, databaseFile: ':memory:', databasePoolSize: 1 });
   await database.migrate({ afterwards: seed });
   const config = loadConfig({ KESTROVA_LOG_LEVEL: level, KESTROVA_DATA_DIR: '/nonexistent' });
-  const app = await buildApp({ db: database.db, config, logger: { level, stream } });
+  const app = await buildApp({ context: serverContext(database.db, config), logger: { level, stream } });
   app.post('/broken', async () => {
     throw new Error('the disk is gone');
   });
