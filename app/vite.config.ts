@@ -28,6 +28,22 @@ function layoutUnits(): Plugin {
 const rootPackage = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 const APP_VERSION = process.env.KESTROVA_APP_VERSION || rootPackage.version;
 
+// The build settings the app reads, each by name. The server's settings share their prefix and
+// hold secrets, and the server is built from the same environment: nothing else of it may reach
+// the bundle (or change the entry's hash).
+const BUILD_SETTINGS = [
+  'KESTROVA_PRODUCT_HOST',
+  'KESTROVA_DEV_HOST',
+  'KESTROVA_MOCK_HOST',
+  'KESTROVA_PAAS_URL',
+  'KESTROVA_WEBSOCKET',
+  'KESTROVA_RELEASE_PUBLIC_KEY',
+] as const;
+const buildSettings = Object.fromEntries(BUILD_SETTINGS.map((name) => [name, process.env[name] ?? '']));
+
+// The development server passes the server's paths on to the server the settings name.
+const devServer = `http://${process.env.KESTROVA_SERVER_HOST || '127.0.0.1'}:${process.env.KESTROVA_PORT || '8787'}`;
+
 const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车在线预约，旅游包车、会务用车、企业通勤车定制报价。';
 
 // The shell installs like an app: its own files are kept by a service worker, so a second visit
@@ -139,9 +155,8 @@ function offlineShell() {
 
 export default defineConfig({
   base: './',
-  envPrefix: 'KESTROVA_',
   // every component is written with setup: the options API is dead weight on the first page
-  define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __BUILD_SETTINGS__: JSON.stringify(buildSettings), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [
     vue(),
     layoutUnits(),
@@ -160,5 +175,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8787', '/upload': 'http://127.0.0.1:8787', '/image': 'http://127.0.0.1:8787', '/sandbox': 'http://127.0.0.1:8787' } },
+  server: { proxy: Object.fromEntries(['/api', '/upload', '/image', '/sandbox'].map((prefix) => [prefix, devServer])) },
 });

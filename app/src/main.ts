@@ -11,7 +11,7 @@ import { onLaunch, onShow } from './app-lifecycle';
 // the sandbox providers answer on the production server, wherever the app itself was served from
 const platform = createBrowserPlatform(findPage, { serverRoot: () => services.config.product_host });
 const pinia = createPinia();
-const services = createServices({ platform, pinia, env: import.meta.env as Record<string, string | undefined> });
+const services = createServices({ platform, pinia, env: __BUILD_SETTINGS__ });
 
 onLaunch(services);
 const app = createApp(App);

@@ -20,7 +20,7 @@ import { UploadImg, type UploadImgOptions } from './utils/upload-image';
 export interface ServicesOptions {
   platform: Platform;
   pinia: Pinia;
-  /** Build settings (KESTROVA_*); in the browser the Vite environment. */
+  /** Build settings (KESTROVA_*), as the build named them. */
   env?: Record<string, string | undefined>;
   serverType?: number;
 }

@@ -194,7 +194,7 @@ export function createBrowserPlatform(
       restart,
       showSplashAd,
       versionCode: () => VERSION_CODE,
-      installPackage: createPackageInstaller(import.meta.env.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
+      installPackage: createPackageInstaller(__BUILD_SETTINGS__.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
     },
     cache: createAppCache(),
