@@ -151,6 +151,16 @@ describe('order details', () => {
       expect(shell.navCalls).toEqual([['navigateTo', url]]);
     });
 
+    it.each(['payDeposit', 'payFinal'] as const)('a second tap on %s opens the payment page once, and the page shown again takes taps anew', async (action) => {
+      const { shell, vm } = await open(anOrder({ status: action === 'payFinal' ? 5 : 1 }));
+      await run(vm[action]());
+      await run(vm[action]());
+      expect(shell.navCalls).toHaveLength(1);
+      vm.onShow();
+      await run(vm[action]());
+      expect(shell.navCalls).toHaveLength(2);
+    });
+
     it('the back arrow switches to the orders tab, whoever opened the page', async () => {
       const { shell, vm } = await open(anOrder());
       vm.back();

@@ -6,6 +6,7 @@ import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
 import { createOrderCancel } from '@/features/orders/order-cancel';
+import { createPaymentOpener } from '@/features/orders/payment-opener';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
 
 const AFTER_SUCCESS_MS = 500;
@@ -90,6 +91,7 @@ export function createOrderDetailsPage(s: Services) {
   const goBackLater = () => timers.later(AFTER_SUCCESS_MS, () => s.urouter.navigateBack(1));
   const cancel = createOrderCancel(s, goBackLater);
   const deleteTap = createTapGuard();
+  const payment = createPaymentOpener(s);
 
   async function getOrderDetails() {
     const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
@@ -122,11 +124,11 @@ export function createOrderDetailsPage(s: Services) {
   const orderSn = () => encodeURIComponent(String(data.list.order_sn ?? data.order_sn));
 
   function payDeposit() {
-    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
+    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
   }
 
   function payFinal() {
-    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
+    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
   }
 
   function callDriver() {
@@ -155,6 +157,7 @@ export function createOrderDetailsPage(s: Services) {
       return detailsView(data.list, data.status, data.huaweishangjiaStatus);
     },
     onLoad,
+    onShow: payment.release,
     onUnload,
     getOrderDetails,
     getCancelReasons: cancel.getCancelReasons,
