@@ -56,11 +56,26 @@ async function showOrdersAgain(page: Page) {
 }
 
 describe('orders', () => {
+  it('shows every status tab whole on a phone 375 px wide', async () => {
+    const token = await k.signUp('13700004440');
+    const page = await k.open(ORDER_TAB, token, { viewport: { width: 375, height: 812 } });
+    const tabs = page.getByRole('tab');
+    await tabs.last().waitFor();
+    const boxes = await tabs.evaluateAll((all) => all.map((tab) => tab.getBoundingClientRect()).map((r) => [r.left, r.right]));
+    expect(boxes).toHaveLength(6);
+    for (const [left, right] of boxes) expect(left >= 0 && right <= 375, `${left}–${right}`).toBe(true);
+  });
+
   it('follows a charter request from the operator\'s quote to the trip\'s end, then deletes it', async () => {
     const token = await k.signUp('13700004441');
     const orderSn = await placeOrder(token, ORDER_TYPE.tourCharter);
     const page = await k.open(ORDER_TAB, token);
     await theRow(page).getByText('待报价').waitFor();
+    // before its quote the request owes amounts nobody knows yet
+    await theRow(page).getByRole('button', { name: '查看详情' }).click();
+    const deposit = visible(page).getByRole('region', { name: '定金信息' });
+    expect(await deposit.locator('.pair').allInnerTexts()).toEqual([expect.stringContaining(orderSn), '需付定金\n待报价', '尾款金额\n待报价', expect.stringMatching(/^订单时间/)]);
+    await visible(page).getByRole('button', { name: '返回' }).click();
 
     operator(k.server, 'quote', orderSn, '100', '600');
     await showOrdersAgain(page);
@@ -82,6 +97,11 @@ describe('orders', () => {
     operator(k.server, 'end', orderSn, '500');
     await showOrdersAgain(page);
     await theRow(page).getByText('待付尾款').waitFor();
+    // a final payment has no deadline: no countdown, rather than one that stands still
+    await theRow(page).getByRole('button', { name: '支付尾款' }).click();
+    await expect.poll(() => visible(page).getByLabel('应付金额').textContent()).toBe('￥500.00');
+    expect(await visible(page).getByText('支付剩余时间').count()).toBe(0);
+    await visible(page).getByRole('button', { name: '返回' }).click();
     await pay(token, orderSn, true);
     await showOrdersAgain(page);
     await theRow(page).getByText('已完成').waitFor();
@@ -151,5 +171,13 @@ describe('orders', () => {
     const user = await k.api(ENDPOINTS.userInfo, {}, token);
     expect(Number(user.data.user_money)).toBe(Number(deposit));
     expect(operator(k.server, 'wallet', 'show', mobile)).toContain(String(deposit));
+
+    // the order tells where its money went
+    await theRow(page).getByRole('button', { name: '查看详情' }).click();
+    const refunds = visible(page).getByRole('region', { name: '退款信息' });
+    await refunds.getByText(`￥${deposit}`).waitFor();
+    expect(await refunds.locator('.pair').allInnerTexts()).toEqual([
+      `定金退款\n￥${deposit}`, '退回至\n钱包余额', expect.stringMatching(/^退款时间\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}/),
+    ]);
   });
 });

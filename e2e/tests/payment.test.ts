@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
-import { operator, useKestrova } from '../support/harness';
+import { expectCleanAudit, operator, useKestrova } from '../support/harness';
 import { bookShuttle, hash, visible } from '../support/steps';
 
 const k = useKestrova();
@@ -53,7 +53,11 @@ describe('payment', () => {
     const orderSn = await bookShuttle(page, mobile);
     // the amount and the time left come from the order the server keeps
     await expect.poll(() => visible(page).getByLabel('应付金额').textContent()).toBe('￥29.00');
-    await visible(page).getByText(/支付剩余时间：\d{2,}:\d{2}:\d{2}/).waitFor();
+    // the half hour to pay, counting
+    const left = visible(page).getByText(/支付剩余时间：\d{2,}:\d{2}:\d{2}/);
+    const first = await left.textContent();
+    expect(first).toMatch(/：00:(29|30):\d{2}/);
+    await expect.poll(() => left.textContent(), { timeout: 3000 }).not.toBe(first);
 
     await payWith(page, /微信支付/);
     await confirmOnSheet(page, '微信支付（沙箱）');
@@ -72,6 +76,10 @@ describe('payment', () => {
     const mobile = '13700004444';
     const token = await k.signUp(mobile);
     const page = await k.open(P.wallet + '?money=0.00', token);
+    // the card's picture stays clear of its button
+    const [picture, button] = await Promise.all(['.card .decor', '.card .recharge'].map((css) => visible(page).locator(css).boundingBox()));
+    const apart = button!.x + button!.width <= picture!.x || picture!.y + picture!.height <= button!.y;
+    expect(apart, JSON.stringify({ picture, button })).toBe(true);
     await visible(page).getByRole('button', { name: '充 值' }).click();
     await expect.poll(() => hash(page)).toBe(P.recharge);
 
@@ -88,6 +96,10 @@ describe('payment', () => {
 
     await visible(page).getByRole('button', { name: '返回' }).click();
     await expect.poll(() => hash(page)).toBe(P.wallet);
+    // opened with no balance in its address, the wallet reads it from the server
+    await visible(page).locator('.balance', { hasText: /^110(\.00)?$/ }).waitFor();
+    // the wallet as the passenger reads it, 充 值 included, passes the accessibility audit
+    await expectCleanAudit(page);
     await visible(page).getByRole('button', { name: /查看全部/ }).click();
     await expect.poll(() => hash(page)).toBe(P.details);
     await visible(page).getByRole('tab', { name: '收入记录' }).click();

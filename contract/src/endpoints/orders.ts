@@ -13,6 +13,16 @@ export interface OrderPayment {
   refund_time: string;
 }
 
+/** Money of a payment given back, and where it went. */
+export interface OrderRefund {
+  purpose: 'deposit' | 'final';
+  /** yuan */
+  money: string;
+  /** where the money went, as the passenger reads it */
+  refund_to: string;
+  refund_time: string;
+}
+
 /** One order as the server describes it; amounts in yuan, as texts or numbers. */
 export interface OrderRecord {
   order_sn: string;
@@ -61,6 +71,8 @@ export interface OrderRecord {
   /** the passenger's reason, once they asked to cancel */
   cancel_reason?: string;
   payments?: OrderPayment[];
+  /** the payments given back, first refunded first */
+  refunds?: OrderRefund[];
 }
 
 /** The list's filter: an order status, or this value for every order. */

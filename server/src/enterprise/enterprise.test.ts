@@ -133,6 +133,25 @@ describe('booking as an approved enterprise user', () => {
     const custom = await server.post(CREATE_ORDER, { ...body, order_type: 3 }, me.token);
     expect(await findOwnOrder(server.db, me.user.id, custom.data.order_sn)).toMatchObject({ status: 0, order_money: null });
   });
+
+  it('has a custom request booked at its quote without a deposit, as a priced booking is; others still owe theirs', async () => {
+    const body = { ...(await route()), order_type: 3 };
+    const other = await signedInUser(server, '13900000002');
+    const theirs = (await server.post(CREATE_ORDER, body, other.token)).data.order_sn;
+    await server.post(APPLY, application(), me.token);
+    await operator('enterprise', 'approve', '1');
+    const mine = (await server.post(CREATE_ORDER, body, me.token)).data.order_sn;
+
+    expect((await operator('quote', mine, '300', '1200')).lines).toEqual([`${mine}: deposit 0.00, total 1200.00; now 已预订`]);
+    expect(await findOwnOrder(server.db, me.user.id, mine)).toMatchObject({
+      status: 2, order_money: 120_000, payable_money: 0, over_payable_money: 120_000, pay_deadline: null,
+    });
+    const details = (await server.post(ENDPOINTS.orderDetails.id, { order_sn: mine }, me.token)).data;
+    expect(details).toMatchObject({ status: 2, payable_money: '0.00', cancel_time: 0 });
+
+    await operator('quote', theirs, '300', '1200');
+    expect(await findOwnOrder(server.db, other.user.id, theirs)).toMatchObject({ status: 1, payable_money: 30_000, over_payable_money: 90_000 });
+  });
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('the table', () => {

@@ -116,13 +116,15 @@ export const ordersCommands: OperatorCommand[] = [
   {
     words: ['quote'],
     args: '<order_sn> <deposit> <total>',
-    summary: 'price a custom request awaiting its quote (yuan); the passenger can then pay the deposit',
+    summary: 'price a custom request awaiting its quote (yuan); the passenger can then pay the deposit, or an approved enterprise user’s trip is booked',
     async run({ db, now, config }, args, print) {
       const [orderSn, depositText, totalText] = args;
       if (!orderSn) throw new UsageError('order_sn, deposit and total are needed');
       const price = depositAndTotal(depositText, totalText);
       const result = await quoteOrder(db, orderSn, price, now(), config.orderLapseSeconds);
-      report(result, orderSn, 'quote', print, `deposit ${centsToYuan(price.deposit)}, total ${centsToYuan(price.total)}`);
+      // an approved enterprise user's request owes no deposit, whatever was asked
+      const deposit = result.ok ? (result.order.payable_money ?? 0) : price.deposit;
+      report(result, orderSn, 'quote', print, `deposit ${centsToYuan(deposit)}, total ${centsToYuan(price.total)}`);
     },
   },
   {

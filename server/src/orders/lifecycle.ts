@@ -1,5 +1,6 @@
 import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
+import { isApprovedEnterpriseUser } from '../enterprise/applications';
 import { paymentsOfOrder, refundPaymentToWallet } from '../payment/payments';
 import type { OrdersTable } from '../schema';
 import { atomically, type Db } from '../shared/db';
@@ -54,7 +55,11 @@ async function moved<Extra extends object = object>(order: Promise<Order>, extra
   return { ok: true, order: await order, ...(extra as Extra) };
 }
 
-/** The operator prices a custom request: its deposit is due from now, and lapses after the setting's time. */
+/**
+ * The operator prices a custom request: its deposit is due from now, and lapses after the setting's
+ * time. An approved enterprise user's request is booked at once with no deposit, as their priced
+ * bookings are: the whole sum settles later.
+ */
 export function quoteOrder(
   db: Db,
   orderSn: string,
@@ -62,17 +67,19 @@ export function quoteOrder(
   now: number,
   lapseSeconds: number,
 ): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.awaitingQuote], (trx, order) =>
-    moved(
+  return step(db, { orderSn }, now, [S.awaitingQuote], async (trx, order) => {
+    const enterprise = await isApprovedEnterpriseUser(trx, order.user_id);
+    const deposit = enterprise ? 0 : price.deposit;
+    return moved(
       write(trx, order, {
-        status: S.depositDue,
+        status: enterprise ? S.booked : S.depositDue,
         order_money: price.total,
-        payable_money: price.deposit,
-        over_payable_money: price.total - price.deposit,
-        pay_deadline: now + lapseSeconds * 1000,
+        payable_money: deposit,
+        over_payable_money: price.total - deposit,
+        pay_deadline: enterprise ? null : now + lapseSeconds * 1000,
       }, now),
-    ),
-  );
+    );
+  });
 }
 
 export interface Driver {

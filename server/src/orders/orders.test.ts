@@ -142,6 +142,15 @@ describe('order details', () => {
       { purpose: 'deposit', pay_type_name: '微信支付', money: '25.00', pay_time: '2026-03-02 09:00:00', refund_time: '' },
       { purpose: 'final', pay_type_name: '余额支付', money: '80.00', pay_time: '2026-03-02 11:00:00', refund_time: '' },
     ]);
+    expect(details.refunds).toEqual([]);
+
+    server.clock.advance(HOUR);
+    await operator('payments', 'refund', order.order_sn);
+    const refunded = (await server.post(DETAILS, { order_sn: order.order_sn }, token)).data;
+    expect(refunded.refunds).toEqual([
+      { purpose: 'deposit', money: '25.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:00:00' },
+      { purpose: 'final', money: '80.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:00:00' },
+    ]);
   });
 
   it('knows no order of someone else’s, nor one the user deleted', async () => {

@@ -6,6 +6,17 @@ import { ORDER_TYPE_NAMES, secondsToLapse, type OrderRow } from './orders';
 
 const yuan = (cents: number | null) => (cents === null ? null : centsToYuan(cents));
 
+// every refund goes back into the payer's wallet
+const REFUNDED_TO = '钱包余额';
+
+/** The payments given back, first refunded first. */
+function refundsOf(payments: PaymentRow[], time: (ms: number) => string) {
+  return payments
+    .filter((p): p is PaymentRow & { purpose: 'deposit' | 'final'; refunded_at: number } => p.refunded_at !== null && p.purpose !== 'recharge')
+    .sort((a, b) => a.refunded_at - b.refunded_at || a.id - b.id)
+    .map((p) => ({ purpose: p.purpose, money: centsToYuan(p.amount), refund_to: REFUNDED_TO, refund_time: time(p.refunded_at) }));
+}
+
 /** The payments of these orders, by order, first paid first. */
 export async function paymentsByOrder(db: Db, orderIds: number[]): Promise<Map<number, PaymentRow[]>> {
   const byOrder = new Map<number, PaymentRow[]>();
@@ -67,5 +78,6 @@ export function orderRecord(order: OrderRow, payments: PaymentRow[], now: number
       pay_time: time(p.paid_at),
       refund_time: time(p.refunded_at),
     })),
+    refunds: refundsOf(payments, time),
   };
 }

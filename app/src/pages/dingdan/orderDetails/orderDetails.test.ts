@@ -106,7 +106,42 @@ describe('order details', () => {
       ['1', 4, { unpaid: false, paid: true, orderTime: false }],
       [1, 5, { unpaid: false, paid: true, orderTime: true }],
     ])('定金信息 with pay_status %j in status %j: %j', (pay_status, status, deposit) => {
-      expect(detailsView(anOrder({ pay_status, status }), '', 0).deposit).toEqual(deposit);
+      const { unpaid, paid, orderTime } = detailsView(anOrder({ pay_status, status }), '', 0).deposit;
+      expect({ unpaid, paid, orderTime }).toEqual(deposit);
+    });
+
+    it.each([
+      ['a priced order', { status: 1 }, ['￥50.00', '￥250.00']],
+      ['a request awaiting its quote', { status: 0, order_type: 3, payable_money: null, over_payable_money: null }, ['待报价', '待报价']],
+      ['a request cancelled before its quote', { status: -1, order_type: 3, payable_money: undefined, over_payable_money: '' }, [null, null]],
+      ['an enterprise booking with no deposit', { status: 2, payable_money: '0.00', over_payable_money: '200.00' }, ['￥0.00', '￥200.00']],
+    ])('需付定金 and 尾款金额 of %s: %j', (_case, over, lines) => {
+      const { due, rest } = detailsView(anOrder(over as Partial<OrderRecord>), '', 0).deposit;
+      expect([due, rest]).toEqual(lines);
+    });
+
+    it('a booked order whose final amount is neither set nor paid has no 尾款信息 block', () => {
+      expect(detailsView(anOrder({ status: 2, pay_status: 1, over_payable_money: '200.00', over_real_money: null }), '', 0).final).toBeNull();
+    });
+
+    it('lists each refund with its amount, where it went and when', () => {
+      const refunds = [
+        { purpose: 'deposit', money: '25.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:00:00' },
+        { purpose: 'final', money: '80.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:05:00' },
+      ] as const;
+      expect(detailsView(anOrder({ status: -1, refunds: [...refunds] }), '', 0).refunds).toEqual([
+        { label: '定金退款', money: '￥25.00', to: '钱包余额', time: '2026-03-02 12:00:00' },
+        { label: '尾款退款', money: '￥80.00', to: '钱包余额', time: '2026-03-02 12:05:00' },
+      ]);
+      expect(detailsView(anOrder(), '', 0).refunds).toEqual([]);
+    });
+
+    it.each([
+      [1500, 'shuttle'],
+      [0, null],
+      [undefined, null],
+    ])('an unpaid deposit with cancel_time %j shows countdown %j', (cancel_time, countdown) => {
+      expect(detailsView(anOrder({ cancel_time }), '1', 0).state?.countdown).toBe(countdown);
     });
 
     it.each([
@@ -149,6 +184,16 @@ describe('order details', () => {
       const { shell, vm } = await open(order, { order_sn: 'KV7' });
       vm[action]();
       expect(shell.navCalls).toEqual([['navigateTo', url]]);
+    });
+
+    it.each(['payDeposit', 'payFinal'] as const)('a second tap on %s opens the payment page once, and the page shown again takes taps anew', async (action) => {
+      const { shell, vm } = await open(anOrder({ status: action === 'payFinal' ? 5 : 1 }));
+      await run(vm[action]());
+      await run(vm[action]());
+      expect(shell.navCalls).toHaveLength(1);
+      vm.onShow();
+      await run(vm[action]());
+      expect(shell.navCalls).toHaveLength(2);
     });
 
     it('the back arrow switches to the orders tab, whoever opened the page', async () => {

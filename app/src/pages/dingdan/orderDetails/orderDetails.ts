@@ -6,6 +6,7 @@ import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
 import { createOrderCancel } from '@/features/orders/order-cancel';
+import { createPaymentOpener } from '@/features/orders/payment-opener';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
 
 const AFTER_SUCCESS_MS = 500;
@@ -25,6 +26,8 @@ const DETAILS_LABELS: Record<string, string> = {
 
 export type Order = Partial<OrderRecord>;
 
+const REFUND_LABELS: Record<string, string> = { deposit: '定金退款', final: '尾款退款' };
+
 const is = (value: unknown, ...statuses: number[]) => statuses.some((status) => same(value, status));
 const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 
@@ -34,6 +37,17 @@ export function detailsView(order: Order, queryStatus: string, huaweishangjiaSta
   const known = filled(status);
   const isShuttle = same(order.order_type, ORDER_TYPE.shuttle);
   const depositDue = known && is(status, ORDER_STATUS.depositDue);
+  const awaitingQuote = known && is(status, ORDER_STATUS.awaitingQuote);
+  // an amount not priced yet reads 待报价 while the quote is awaited; otherwise its line is left out
+  const amount = (value: unknown) => (filled(value) ? '￥' + String(value) : awaitingQuote ? '待报价' : null);
+  const final = order.over_payable_money
+    ? {
+        amount: !!order.over_real_money,
+        paid: same(order.over_pay_status, 1),
+        // the final payment's own method where the server names it apart from the deposit's
+        payType: String(order.over_pay_type_name || order.pay_type_name || ''),
+      }
+    : null;
   const bar = same(queryStatus, ORDER_STATUS.booked)
     ? null
     : {
@@ -46,8 +60,8 @@ export function detailsView(order: Order, queryStatus: string, huaweishangjiaSta
       ? {
           left: depositDue && isShuttle ? '机场/火车接送' : String(order.order_type_name ?? ''),
           right: DETAILS_LABELS[String(Number(status))] ?? '',
-          /** which of the two countdowns stands beside "待付款:" */
-          countdown: depositDue ? (isShuttle ? 'shuttle' : 'other') : null,
+          /** which of the two countdowns stands beside "待付款:"; none when no time is left to count */
+          countdown: depositDue && Number(order.cancel_time) > 0 ? (isShuttle ? 'shuttle' : 'other') : null,
         }
       : null,
     driver: known && is(status, ORDER_STATUS.underWay, ORDER_STATUS.completed, ORDER_STATUS.finalPaymentDue)
@@ -58,17 +72,19 @@ export function detailsView(order: Order, queryStatus: string, huaweishangjiaSta
     deposit: {
       unpaid: same(order.pay_status, 0),
       paid: same(order.pay_status, 1),
+      /** "需付定金" and "尾款金额" while unpaid: the amount, 待报价, or no line */
+      due: amount(order.payable_money),
+      rest: amount(order.over_payable_money),
       orderTime: !is(status, ORDER_STATUS.completed),
     },
-    // a final amount of the number 0, or none, has no block; a text such as "0.00" has one
-    final: order.over_payable_money
-      ? {
-          amount: !!order.over_real_money,
-          paid: same(order.over_pay_status, 1),
-          // the final payment's own method where the server names it apart from the deposit's
-          payType: String(order.over_pay_type_name || order.pay_type_name || ''),
-        }
-      : null,
+    // a final amount of the number 0, or none, has no block, nor has one with no line to show; a text such as "0.00" has one
+    final: final && (final.amount || final.paid) ? final : null,
+    refunds: (order.refunds ?? []).map((refund) => ({
+      label: REFUND_LABELS[refund.purpose] ?? '退款',
+      money: '￥' + refund.money,
+      to: refund.refund_to,
+      time: refund.refund_time,
+    })),
     notice: known && is(status, ORDER_STATUS.booked, ORDER_STATUS.underWay, ORDER_STATUS.completed),
     bar,
   };
@@ -90,6 +106,7 @@ export function createOrderDetailsPage(s: Services) {
   const goBackLater = () => timers.later(AFTER_SUCCESS_MS, () => s.urouter.navigateBack(1));
   const cancel = createOrderCancel(s, goBackLater);
   const deleteTap = createTapGuard();
+  const payment = createPaymentOpener(s);
 
   async function getOrderDetails() {
     const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
@@ -122,11 +139,11 @@ export function createOrderDetailsPage(s: Services) {
   const orderSn = () => encodeURIComponent(String(data.list.order_sn ?? data.order_sn));
 
   function payDeposit() {
-    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
+    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
   }
 
   function payFinal() {
-    s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
+    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
   }
 
   function callDriver() {
@@ -155,6 +172,7 @@ export function createOrderDetailsPage(s: Services) {
       return detailsView(data.list, data.status, data.huaweishangjiaStatus);
     },
     onLoad,
+    onShow: payment.release,
     onUnload,
     getOrderDetails,
     getCancelReasons: cancel.getCancelReasons,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
-import { DEFAULT_COUNT_SECONDS, createPaymentPage } from './paymentPage';
+import { createPaymentPage } from './paymentPage';
 
 const ORDER = { order_sn: 'KV1', payable_money: '50.00', over_payable_money: '250.00', cancel_time: 43200 };
 const WECHAT = { appid: 'wx1', noncestr: 'n1', package: 'Sign=WXPay', partnerid: 'p1', prepayid: 'pre1', timestamp: '1700000000', sign: 'sig', extra: 'dropped' };
@@ -67,13 +67,22 @@ describe('payment page', () => {
     expect(page.vm.methods).toHaveLength(3);
   });
 
-  it('counts down from the order\'s cancel_time, and keeps 36000 and an empty amount when the order is refused', async () => {
-    const { vm } = await opened();
-    expect(vm.data.countTime).toBe(43200);
+  it.each([
+    ['a deposit', { type: '' }, { ...ORDER, cancel_time: 43200 }, 43200, true],
+    // the server has no deadline for a final payment and sends 0
+    ['a final payment', { type: '2' }, { ...ORDER, cancel_time: 0 }, 0, false],
+    ['an order with no cancel_time', {}, { order_sn: 'KV1', payable_money: '50.00' }, 0, false],
+  ])('%s counts down from cancel_time only where there is time left', async (_case, extra, order, countTime, shown) => {
+    const { vm } = await opened({ order_sn: 'KV1', ...extra }, { order: { data: { code: 1, msg: '', data: order } } });
+    expect([vm.data.countTime, vm.hasDeadline]).toEqual([countTime, shown]);
+  });
+
+  it('shows no countdown before the order arrives, nor when it is refused, and an empty amount', async () => {
     const refused = setup({ order: { data: { code: 0, msg: '订单不存在', data: null } } });
+    expect(refused.vm.hasDeadline).toBe(false);
     await run(refused.vm.onLoad({ order_sn: 'KV9' }));
     expect(refused.shell.toastTexts()).toEqual(['订单不存在']);
-    expect([refused.vm.data.money, refused.vm.data.countTime]).toEqual(['', DEFAULT_COUNT_SECONDS]);
+    expect([refused.vm.data.money, refused.vm.hasDeadline]).toEqual(['', false]);
   });
 
   it('asks for a method before anything is sent, and a method tapped off again counts as none', async () => {
@@ -140,12 +149,15 @@ describe('payment page', () => {
     expect(shell.stack()).toEqual([PAGE_PATHS.homePage, PAGE_PATHS.enterPaymentpassword + '?order_sn=KV1']);
   });
 
-  it('a second tap while a payment is under way does nothing', async () => {
+  it.each([
+    ['WeChat Pay', '1', (shell: ReturnType<typeof setup>['shell']) => shell.requestsTo(ENDPOINTS.prepareWechatPay.path)],
+    ['the wallet', '3', (shell: ReturnType<typeof setup>['shell']) => shell.navCalls],
+  ])('a second tap while a payment by %s is under way does nothing', async (_case, method, calls) => {
     const { vm, shell } = await opened();
-    choose(vm, '1');
+    choose(vm, method);
     const first = vm.payNow();
     const second = vm.payNow();
     await run(Promise.all([first, second]));
-    expect(shell.requestsTo(ENDPOINTS.prepareWechatPay.path)).toHaveLength(1);
+    expect(calls(shell)).toHaveLength(1);
   });
 });

@@ -10,8 +10,6 @@ import { PAY_METHODS, payExternally } from '@/features/payment/external-payment'
 import { METHOD_ICONS } from '@/features/payment/method-icons';
 
 const AFTER_PAYMENT_MS = 500;
-/** Shown until the order's own time left arrives. */
-export const DEFAULT_COUNT_SECONDS = 36000;
 const FINAL_PAYMENT = '2';
 
 export interface PayMethod {
@@ -34,7 +32,8 @@ export function createPaymentPage(s: Services) {
     order_sn: '',
     type: '',
     money: '' as string | number,
-    countTime: DEFAULT_COUNT_SECONDS as number | string,
+    /** seconds left before the unpaid order lapses; 0 while none is known, and for a payment with no deadline */
+    countTime: 0 as number | string,
     shangjiaStatus: '0' as string | number,
     payment_way: PAYMENT_WAY,
     payment_way_sj: PAYMENT_WAY_SJ,
@@ -52,7 +51,7 @@ export function createPaymentPage(s: Services) {
     const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
     if (order === undefined) return;
     data.money = (isFinalPayment() ? order?.over_payable_money : order?.payable_money) ?? '';
-    data.countTime = order?.cancel_time ?? DEFAULT_COUNT_SECONDS;
+    data.countTime = order?.cancel_time ?? 0;
   }
 
   async function getListingSwitch() {
@@ -77,7 +76,12 @@ export function createPaymentPage(s: Services) {
     if (data.pay === '' || data.pay === undefined || data.pay === null) return s.message.info('请选择支付方式');
     const method = String(data.payment_value);
     // nothing is asked here on the wallet road: the password page pays
-    if (method === PAY_METHODS.wallet) return s.urouter.redirectTo(PAGE_PATHS.enterPaymentpassword + orderQuery());
+    if (method === PAY_METHODS.wallet) {
+      return payTap.run(async (keep) => {
+        await s.urouter.redirectTo(PAGE_PATHS.enterPaymentpassword + orderQuery());
+        keep();
+      });
+    }
     if (method !== PAY_METHODS.wechat && method !== PAY_METHODS.alipay) return;
     return payTap.run(async (keep) => {
       const paid = await payExternally(s, {
@@ -98,6 +102,10 @@ export function createPaymentPage(s: Services) {
   return definePage({
     data,
     /** The methods offered: the wallet only while the listing switch is 0. */
+    /** A final payment, like an order that owes nothing yet, has no deadline and shows no countdown. */
+    get hasDeadline() {
+      return Number(data.countTime) > 0;
+    },
     get methods() {
       return same(data.shangjiaStatus, 0) ? data.payment_way : data.payment_way_sj;
     },

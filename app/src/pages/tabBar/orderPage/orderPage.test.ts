@@ -119,6 +119,17 @@ describe('orders tab', () => {
       expect(shell.navCalls).toEqual([call]);
     });
 
+    it.each(['payDeposit', 'payFinal'] as const)('a second tap on %s opens the payment page once, and the tab shown again takes taps anew', async (action) => {
+      const { shell, vm } = await setup();
+      const row = anOrder({ status: action === 'payFinal' ? 5 : 1 });
+      await run(vm.tapButton(row, action));
+      await run(vm.tapButton(row, action));
+      expect(shell.navCalls).toHaveLength(1);
+      await run(vm.onShow());
+      await run(vm.tapButton(row, action));
+      expect(shell.navCalls).toHaveLength(2);
+    });
+
     it('deletes at once without asking, toasts 删除成功 and reloads 500 ms later', async () => {
       const { shell, vm } = await setup();
       shell.respond(DELETE, shell.ok(null, 'ok'));

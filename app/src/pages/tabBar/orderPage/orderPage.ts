@@ -8,6 +8,7 @@ import type { Query } from '@/platform/types';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import { PAGE_PATHS } from '@/common/pages';
 import { createOrderCancel } from '@/features/orders/order-cancel';
+import { createPaymentOpener } from '@/features/orders/payment-opener';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
 
 const AFTER_SUCCESS_MS = 500;
@@ -82,6 +83,7 @@ export function createOrderPage(s: Services) {
   const cancel = createOrderCancel(s, () => timers.later(AFTER_SUCCESS_MS, () => void reload().catch(() => undefined)));
   // one delete at a time: held until the list has been reloaded
   const deleteTap = createTapGuard();
+  const payment = createPaymentOpener(s);
 
   /** Starts again from the first page with an emptied list. */
   function reload() {
@@ -110,6 +112,7 @@ export function createOrderPage(s: Services) {
   }
 
   function onShow() {
+    payment.release();
     return reload();
   }
 
@@ -152,9 +155,9 @@ export function createOrderPage(s: Services) {
         return openDetails(row);
       case 'payDeposit':
         // the payment page reads the amount from the order; `money` is only passed along
-        return s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=`);
+        return payment.open(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=`);
       case 'payFinal':
-        return s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=2`);
+        return payment.open(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=2`);
       case 'edit':
         return s.urouter.navigateTo(`${PAGE_PATHS.editDingdan}?order_sn=${encodeURIComponent(row.order_sn)}`);
       case 'cancel':

@@ -22,6 +22,7 @@ describe('wallet page', () => {
     expect(vm.withdrawalDetails.listDataLength).toBe(16);
     await run(vm.onShow());
     expect(vm.data.money).toBe('88.50');
+    expect(shell.requestsTo(ENDPOINTS.userInfo.path)).toEqual([]);
     expect(vm.withdrawalDetails.listDataLength).toBe(1);
     expect(shell.requestsTo(MOVEMENTS).map((r) => r.data)).toEqual([
       { change_type: 0, money_type: 0, page: 1, list_rows: 15 },
@@ -30,14 +31,26 @@ describe('wallet page', () => {
     ]);
   });
 
-  it('opened without a balance shows an empty one, never fetched', async () => {
+  it.each([
+    ['no balance', {}],
+    ['an empty balance', { money: '' }],
+  ])('opened with %s it reads the balance from the server', async (_case, query) => {
     const { s, shell } = createTestServices();
     shell.respond(MOVEMENTS, shell.ok({ data: [] }));
+    shell.respond(ENDPOINTS.userInfo.path, shell.ok({ user_money: '110.00' }));
     const vm = createMyValletPage(s);
-    vm.onLoad({});
+    await run(vm.onLoad(query));
     await run(vm.onShow());
-    expect(vm.data.money).toBe('');
-    expect(shell.requests.map((r) => r.path)).toEqual([MOVEMENTS]);
+    expect(vm.data.money).toBe('110.00');
+    expect(shell.requests.map((r) => r.path)).toEqual([ENDPOINTS.userInfo.path, MOVEMENTS]);
+  });
+
+  it('a refused balance is told and stays empty', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(ENDPOINTS.userInfo.path, shell.refuse('请稍后再试'));
+    const vm = createMyValletPage(s);
+    await run(vm.onLoad({}));
+    expect([vm.data.money, shell.toastTexts()]).toEqual(['', ['请稍后再试']]);
   });
 
   it.each([

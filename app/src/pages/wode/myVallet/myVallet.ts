@@ -1,4 +1,4 @@
-// The wallet: the balance handed over by the page that opened it, and the latest movements.
+// The wallet: the balance handed over by the page that opened it, or read from the server, and the latest movements.
 import { reactive } from 'vue';
 import { ENDPOINTS, CHANGE_TYPES, type WalletMovement } from '@kestrova/contract';
 import type { Services } from '@/common/services';
@@ -21,13 +21,19 @@ export function createMyValletPage(s: Services) {
     return withdrawalDetails.pagingListToggle();
   }
 
+  async function getBalance() {
+    const user = await s.send(ENDPOINTS.userInfo);
+    if (user !== undefined) data.money = String(user?.user_money ?? '');
+  }
+
   return definePage({
     data,
     withdrawalDetails,
     isIncome,
     onLoad(query: Record<string, string>) {
-      // the balance is never fetched here: it is only as fresh as the page that opened this one
-      data.money = query.money ?? '';
+      if (query.money !== undefined && query.money !== '') data.money = query.money;
+      // opened without one (after a recharge) the balance is the server's
+      else return getBalance();
     },
     onShow: getMovements,
     onReachBottom: () => withdrawalDetails.onReachBottom(),

@@ -1,0 +1,18 @@
+// Opening the payment page from an order's pay button, as the order list and the order details page both do.
+import type { Services } from '@/common/services';
+import { createTapGuard } from '@/common/page';
+
+/** Opens the payment page once per tap: held from the tap until the opening page is shown again. */
+export function createPaymentOpener(s: Services) {
+  const tap = createTapGuard();
+  return {
+    open(url: string) {
+      return tap.run(async (keep) => {
+        await s.urouter.navigateTo(url);
+        keep();
+      });
+    },
+    /** The opening page is on top again: its pay buttons work anew. */
+    release: () => tap.release(),
+  };
+}
