@@ -6,6 +6,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+// the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
+import { SERVER_PATH } from '../contract/src/routes';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -116,8 +118,22 @@ function buildVersionFile(): Plugin {
   };
 }
 
+// The worker of an installed hot update is a plain script beside the build's own worker; the build
+// writes into it the paths the server answers itself, as the build's worker reads them.
+const HOT_WORKER_SOURCE = fileURLToPath(new URL('./src/platform/browser/hot-sw.js', import.meta.url));
+function hotUpdateWorker(): Plugin {
+  return {
+    name: 'kestrova-hot-update-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = fs.readFileSync(HOT_WORKER_SOURCE, 'utf8').replace('__SERVER_PATHS__', JSON.stringify(SERVER_PATH.source));
+      this.emitFile({ type: 'asset', fileName: path.basename(HOT_WORKER_SOURCE), source });
+    },
+  };
+}
+
 function offlineShell() {
-  return VitePWA({
+  return [hotUpdateWorker(), VitePWA({
     registerType: 'prompt',
     injectRegister: false,
     manifest: {
@@ -139,7 +155,8 @@ function offlineShell() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/(api|upload|sandbox|image|geo)(\/|$)/],
+      // the server's own pages (the chat, a package, a link it handed out) are never the app's
+      navigateFallbackDenylist: [SERVER_PATH],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
         {
@@ -150,7 +167,7 @@ function offlineShell() {
         },
       ],
     },
-  });
+  })];
 }
 
 export default defineConfig({

@@ -76,6 +76,21 @@ describe('start-up', () => {
   });
 
   it.each([
+    ['a foreign page', 'https://evil.example/phish', {}, false],
+    ['a page of the operator\'s own origin', 'https://operator.test/notice', {}, true],
+    ['an address of the app\'s own server', '/service/chat', {}, true],
+    ['a page whose address only starts like the operator\'s', 'https://operator.test.evil.example/', {}, false],
+    ['a page of an origin the build lists', 'https://news.example/a', { KESTROVA_WEB_VIEW_ORIGINS: 'https://help.example https://news.example' }, true],
+    ['the operator\'s origin when the build lists others', 'https://operator.test/notice', { KESTROVA_WEB_VIEW_ORIGINS: 'https://news.example' }, false],
+  ])('a start-up link opens a web view on %s only when its origin is listed', async (_case, address, env, opened) => {
+    const { s, shell } = createTestServices({ env });
+    shell.respond(SETTINGS, develop(0));
+    shell.setLaunchArguments(`kestrova://open?path=/pages/kivo-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}&goods_id=1`);
+    await onShow(s);
+    expect(shell.navCalls.length).toBe(opened ? 1 : 0);
+  });
+
+  it.each([
     ['no question mark', 'kestrova://open', null],
     ['undecoded values', 'x?a=%E4&b=1=2', { a: '%E4', b: '1=2' }],
   ])('parses launch arguments with %s', (_name, text, expected) => {

@@ -4,6 +4,7 @@ import { measureScreen } from './common/globals';
 import { isOk } from './common/request';
 import { same } from './common/page';
 import { ENDPOINTS, SETTING_GROUPS } from '@kestrova/contract';
+import { outsideAddressAllowed } from './features/web-view/outside-address';
 const SERVICE_TAB_INDEX = 2;
 /** Entry of the "develop" settings holding the start-up advertisement's picture; empty shows none. */
 const SPLASH_AD_ENTRY = 4;
@@ -58,5 +59,8 @@ async function handleLaunchArguments(s: Services): Promise<void> {
   const query =
     `goods_id=${pairs.goods_id ?? ''}&activity_id=${pairs.activity_id ?? ''}` +
     `&sku_id=${pairs.sku_id ?? ''}&bargain_id=${pairs.bargain_id ?? ''}`;
-  await s.platform.nav.navigateTo(`${pairs.path}?${query}`).catch(() => undefined);
+  const target = `${pairs.path}?${query}`;
+  // anyone can send a link: a web view it opens shows only the operator's pages
+  if (!outsideAddressAllowed(target, s.config.WEB_VIEW_ORIGINS, s.platform.system.origin())) return;
+  await s.platform.nav.navigateTo(target).catch(() => undefined);
 }

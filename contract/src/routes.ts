@@ -21,3 +21,18 @@ export const SHELL_ROUTES = {
 
 /** Every endpoint path lies under this root of the server. */
 export const API_ROOT = '/api';
+
+/**
+ * An app page's address outside the app (an invitation link, a QR code): the server sends it on to
+ * the app's root with the page in the hash, where the app's relative files resolve.
+ */
+export const PAGE_ROOT = '/pages/';
+
+/**
+ * The first path segments the server answers itself. The app's service workers leave them to the
+ * network: answered with the app's own page they would break (the chat page, a package, a link).
+ */
+export const SERVER_PATH_SEGMENTS = ['api', 'upload', 'sandbox', 'image', 'geo', 'release', 'service', 'pay', 'invite', 'socket', 'console', 'pages'] as const;
+
+/** Matches the path of an address the server answers itself (`SERVER_PATH_SEGMENTS`). */
+export const SERVER_PATH = new RegExp(`^/(${SERVER_PATH_SEGMENTS.join('|')})(/|$)`);

@@ -12,6 +12,18 @@ const k = useKestrova();
 const topPath = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0]);
 const REGISTER = '/pages/dlzc/register/register';
 const LOGIN = '/pages/tabBar/loginPage/loginPage';
+const shellInstalled = (page: Page) =>
+  expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 }).toBe('activated');
+const workerScript = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
+
+/** Writes a line in the customer-service tab's chat and sees it come back: the chat page and its scripts answered. */
+async function chatWorks(page: Page, line: string) {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '客服' }).click();
+  const chat = page.frameLocator('iframe');
+  await chat.getByRole('textbox', { name: '消息' }).fill(line);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await chat.getByText(line).waitFor();
+}
 
 describe('the installed shell', () => {
   it('draws the home tab on a second visit with the network off, and asks the server for answers only', async () => {
@@ -40,6 +52,31 @@ describe('the installed shell', () => {
   });
 });
 
+describe('customer service on a later visit', () => {
+  it('opens with the shell\'s worker answering, and while a hot update runs', async () => {
+    const page = await k.open('', await k.signUp('13900007301'));
+    await page.getByRole('button', { name: '预约车辆' }).waitFor();
+    await shellInstalled(page);
+    await page.reload();
+    expect(await workerScript(page)).toMatch(/\/sw\.js$/);
+    await chatWorks(page, '第二次打开客服');
+
+    // a hot update as the app installs one: its build's files in a cache of their own, served by its worker
+    await page.evaluate(async () => {
+      const cache = await caches.open('kestrova-hot-999');
+      await cache.put(new URL('index.html', location.href).href, await fetch('index.html'));
+      await navigator.serviceWorker.register('hot-sw.js?v=999', { scope: '/' });
+    });
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })));
+    await expect.poll(() => workerScript(page), { timeout: 15000 }).toContain('hot-sw.js?v=999');
+    await page.goto(k.server.url + '/');
+    await page.getByRole('button', { name: '预约车辆' }).waitFor();
+    expect(await workerScript(page)).toContain('hot-sw.js?v=999');
+    await chatWorks(page, '热更新后打开客服');
+  });
+});
+
 describe('the first visit', () => {
   it('draws the home tab from the answers its page came with, and fetches the first car picture once', async () => {
     const page = await k.open();
@@ -55,8 +92,6 @@ describe('the first visit', () => {
 
 describe('a new build', () => {
   const BUILD_MARK = '<meta name="kestrova-build" content="2" />';
-  const shellInstalled = (page: Page) =>
-    expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 }).toBe('activated');
 
   /** Deploys "the next build" into a copy of the built app: a changed index.html, as a new build's worker lists it. */
   function deployNextBuild(dist: string) {
@@ -113,6 +148,26 @@ describe('a new build', () => {
 });
 
 describe('addresses', () => {
+  it('opens a shared invitation link at registration with its code, on a fresh browser and with the shell installed', async () => {
+    const invitation = await k.api(ENDPOINTS.invitation, {}, await k.signUp('13900007302'));
+    const link = invitation.data.url as string;
+    const code = invitation.data.invite_code as string;
+    expect(link).toBe(`${k.server.url}${REGISTER}?invite_code=${code}`);
+    const registers = async (page: Page) => {
+      await page.locator('.page-host:visible').getByRole('button', { name: '注册', exact: true }).waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe(`#${REGISTER}?invite_code=${code}`);
+    };
+
+    const page = await k.open(link.slice(k.server.url.length + 1));
+    await registers(page);
+    await shellInstalled(page);
+    const again = await page.context().newPage();
+    await again.goto(link);
+    expect(await workerScript(again)).toMatch(/\/sw\.js$/);
+    await registers(again);
+    await again.close();
+  });
+
   it('opens the page of a hash typed into the address bar or followed from a link', async () => {
     const page = await k.open();
     await page.getByRole('button', { name: '预约车辆' }).waitFor();

@@ -48,6 +48,8 @@ export interface AppConfig {
   SHAREURL: string;
   STATIC_URL: string;
   ACCEPT_PLATFORM: 'Android' | 'IOS';
+  /** the origins whose pages a start-up link may open in a web view */
+  WEB_VIEW_ORIGINS: string[];
   SYSTEM_CONFIG: { logo: string; appName: string; appVersion: string; platform: 'Android' | 'IOS' };
 }
 
@@ -61,7 +63,7 @@ export function chooseHost(serverType: number, roots: ServerRoots): string {
   }
 }
 
-export function createConfig(serverType: number, roots: ServerRoots, systemPlatform: string): AppConfig {
+export function createConfig(serverType: number, roots: ServerRoots, systemPlatform: string, webViewOrigins = webViewOriginsFromBuild({}, roots.product_host)): AppConfig {
   const host = chooseHost(serverType, roots);
   const ACCEPT_PLATFORM = systemPlatform === 'android' ? 'Android' : 'IOS';
   return {
@@ -75,6 +77,7 @@ export function createConfig(serverType: number, roots: ServerRoots, systemPlatf
     // Pictures always come from production, whichever server the data comes from.
     STATIC_URL: roots.product_host + '/image/static/images/',
     ACCEPT_PLATFORM,
+    WEB_VIEW_ORIGINS: webViewOrigins,
     SYSTEM_CONFIG: { logo: '/static/logo.png', appName: 'Kestrova', appVersion: '1.0.0', platform: ACCEPT_PLATFORM },
   };
 }
@@ -92,6 +95,21 @@ export function rootsFromBuild(env: Record<string, string | undefined>, origin: 
     PAAS_URL: trimRoot(env.KESTROVA_PAAS_URL) || product,
     WEBSOCKET: (env.KESTROVA_WEBSOCKET ?? '').trim() || wsOrigin + '/socket/',
   };
+}
+
+const originOf = (address: string): string => {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+};
+
+/** The origins of `KESTROVA_WEB_VIEW_ORIGINS` (space-separated); unset, the production server's own. */
+export function webViewOriginsFromBuild(env: Record<string, string | undefined>, productHost: string): string[] {
+  const listed = (env.KESTROVA_WEB_VIEW_ORIGINS ?? '').split(/\s+/).filter(Boolean);
+  return (listed.length ? listed : [productHost]).map(originOf).filter(Boolean);
 }
 
 export const SERVER_TYPE = 0;

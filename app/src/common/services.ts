@@ -3,7 +3,7 @@ import type { Pinia } from 'pinia';
 import { ENDPOINTS } from '@kestrova/contract';
 import type { Platform } from '../platform/types';
 import * as constants from './config';
-import { createConfig, rootsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type AppConfig } from './config';
+import { createConfig, rootsFromBuild, webViewOriginsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type AppConfig } from './config';
 import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
@@ -30,10 +30,12 @@ type JumpTarget = { type?: string; url?: string };
 export function createServices(options: ServicesOptions) {
   const { platform } = options;
   const system = platform.system.getSystemInfoSync();
+  const roots = rootsFromBuild(options.env ?? {}, platform.system.origin());
   const config: AppConfig = createConfig(
     options.serverType ?? SERVER_TYPE,
-    rootsFromBuild(options.env ?? {}, platform.system.origin()),
+    roots,
     system.platform,
+    webViewOriginsFromBuild(options.env ?? {}, roots.product_host),
   );
   const globals: AppGlobals = createGlobals();
   // sent past the request client: a failure must show nothing, and a session answer must not sign out again

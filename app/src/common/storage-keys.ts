@@ -14,6 +14,8 @@ export const STORAGE_KEYS = {
   chooseCity: 'chooseCity',
   /** the phone number of the last login */
   mobile: 'mobile',
+  /** the address of the last hot-update package refused (bad signature, another version): never downloaded again */
+  refusedHotUpdate: 'refusedHotUpdate',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
@@ -27,4 +29,5 @@ export interface StoredValues {
   name: string;
   chooseCity: string[];
   mobile: string;
+  refusedHotUpdate: string;
 }

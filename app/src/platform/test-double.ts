@@ -1,7 +1,7 @@
 // An in-memory shell for view-model tests: records what pages ask of the phone and
 // answers HTTP from a scripted server.
 import type {
-  ChooseImageOptions, CropperSettings, PermissionAnswer, ShareOptions,
+  ChooseImageOptions, CropperSettings, InstallOutcome, PackageOptions, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
   NotificationPermission, PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
@@ -87,8 +87,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
   const downloads: DownloadOptions[] = [];
   type DownloadScript = ({ statusCode?: number } | { fail: string }) & { progress?: number[] };
   let downloadAnswer: DownloadScript | 'hold' = { statusCode: 200 };
-  const installs: Array<{ filePath: string; force: boolean; kind: string }> = [];
-  let packagesVerify = true;
+  const installs: Array<{ filePath: string } & PackageOptions> = [];
+  let installOutcome: InstallOutcome = 'installed';
   const opened: string[] = [];
   let cacheBytes = 0;
   const permissionAnswers = new Map<string, number>();
@@ -278,9 +278,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
       showSplashAd: (pictureUrl) => void splashAds.push(pictureUrl),
       versionCode: () => installed.value,
       installPackage: async (filePath, o) => {
-        if (!packagesVerify) return false;
-        installs.push({ filePath, ...o });
-        return true;
+        if (installOutcome === 'installed') installs.push({ filePath, ...o });
+        return installOutcome;
       },
       openURL: (url) => void opened.push(url),
     },
@@ -468,7 +467,11 @@ export function createTestPlatform(options: TestPlatformOptions) {
     installs,
     /** Whether downloaded packages pass the signature check. */
     setPackagesVerify(ok: boolean) {
-      packagesVerify = ok;
+      installOutcome = ok ? 'installed' : 'refused';
+    },
+    /** What the installer answers for every package from now on. */
+    setInstallOutcome(outcome: InstallOutcome) {
+      installOutcome = outcome;
     },
     setVersionCode(code: number) {
       installed.value = code;

@@ -181,13 +181,22 @@ export interface AppLifecycle {
   /** The installed app's version code: 103 for version "1.0.3". */
   versionCode(): number;
   /**
-   * Installs a downloaded package once it is verified as signed for this app; answers false (and
-   * installs nothing) when it is not. A hot update runs from the next restart on.
+   * Installs a downloaded package once it is verified as signed for this app (a hot update: as the
+   * version offered), and installs nothing otherwise. A hot update runs from the next restart on.
    */
-  installPackage(filePath: string, options: { force: boolean; kind: 'hot' | 'full' }): Promise<boolean>;
+  installPackage(filePath: string, options: PackageOptions): Promise<InstallOutcome>;
   /** Opens an address with the system (a store page, a download). */
   openURL(url: string): void;
 }
+
+/** A full package as it is; a hot update names the version it was offered as, which it must install. */
+export type PackageOptions = { force: boolean; kind: 'full' } | { force: boolean; kind: 'hot'; version: number };
+
+/**
+ * What became of a package: installed; refused, as not signed for this app or not the version
+ * offered, which the same package will be again; or not installed for a passing reason.
+ */
+export type InstallOutcome = 'installed' | 'refused' | 'failed';
 
 /** What the app keeps that can be thrown away: cached pictures and offline files. */
 export interface AppCache {

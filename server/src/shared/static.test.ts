@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, SETTING_GROUPS, SHELL_ROUTES, type FirstAnswer } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, SERVER_PATH, SETTING_GROUPS, SHELL_ROUTES, type FirstAnswer } from '@kestrova/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
@@ -59,9 +59,20 @@ describe('files beside the API', () => {
     expect(response.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp');
   });
 
-  it('answers a page address of the app with its index, so a reload keeps the page', async () => {
+  it.each([
+    ['/pages/dlzc/register/register?invite_code=K7Q2M9', '/#/pages/dlzc/register/register?invite_code=K7Q2M9'],
+    ['/pages/tabBar/loginPage/loginPage', '/#/pages/tabBar/loginPage/loginPage'],
+  ])('sends the page address %s on to the app, where its files resolve', async (url, location) => {
     await start(true);
-    const response = await get('/pages/tabBar/loginPage/loginPage', 'text/html,*/*');
+    for (const accept of ['text/html,*/*', '*/*']) {
+      const response = await get(url, accept);
+      expect([response.statusCode, response.headers.location]).toEqual([302, location]);
+    }
+  });
+
+  it('answers another address a browser opens with the app\'s index', async () => {
+    await start(true);
+    const response = await get('/elsewhere', 'text/html,*/*');
     expect(response.body).toContain('Kestrova app');
   });
 
@@ -79,6 +90,16 @@ describe('files beside the API', () => {
     await start(false);
     const response = await get('/', 'text/html');
     expect(response.body).toContain('npm run build');
+  });
+});
+
+describe('the paths the app\'s service workers leave to the server', () => {
+  it('hold every route the server has', async () => {
+    await start(false);
+    // the top lines of the route tree are the routes' first segments
+    const tops = [...server.app.printRoutes({ commonPrefix: false }).matchAll(/^[├└]── (\/\S*)/gm)].map((m) => m[1]!);
+    expect(tops.length).toBeGreaterThan(5);
+    expect(tops.filter((route) => !SERVER_PATH.test(route))).toEqual([]);
   });
 });
 
@@ -114,9 +135,9 @@ describe('delivery of the built app', () => {
     expect(response.headers['cache-control']).toBe(rule);
   });
 
-  it('keeps index.html fresh when it answers a page address', async () => {
+  it('keeps index.html fresh when it answers an address of no file', async () => {
     await start(true);
-    const response = await get('/pages/tabBar/loginPage/loginPage', 'text/html');
+    const response = await get('/elsewhere', 'text/html');
     expect(response.headers['cache-control']).toBe('no-cache');
   });
 
@@ -208,7 +229,7 @@ describe('the page a visit is served', () => {
     await startWithIndex();
     const hostile = '</script><script>alert(1)</script>';
     await setValue(server.db, SETTING_GROUPS.contact, 3, hostile, Date.now());
-    const html = (await get('/pages/tabBar/homePage/homePage', 'text/html')).body;
+    const html = (await get('/', 'text/html')).body;
     expect(html).not.toContain('<script>alert(1)');
     expect(JSON.stringify(answersIn(html))).toContain(JSON.stringify(hostile).slice(1, -1));
   });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, isSuccessCode, SETTING_GROUPS, type Endpoint, type FirstAnswer } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, isSuccessCode, PAGE_ROOT, SETTING_GROUPS, type Endpoint, type FirstAnswer } from '@kestrova/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { refuse } from './envelope';
@@ -78,8 +78,17 @@ export function appIsBuilt(config: Config): boolean {
 }
 
 /**
+ * Where a page address handed out (`/pages/…?…`) opens: the app's root, with the page and its query
+ * in the hash the app's page stack reads; served at its own path, the page's relative files would not resolve.
+ */
+export function pageAddressInApp(url: string): string | null {
+  return url.startsWith(PAGE_ROOT) ? '/#' + url : null;
+}
+
+/**
  * Serves the screen pictures and the built app. Answers the handler for paths no route
- * knows: a page address of the app gets its index.html, so a reload keeps the page.
+ * knows: a page address of the app goes on to the app with the page in its hash; another
+ * address a browser opens gets the app's index.html.
  */
 export async function registerStaticSites(
   app: FastifyInstance,
@@ -119,6 +128,8 @@ export async function registerStaticSites(
     });
   }
   return (request, reply) => {
+    const inApp = request.method === 'GET' || request.method === 'HEAD' ? pageAddressInApp(request.url) : null;
+    if (inApp) return reply.header('Cache-Control', CACHE_REVALIDATE).redirect(inApp, 302);
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
     const isFile = path.extname(request.url.split('?')[0]) !== '';
     if (wantsPage && !isFile) {

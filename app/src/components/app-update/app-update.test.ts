@@ -79,7 +79,7 @@ describe('hot update', () => {
     await run(update.checkAppUpdate());
     await settle(1);
     expect(shell.downloads.map((d) => d.url)).toEqual([HOT.url[0]]);
-    expect(shell.installs).toEqual([{ filePath: 'blob:' + HOT.url[0], force: true, kind: 'hot' }]);
+    expect(shell.installs).toEqual([{ filePath: 'blob:' + HOT.url[0], force: true, kind: 'hot', version: 104 }]);
     expect(shell.modals).toMatchObject([{ title: '提示', content: '已准备好新版本,是否重启体验新版?', confirmText: '重启' }]);
     await settle(1);
     expect(shell.restarts).toHaveLength(1);
@@ -100,6 +100,27 @@ describe('hot update', () => {
     expect(shell.modals).toEqual([]);
     expect(shell.toastTexts()).toEqual([]);
     expect(shell.restarts).toEqual([]);
+  });
+
+  it('does not download a package it refused again, but a package published after it, and one that failed for a passing reason', async () => {
+    const { shell, update } = setup();
+    const check = async (release: typeof HOT) => {
+      shell.respond(UPDATE, shell.ok(release));
+      await run(update.checkAppUpdate());
+      await settle(5);
+    };
+    shell.setInstallOutcome('refused');
+    await check(HOT);
+    await check(HOT);
+    expect(shell.downloads.map((d) => d.url)).toEqual([HOT.url[0]]);
+
+    const next = { ...HOT, version: 105, url: ['https://operator.test/release/next.json'] };
+    shell.setInstallOutcome('failed');
+    await check(next);
+    shell.setInstallOutcome('installed');
+    await check(next);
+    expect(shell.downloads.map((d) => d.url)).toEqual([HOT.url[0], next.url[0], next.url[0]]);
+    expect(shell.modals).toHaveLength(1);
   });
 
   it('dismissing the restart dialog does nothing more', async () => {

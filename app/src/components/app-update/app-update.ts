@@ -4,6 +4,7 @@ import { RELEASE_TYPE, isSuccessCode, releases, type AppIdent, type UpdateAnswer
 import type { Services } from '@/common/services';
 import type { HttpTask } from '@/platform/types';
 import { createTimers } from '@/common/page';
+import { STORAGE_KEYS } from '@/common/storage-keys';
 
 /** A page that places the component with `auto` checks this long after it is built. */
 export const AUTO_CHECK_DELAY_MS = 2500;
@@ -59,17 +60,21 @@ export function createAppUpdate(s: Services, props: { auto: boolean }) {
     }
     if (!newer) return upToDate();
     const address = Array.isArray(release.url) ? release.url[0] : undefined;
-    if (typeof address === 'string' && address) installHotUpdate(address);
+    // a package once refused would be refused again: it is not downloaded a second time
+    if (typeof address === 'string' && address && s.platform.storage.get(STORAGE_KEYS.refusedHotUpdate) !== address) {
+      installHotUpdate(address, Math.trunc(Number(release.version)));
+    }
   }
 
-  function installHotUpdate(url: string) {
+  function installHotUpdate(url: string, version: number) {
     s.platform.http.downloadFile({
       url,
       success: async (res) => {
         if (res.statusCode !== 200) return;
-        // a package not signed for this app is dropped without a word
-        const installed = await s.platform.app.installPackage(res.tempFilePath, { force: true, kind: 'hot' }).catch(() => false);
-        if (!installed) return;
+        // a package not signed for this app, or not of the version offered, is dropped without a word
+        const outcome = await s.platform.app.installPackage(res.tempFilePath, { force: true, kind: 'hot', version }).catch(() => 'failed' as const);
+        if (outcome === 'refused') s.platform.storage.set(STORAGE_KEYS.refusedHotUpdate, url);
+        if (outcome !== 'installed') return;
         s.util.showModal('提示', '已准备好新版本,是否重启体验新版?', '重启', (confirmed) => {
           if (confirmed) void s.platform.app.restart();
         });
@@ -91,8 +96,8 @@ export function createAppUpdate(s: Services, props: { auto: boolean }) {
       success: async (res) => {
         if (res.statusCode !== 200) return;
         data.isShow = false;
-        const installed = await s.platform.app.installPackage(res.tempFilePath, { force: true, kind: 'full' }).catch(() => false);
-        if (installed) void s.platform.app.restart();
+        const outcome = await s.platform.app.installPackage(res.tempFilePath, { force: true, kind: 'full' }).catch(() => 'failed');
+        if (outcome === 'installed') void s.platform.app.restart();
       },
       fail: (err) => s.message.info(/abort/.test(err.errMsg) ? '取消下载' : '下载失败'),
       complete: () => {

@@ -25,19 +25,22 @@ describe('package signature', () => {
 
 describe('hot-update package', () => {
   const pack = { format: HOT_UPDATE_FORMAT, app: HOT_UPDATE_APP, version: 104, files: [{ path: 'index.html', type: 'text/html', base64: '' }] };
-  const read = (value: unknown, installed = 103) => readHotPackage(buffer(Buffer.from(typeof value === 'string' ? value : JSON.stringify(value))), installed);
+  const read = (value: unknown, offered = 104, installed = 103) =>
+    readHotPackage(buffer(Buffer.from(typeof value === 'string' ? value : JSON.stringify(value))), offered, installed);
 
   it.each([
-    ['another format', { ...pack, format: 'zip' }],
-    ['another app', { ...pack, app: 'driver' }],
-    ['the installed version', { ...pack, version: 103 }],
-    ['a build without index.html', { ...pack, files: [] }],
-    ['not JSON', 'PK\u0003\u0004'],
-  ])('%s is not installed', (_case, value) => {
-    expect(read(value)).toBeNull();
+    ['another format', { ...pack, format: 'zip' }, 104],
+    ['another app', { ...pack, app: 'driver' }, 104],
+    ['the installed version', { ...pack, version: 103 }, 103],
+    ['an older signed build than the one offered, though newer than the installed one', { ...pack, version: 104 }, 110],
+    ['a newer build than the one offered', { ...pack, version: 105 }, 104],
+    ['a build without index.html', { ...pack, files: [] }, 104],
+    ['not JSON', 'PK\u0003\u0004', 104],
+  ])('%s is not installed', (_case, value, offered) => {
+    expect(read(value, offered)).toBeNull();
   });
 
-  it('a newer build of this app is', () => {
-    expect(read(pack)?.version).toBe(104);
+  it('the newer build offered is', () => {
+    expect(read(pack, 104)?.version).toBe(104);
   });
 });

@@ -1,6 +1,7 @@
 // Update packages: nothing downloaded is used before its Ed25519 signature checks out against the
 // public key the app was built with; a hot update then becomes the next version of the offline shell.
 import { HOT_UPDATE_APP, HOT_UPDATE_FORMAT, SIGNATURE_SUFFIX, type HotUpdatePackage } from '@kestrova/contract';
+import type { InstallOutcome, PackageOptions } from '../types';
 import { fileRegistry } from './files';
 
 /** The service worker that serves an installed hot update; `?v=` names its version. */
@@ -25,12 +26,13 @@ export async function verifySigned(bytes: ArrayBuffer, signature: string, public
   }
 }
 
-/** A hot-update package for this app that installs a newer version than the running one. */
-export function readHotPackage(bytes: ArrayBuffer, installed: number): HotUpdatePackage | null {
+/** A hot-update package for this app that installs the offered version, and that one is newer than the running one. */
+export function readHotPackage(bytes: ArrayBuffer, offered: number, installed: number): HotUpdatePackage | null {
   try {
     const pack = JSON.parse(new TextDecoder().decode(bytes)) as HotUpdatePackage;
     if (pack.format !== HOT_UPDATE_FORMAT || pack.app !== HOT_UPDATE_APP) return null;
-    if (!Number.isInteger(pack.version) || pack.version <= installed) return null;
+    // an older signed build, offered as the newest, would roll the app back
+    if (!Number.isInteger(pack.version) || pack.version !== offered || pack.version <= installed) return null;
     if (!Array.isArray(pack.files) || !pack.files.some((f) => f.path === 'index.html')) return null;
     return pack;
   } catch {
@@ -38,14 +40,17 @@ export function readHotPackage(bytes: ArrayBuffer, installed: number): HotUpdate
   }
 }
 
-async function signedBytes(filePath: string, publicKey: string): Promise<ArrayBuffer | null> {
+/** The package's bytes once its signature checks out; a package without a valid signature is refused. */
+async function signedBytes(filePath: string, publicKey: string): Promise<ArrayBuffer | 'refused' | 'failed'> {
   const blob = fileRegistry.get(filePath);
   const source = fileRegistry.sourceOf(filePath);
-  if (!blob || !source || !publicKey) return null;
+  if (!blob || !source) return 'failed';
+  if (!publicKey) return 'refused';
   const res = await fetch(source + SIGNATURE_SUFFIX, { cache: 'no-store' });
-  if (!res.ok) return null;
+  if (res.status === 404) return 'refused';
+  if (!res.ok) return 'failed';
   const bytes = await blob.arrayBuffer();
-  return (await verifySigned(bytes, await res.text(), publicKey)) ? bytes : null;
+  return (await verifySigned(bytes, await res.text(), publicKey)) ? bytes : 'refused';
 }
 
 /** Lays the build's files into a cache of their own and registers the worker that serves them. */
@@ -71,20 +76,21 @@ function handOver(filePath: string) {
 }
 
 export function createPackageInstaller(publicKey: string, installed: () => number) {
-  return async (filePath: string, options: { force: boolean; kind: 'hot' | 'full' }): Promise<boolean> => {
+  return async (filePath: string, options: PackageOptions): Promise<InstallOutcome> => {
     try {
       const bytes = await signedBytes(filePath, publicKey);
-      if (!bytes) return false;
+      if (typeof bytes === 'string') return bytes;
       if (options.kind === 'full') {
         handOver(filePath);
         // the browser takes the file before the app restarts
         await new Promise((resolve) => setTimeout(resolve, HAND_OVER_MS));
-        return true;
+        return 'installed';
       }
-      const pack = readHotPackage(bytes, installed());
-      return pack ? await installHot(pack) : false;
+      const pack = readHotPackage(bytes, options.version, installed());
+      if (!pack) return 'refused';
+      return (await installHot(pack)) ? 'installed' : 'failed';
     } catch {
-      return false;
+      return 'failed';
     } finally {
       fileRegistry.remove(filePath);
     }

@@ -1,7 +1,8 @@
 // Serves an installed hot update: every file of that build from its own cache, the rest from the network.
 const VERSION = new URL(self.location.href).searchParams.get('v');
 const CACHE = 'kestrova-hot-' + VERSION;
-const SERVER_PATHS = /^\/(api|upload|sandbox|image|geo|release)(\/|$)/;
+// the paths the server answers itself, written in by the build from the contract
+const SERVER_PATHS = new RegExp(__SERVER_PATHS__);
 // what the server serves now, asked to learn whether a newer build has been put there
 const FROM_NETWORK = /\/build-version\.json$/;
 
