@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
-import { SERVER_PATH } from '../contract/src/routes';
+import { SERVER_PATH, SERVER_PATH_SEGMENTS } from '../contract/src/routes.ts';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -40,6 +40,7 @@ const BUILD_SETTINGS = [
   'KESTROVA_PAAS_URL',
   'KESTROVA_WEBSOCKET',
   'KESTROVA_RELEASE_PUBLIC_KEY',
+  'KESTROVA_WEB_VIEW_ORIGINS',
 ] as const;
 const buildSettings = Object.fromEntries(BUILD_SETTINGS.map((name) => [name, process.env[name] ?? '']));
 
@@ -192,5 +193,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
-  server: { proxy: Object.fromEntries(['/api', '/upload', '/image', '/sandbox'].map((prefix) => [prefix, devServer])) },
+  // every path the server owns goes to it, sockets included; the rest is the app's
+  server: { proxy: Object.fromEntries(SERVER_PATH_SEGMENTS.map((segment) => [`/${segment}`, { target: devServer, ws: true }])) },
 });
