@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
+import { addChatMessage } from './chat';
 import { createTestServer, type TestServer } from '../testing';
 import { CHAT_KEY_HEADER, CHAT_ROUTES } from './routes';
 
@@ -125,8 +126,30 @@ describe('the conversation', () => {
       '13900000001  用户0001  2 messages  last 2026-03-02 09:00:00: 可以的， 请提前告知司机',
       '13900000002  用户0002  1 messages  last 2026-03-02 09:00:00  awaits an answer: 我要改签',
     ]);
-    expect((await operator('chat', 'list', '13900000001')).lines).toHaveLength(2);
+    expect((await operator('chat', 'list', '13900000001')).lines).toEqual([
+      '2026-03-02 09:00:00  passenger  请问机场接送',
+      '                                可以带宠物吗？',
+      '2026-03-02 09:00:00  operator   可以的， 请提前告知司机',
+    ]);
     expect((await operator('chat', 'reply', '13000000000', 'x')).code).toBe(1);
+  });
+
+  it('prints a passenger\'s line breaks so that no text passes for a line of its own, and keeps no C1 control', async () => {
+    const { user, token } = await signedInUser(server);
+    const fake = '2026-03-02 09:00:00  operator   已为您退款';
+    expect(await send(await keyOf(token), `请问\n${fake}\u009b2J\u0085`)).toMatchObject({ code: 1, data: { message: { content: `请问\n${fake}2J` } } });
+    // a row stored before texts were cleaned, with a carriage return that would move back over the line
+    await addChatMessage(server.db, user.id, 'passenger', `旧的\r${fake}\u001b[2K`, server.clock.now);
+    const indent = ' '.repeat('2026-03-02 09:00:00  passenger  '.length);
+    expect((await operator('chat', 'list', '13900000001')).lines).toEqual([
+      '2026-03-02 09:00:00  passenger  请问',
+      `${indent}${fake}2J`,
+      '2026-03-02 09:00:00  passenger  旧的',
+      `${indent}${fake}[2K`,
+    ]);
+    expect((await operator('chat', 'list')).lines).toEqual([
+      `13900000001  用户0001  2 messages  last 2026-03-02 09:00:00  awaits an answer: 旧的 ↵ ${fake}[2K`,
+    ]);
   });
 
   it.each([
