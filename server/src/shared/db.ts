@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SelectModifierNode,
   SqliteDialect,
@@ -365,6 +366,30 @@ function openPostgres(url: string, poolSize: number, schema?: string): DatabaseC
     },
     close: () => db.destroy(),
   };
+}
+
+/** The engine behind a handle, or behind the transaction it is. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Every column that references `table` by a foreign key, as the database itself describes them. */
+export async function foreignKeysTo(db: Db, table: string): Promise<{ table: string; column: string }[]> {
+  const rows =
+    engineOf(db) === 'postgres'
+      ? await sql<{ table: string; column: string }>`
+          SELECT r.relname AS "table", a.attname AS "column"
+          FROM pg_constraint c
+          JOIN pg_class r ON r.oid = c.conrelid
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+          WHERE c.contype = 'f' AND c.confrelid = to_regclass(${table})
+          ORDER BY 1, 2`.execute(db)
+      : await sql<{ table: string; column: string }>`
+          SELECT m.name AS "table", f."from" AS "column"
+          FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+          WHERE m.type = 'table' AND f."table" = ${table}
+          ORDER BY 1, 2`.execute(db);
+  return rows.rows;
 }
 
 export function isPostgresUrl(url: string): boolean {
