@@ -162,6 +162,26 @@ describe('the conversation', () => {
     expect(await server.db.selectFrom('chat_messages').selectAll().execute()).toEqual([]);
   });
 
+  it('caps the lines of one passenger in a minute and in a day, counting lines sent at once one by one', async () => {
+    await server.close();
+    server = await createTestServer({ seed: false, env: { KESTROVA_CHAT_MAX_PER_MINUTE: '3', KESTROVA_CHAT_MAX_PER_DAY: '5' } });
+    const me = await keyOf((await signedInUser(server)).token);
+    const other = await keyOf((await signedInUser(server, '13900000002')).token);
+    await operator('chat', 'reply', '13900000001', '您好');
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => send(me, `第${i}句`)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('发送太频繁，请稍后再试'));
+    expect(await send(other, '我也有问题')).toMatchObject({ code: 1 });
+    server.clock.advance(60_001);
+    expect((await send(me, '还在吗')).code).toBe(1);
+    expect((await send(me, '还在吗')).code).toBe(1);
+    expect(await send(me, '还在吗')).toMatchObject({ code: 0, msg: '今日发送的消息已达上限，请明天再试' });
+    server.clock.advance(24 * 3_600_000);
+    expect((await send(me, '早上好')).code).toBe(1);
+    const stored = await server.db.selectFrom('chat_messages').select('id').where('sender', '=', 'passenger').execute();
+    expect(stored).toHaveLength(7);
+  });
+
   it('refuses a request without a key', async () => {
     expect(await send('', '你好')).toMatchObject({ code: 0, msg: '客服会话已过期，请重新打开客服页面' });
     expect((await poll('nonsense.key')).code).toBe(0);
