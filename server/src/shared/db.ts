@@ -279,6 +279,8 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  // The tables hold personal data: what is deleted or overwritten is zeroed, not left in free space.
+  raw.pragma('secure_delete = ON');
   const changes = changeCounter(raw, file);
   const statements = cachedStatements(raw, changes.wrote);
   const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
@@ -366,6 +368,18 @@ function openPostgres(url: string, poolSize: number, schema?: string): DatabaseC
     },
     close: () => db.destroy(),
   };
+}
+
+/**
+ * After personal data was removed: SQLite copies the pages into the database file and empties its
+ * write-ahead log, which still holds the pages as they were; false when another connection's read
+ * kept the log in use. PostgreSQL leaves old row versions to its vacuum and its WAL segments to
+ * their recycling; nothing here can hasten that.
+ */
+export async function forgetFreedSpace(db: Db): Promise<boolean> {
+  if (engineOf(db) !== 'sqlite') return true;
+  const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  return Number(rows[0]?.busy ?? 0) === 0;
 }
 
 /** The engine behind a handle, or behind the transaction it is. */
