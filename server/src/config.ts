@@ -2,6 +2,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { RateCaps } from './shared/rate';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -49,7 +50,10 @@ export interface Config {
   publicUrl: string;
   /** Where the chat page's socket connects: the path of KESTROVA_WEBSOCKET, or its whole address when it names another host. */
   websocket: { url: string; path: string };
-  chat: { linkSeconds: number; pollMs: number; maxLength: number };
+  /** The caps are the lines one passenger may send in any minute and in any 24 hours. */
+  chat: { linkSeconds: number; pollMs: number; maxLength: number; caps: RateCaps };
+  /** Feedback one user may send in any minute and in any 24 hours. */
+  feedbackCaps: RateCaps;
   /** Signs chat links; empty: a key the server makes once and keeps in the database. */
   linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
@@ -162,6 +166,14 @@ export function loadConfig(env: Env = process.env): Config {
       linkSeconds: integer(env, 'KESTROVA_CHAT_LINK_SECONDS', 5 * 60, 1),
       pollMs: integer(env, 'KESTROVA_CHAT_POLL_MS', 500, 50),
       maxLength: integer(env, 'KESTROVA_CHAT_MAX_LENGTH', 500, 1),
+      caps: {
+        perMinute: integer(env, 'KESTROVA_CHAT_MAX_PER_MINUTE', 20, 1),
+        perDay: integer(env, 'KESTROVA_CHAT_MAX_PER_DAY', 500, 1),
+      },
+    },
+    feedbackCaps: {
+      perMinute: integer(env, 'KESTROVA_FEEDBACK_MAX_PER_MINUTE', 3, 1),
+      perDay: integer(env, 'KESTROVA_FEEDBACK_MAX_PER_DAY', 20, 1),
     },
     linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),

@@ -10,13 +10,49 @@ export function tellPrimary(url: string): void {
   process.send?.({ kestrova: 'listening', url } satisfies Listening);
 }
 
+interface ClusterMessage {
+  cmd?: unknown;
+  act?: unknown;
+  seq?: unknown;
+  ack?: unknown;
+}
+
+/**
+ * The primary accepts each connection and hands it to a worker, keeping its own copy open until the
+ * worker says it took it. A worker that dies before saying so leaves that copy open for good: the
+ * client's connection stays up with nobody on the other end. This watches the handing over and
+ * answers a function that closes what the worker never took.
+ */
+function watchHandovers(worker: Worker): () => void {
+  const given = new Map<unknown, { close(): void }>();
+  const child = worker.process;
+  const send = child.send.bind(child) as (...args: unknown[]) => boolean;
+  child.send = ((message: ClusterMessage, handle?: unknown, ...rest: unknown[]) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.act === 'newconn' && typeof (handle as { close?: unknown })?.close === 'function') {
+      given.set(message.seq, handle as { close(): void });
+    }
+    return send(message, handle, ...rest);
+  }) as typeof child.send;
+  child.on('internalMessage', (message: ClusterMessage) => {
+    if (message?.cmd === 'NODE_CLUSTER' && message.ack !== undefined) given.delete(message.ack);
+  });
+  return () => {
+    for (const handle of given.values()) handle.close();
+    given.clear();
+  };
+}
+
 /**
  * Starts `count` server processes sharing one port and answers their address once all listen.
  * A process that dies is replaced; SIGINT and SIGTERM stop them all.
  */
 export function runWorkers(count: number): Promise<string> {
   let stopping = false;
-  const start = (): Worker => cluster.fork();
+  const start = (): Worker => {
+    const worker = cluster.fork();
+    worker.once('exit', watchHandovers(worker));
+    return worker;
+  };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;

@@ -1,8 +1,9 @@
 import { forgetUploadsOfUser } from '../content/uploads';
 import { removeFeedbackOfUser } from '../feedback/feedback';
-import { lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
+import { removeMessagesToUser } from '../mine/messages';
+import { forgetTextsOfUser, lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
-import { atomically, sql, type Db } from '../shared/db';
+import { atomically, forgetFreedSpace, sql, type Db } from '../shared/db';
 import { forgetPayPasswordOfUser } from '../wallet/payPassword';
 import { cancelUnpaidRechargesOfUser } from '../wallet/recharge';
 import { forgetProofsOfUser } from './identityProofs';
@@ -100,15 +101,16 @@ export async function cancellationBlocker(
 }
 
 export type CompleteResult =
-  | { ok: true; mobile: string; removedFiles: number }
+  | { ok: true; mobile: string; removedFiles: number; logEmptied: boolean }
   | { ok: false; reason: string };
 
 /**
  * Completes a pending application: the personal data goes (profile, password, payment password,
  * WeChat binding, sessions, feedback and pictures, enterprise applications, customer-service
- * conversation, read states of notices, invitation links, codes and tries of the number), orders,
- * payments and wallet movements stay for the books with the rider's name and phone masked,
- * unpaid recharges are cancelled, and the number is free to register anew.
+ * conversation, notices to the user and read states of notices, invitation links, codes and tries
+ * of the number, the reason given), orders, payments and wallet movements stay for the books with
+ * the rider's name and phone masked and the order's own texts blanked, unpaid recharges are
+ * cancelled, and the number is free to register anew.
  */
 export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
   const now = ctx.now();
@@ -131,7 +133,10 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
 
     await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
+    await forgetTextsOfUser(trx, user.id);
     await removeFeedbackOfUser(trx, user.id);
+    // notices to the user alone name them (an enterprise review names the company)
+    await removeMessagesToUser(trx, user.id);
     // Before the uploads, as an application names its licence picture.
     for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
@@ -142,9 +147,15 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     await endSessionsOfUser(trx, user.id);
     await forgetProofsOfUser(trx, user.id);
     await forgetPayPasswordOfUser(trx, user.id);
-    for (const table of ['verify_codes', 'code_sends', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
+    for (const table of ['verify_codes', 'code_sends', 'code_phones', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
       await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
     }
+    // the client address's sends still count against its hourly cap, no longer tied to the number
+    await trx.updateTable('code_requests').set({ mobile: '' }).where('mobile', '=', row.mobile).execute();
+    const wechatValues = row.wechat_openid ? [row.mobile, row.wechat_openid] : [row.mobile];
+    await trx.deleteFrom('sandbox_wechat_codes').where('value', 'in', wechatValues).execute();
+    // the reason may be written in the user's own words; the dates stay for the books
+    await trx.updateTable('account_cancellations').set({ reason: '' }).where('user_id', '=', user.id).execute();
     await trx
       .updateTable('users')
       .set({
@@ -166,10 +177,11 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
       .set({ status: 'completed', decided_at: now })
       .where('id', '=', pending.id)
       .execute();
-    return { ok: true, mobile: row.mobile, removedFiles: files.length, files };
+    return { ok: true, mobile: row.mobile, removedFiles: files.length, logEmptied: false, files };
   });
   if (!outcome.ok) return outcome;
+  const logEmptied = await forgetFreedSpace(ctx.db);
   // Files go once their rows are gone for good; a file left over is harmless, a row without its file is not.
   for (const name of outcome.files ?? []) await ctx.storage.remove(name);
-  return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles };
+  return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles, logEmptied };
 }

@@ -26,6 +26,7 @@ export const accountsCommands: OperatorCommand[] = [
       const result = await completeCancellation(ctx, user);
       if (!result.ok) throw new UsageError(`${mobile} was not cancelled: ${result.reason}`);
       print(`${mobile} cancelled: personal data removed, ${result.removedFiles} picture(s) deleted, orders kept with name and phone masked.`);
+      if (!result.logEmptied) print("The database's write-ahead log was in use by the server: the removed data stays in it until a later checkpoint overwrites it.");
     },
   },
 ];

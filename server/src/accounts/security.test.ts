@@ -6,6 +6,7 @@ import { publishMessage, openMessage } from '../mine/messages';
 import { runOperator } from '../operator';
 import { addChatMessage } from '../service/chat';
 import { aBalance, anOrder as aPayableOrder, aPayPassword, aRechargeOrder } from '../payment/fixtures';
+import { engineOf, sql } from '../shared/db';
 import { debitWallet } from '../wallet/ledger';
 import { createTestServer, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
@@ -302,6 +303,64 @@ describe('account cancellation', () => {
     await register(PHONE, PASSWORD);
     const fresh = await login(PHONE, PASSWORD);
     expect(fresh.data.userinfo.id).not.toBe(userId);
+  });
+
+  /** Every text column of every table, as the database describes its own tables. */
+  async function textColumns(): Promise<{ table: string; column: string }[]> {
+    const query =
+      engineOf(server.db) === 'postgres'
+        ? sql<{ table: string; column: string }>`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
+            WHERE table_schema = current_schema() AND data_type IN ('text', 'character varying', 'character')`
+        : sql<{ table: string; column: string }>`SELECT m.name AS "table", c.name AS "column" FROM sqlite_master m, pragma_table_info(m.name) c
+            WHERE m.type = 'table' AND upper(c.type) IN ('TEXT', 'VARCHAR', 'CHAR')`;
+    return (await query.execute(server.db)).rows;
+  }
+
+  /** Where any of `needles` stands in the database, as "table.column: needle". */
+  async function whereStored(needles: string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const { table, column } of await textColumns()) {
+      for (const needle of needles) {
+        const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${`%${needle}%`}`.execute(server.db);
+        if (Number(rows[0]!.n) > 0) found.push(`${table}.${column}: ${needle}`);
+      }
+    }
+    return found.sort();
+  }
+
+  it("leaves the user's phone, names and own words in no text column of any table", async () => {
+    const openid = 'o-sandbox-4f1c2a9e';
+    const remark = '到了请打电话，别按门铃';
+    const words = { remark, flight: 'MU5137', reason: '临时改行程了', company: '杭州远途科技有限公司', leaving: '我换号了' };
+    await server.db.updateTable('users').set({ user_nickname: '王小明', wechat_openid: openid }).where('id', '=', userId).execute();
+    await server.db
+      .insertInto('orders')
+      .values({
+        order_sn: '202603020000099', user_id: userId, order_type: ORDER_TYPE.shuttle, status: ORDER_STATUS.cancelled, rider: '张三丰', mobile: PHONE,
+        content: `${remark}，${PHONE}`, air_train: words.flight, cancel_reason: words.reason, created_at: 1, updated_at: 1,
+      })
+      .execute();
+    const licence = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
+    await applyForEnterprise(server.db, { userId, uploadId: licence.id, business_license: licence.path, company: words.company, name: '张三丰', phone: PHONE }, 1);
+    expect((await operator('enterprise', 'approve', PHONE)).code).toBe(0);
+    await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: `请回电 ${PHONE}`, created_at: 1, updated_at: 1 }).execute();
+    await addChatMessage(server.db, userId, 'passenger', `我是王小明，${PHONE}`, 1);
+    await server.db.insertInto('sandbox_wechat_codes').values([
+      { code: 'sandbox-phone-1', kind: 'phone', value: PHONE, created_at: 1, used_at: 1 },
+      { code: 'sandbox-login-1', kind: 'login', value: openid, created_at: 1, used_at: 1 },
+    ]).execute();
+    await login(PHONE, 'wrong1pass');
+    expect(await apply(words.leaving)).toMatchObject({ code: 1 });
+    const needles = [PHONE, '王小明', '张三丰', openid, ...Object.values(words)];
+    // the search finds what is there before
+    expect(await whereStored(needles)).toEqual(expect.arrayContaining(['users.mobile: 13812345678', 'orders.content: 到了请打电话，别按门铃', 'messages.content: 杭州远途科技有限公司', 'code_requests.mobile: 13812345678']));
+
+    expect(await operator('accounts', 'cancel', PHONE)).toMatchObject({ code: 0 });
+    expect(await whereStored(needles)).toEqual([]);
+    // the books keep the order, masked
+    expect(await server.db.selectFrom('orders').select(['rider', 'mobile', 'content']).where('order_sn', '=', '202603020000099').execute()).toEqual([
+      { rider: '张**', mobile: '138****5678', content: '' },
+    ]);
   });
 
   it('forgets the payment password and proofs, keeps payments and movements, and cancels an unpaid recharge', async () => {

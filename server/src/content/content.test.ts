@@ -166,6 +166,27 @@ describe('image upload', () => {
       expect(rows.map((r) => r.path).sort()).toEqual([avatar, avatarLink, fresh].sort());
     });
 
+    it('keeps a day-old upload a row holds by its id, and still sweeps the rest', async () => {
+      const { user, token } = await signedInUser(server);
+      const picture = (await upload(token, 'a.png', 'image/png', PNG)).data.path;
+      const stray = (await upload(token, 'b.png', 'image/png', PNG)).data.path;
+      const type = (await server.post(ENDPOINTS.feedbackTypes.id, {})).data.data[0].id;
+      const sent = await server.post(ENDPOINTS.sendFeedback.id, { body: '座椅坏了', thumb: JSON.stringify([picture]), operationsuggestionstype_id: type }, token);
+      expect(sent.code).toBe(1);
+      const other = await signedInUser(server, '13900000002');
+      const heldById = (await upload(other.token, 'c.png', 'image/png', PNG)).data.path;
+      const held = await server.db.selectFrom('uploads').select('id').where('path', '=', heldById).executeTakeFirstOrThrow();
+      // an application whose address column names nothing still holds its licence picture by id
+      await server.db
+        .insertInto('enterprise_applications')
+        .values({ user_id: user.id, upload_id: held.id, business_license: '', company: '杭州远途科技有限公司', name: '张三', phone: '13900000001', created_at: 1, reviewed_at: null })
+        .execute();
+      server.clock.advance(DAY + 1);
+      expect(await sweepUploads(server.ctx)).toBe(1);
+      expect(stored()).toEqual([picture, heldById].map(nameOf).sort());
+      expect(stored()).not.toContain(nameOf(stray));
+    });
+
     it('removes each stale upload once when several sweeps run at once', async () => {
       const { token } = await signedInUser(server);
       for (let i = 0; i < 5; i++) await upload(token, 'a.png', 'image/png', PNG);

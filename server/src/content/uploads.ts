@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
-import { atomically, sql, type Db } from '../shared/db';
+import { atomically, foreignKeysTo, sql, type Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 
 export interface ImageType {
@@ -39,8 +39,11 @@ export function mimeOfStoredName(name: string): string | null {
 
 const DAY = 24 * 3_600_000;
 
-/** Columns of other domains that keep an upload's address; a domain that stores one adds its column here. */
-const UPLOAD_REFERENCES = [
+/**
+ * Columns of other domains that keep an upload's address as text; a domain that stores one adds
+ * its column here. Columns that hold an upload's id are read from the schema's foreign keys.
+ */
+const UPLOAD_ADDRESSES = [
   { table: 'users', column: 'head_img' },
   { table: 'enterprise_applications', column: 'business_license' },
 ] as const;
@@ -90,16 +93,20 @@ export async function storeUpload(
  * Each row goes in one conditional delete, so processes sweeping at once remove every upload once.
  */
 export async function sweepUploads(ctx: ServerContext): Promise<number> {
+  const byId = await foreignKeysTo(ctx.db, 'uploads');
   const removed = await ctx.db
     .deleteFrom('uploads')
     .where('created_at', '<', ctx.now() - DAY)
     .where(({ and, not, exists, selectFrom }) =>
-      and(
-        UPLOAD_REFERENCES.map(({ table, column }) =>
+      and([
+        ...UPLOAD_ADDRESSES.map(({ table, column }) =>
           // the column may hold the address alone or the full link that ends with it
           not(exists(selectFrom(table).select(sql.lit(1).as('one')).where(sql.ref(column), 'like', sql<string>`'%' || uploads.path`))),
         ),
-      ),
+        ...byId.map(({ table, column }) =>
+          not(exists(sql`(SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} = uploads.id)`)),
+        ),
+      ]),
     )
     .returning('path')
     .execute();

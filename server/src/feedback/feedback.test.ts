@@ -41,6 +41,23 @@ async function operator(...argv: string[]) {
 }
 
 describe('feedback', () => {
+  it('caps the feedback of one user in a minute and in a day, counting feedback sent at once one by one', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_FEEDBACK_MAX_PER_MINUTE: '2', KESTROVA_FEEDBACK_MAX_PER_DAY: '3' } });
+    me = await signedInUser(server, '13900000001');
+    const other = await signedInUser(server, '13900000002');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send({})));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(4).fill('提交太频繁，请稍后再试'));
+    expect((await send({}, other.token)).code).toBe(1);
+    server.clock.advance(60_001);
+    expect((await send({})).code).toBe(1);
+    expect(await send({})).toMatchObject({ code: 0, msg: '今日提交的反馈已达上限，请明天再试' });
+    server.clock.advance(24 * 3_600_000);
+    expect((await send({})).code).toBe(1);
+    expect((await history()).data.total).toBe(4);
+  });
+
   it('offers its types inside data', async () => {
     const answer = await server.post(ENDPOINTS.feedbackTypes.id, {});
     expect(answer.data.data.length).toBeGreaterThan(1);

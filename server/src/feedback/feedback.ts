@@ -1,4 +1,5 @@
 import { atomically, type Db } from '../shared/db';
+import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
 
 export interface FeedbackTypeRow {
@@ -36,11 +37,23 @@ export async function ownUploads(db: Db, userId: number, paths: string[]): Promi
   return ids.every((id) => id !== undefined) ? (ids as number[]) : null;
 }
 
+/** Keeps a feedback within what one user may send in a minute and in a day. */
 export function addFeedback(
   db: Db,
-  input: { userId: number; typeId: number; body: string; uploadIds: number[]; now: number },
+  input: { userId: number; typeId: number; body: string; uploadIds: number[]; now: number; caps: RateCaps },
 ): Promise<number> {
   return atomically(db, async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', input.userId).forUpdate().executeTakeFirst();
+    const made = async (since: number) => {
+      const { sent } = await trx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('sent'))
+        .where('user_id', '=', input.userId)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(sent);
+    };
+    await holdToRate(made, input.caps, input.now, { minute: '提交太频繁，请稍后再试', day: '今日提交的反馈已达上限，请明天再试' });
     const { id } = await trx
       .insertInto('feedback')
       .values({ user_id: input.userId, type_id: input.typeId, body: input.body, created_at: input.now, updated_at: input.now })

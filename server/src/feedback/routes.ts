@@ -51,7 +51,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, routes: RouteContex
       // Only pictures this user uploaded: an address of someone else's would show their picture as ours.
       const uploadIds = await ownUploads(ctx.db, ctx.user.id, images);
       if (uploadIds === null) return refuse('图片不存在，请重新上传');
-      await addFeedback(ctx.db, { userId: ctx.user.id, typeId: operationsuggestionstype_id, body, uploadIds, now: ctx.now() });
+      await addFeedback(ctx.db, { userId: ctx.user.id, typeId: operationsuggestionstype_id, body, uploadIds, now: ctx.now(), caps: ctx.config.feedbackCaps });
       return ok(null, '提交成功');
     },
   });

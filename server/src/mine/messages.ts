@@ -106,6 +106,13 @@ export async function publishMessage(db: Db, message: NewMessage, now: number): 
   return id;
 }
 
+/** Removes the messages addressed to one user, with who read them; notices to everyone stay. */
+export async function removeMessagesToUser(db: Db, userId: number): Promise<void> {
+  const ids = (await db.selectFrom('messages').select('id').where('user_id', '=', userId).execute()).map((m) => m.id);
+  if (ids.length > 0) await db.deleteFrom('message_reads').where('message_id', 'in', ids).execute();
+  await db.deleteFrom('messages').where('user_id', '=', userId).execute();
+}
+
 export interface PublishedMessage {
   id: number;
   title: string;

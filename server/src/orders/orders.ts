@@ -261,6 +261,11 @@ export async function openOrderNumbers(db: Db, userId: number): Promise<string[]
 }
 
 /** Rewrites the rider's name and phone on every order of the user, e.g. masked for the books. */
+/** Blanks what a user wrote into their orders (remark, flight or train number, reason to cancel): it may say anything about them. */
+export async function forgetTextsOfUser(db: Db, userId: number): Promise<void> {
+  await db.updateTable('orders').set({ content: '', air_train: '', cancel_reason: '' }).where('user_id', '=', userId).execute();
+}
+
 export async function rewriteRidersOfUser(
   db: Db,
   userId: number,

@@ -1,4 +1,5 @@
-import { sql, type Db } from '../shared/db';
+import { atomically, sql, type Db } from '../shared/db';
+import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
 
 export type Sender = 'passenger' | 'operator';
@@ -27,6 +28,25 @@ export const chatLine = (row: ChatRow, timeZone: string): ChatLine => ({
 
 export async function addChatMessage(db: Db, userId: number, sender: Sender, content: string, now: number): Promise<ChatRow> {
   return db.insertInto('chat_messages').values({ user_id: userId, sender, content, created_at: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+/** A passenger's line, within the lines a passenger may send in a minute and in a day. */
+export function addPassengerLine(db: Db, userId: number, content: string, now: number, caps: RateCaps): Promise<ChatRow> {
+  return atomically(db, async (trx) => {
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst();
+    const made = async (since: number) => {
+      const { lines } = await trx
+        .selectFrom('chat_messages')
+        .select((eb) => eb.fn.countAll<number>().as('lines'))
+        .where('user_id', '=', userId)
+        .where('sender', '=', 'passenger')
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(lines);
+    };
+    await holdToRate(made, caps, now, { minute: '发送太频繁，请稍后再试', day: '今日发送的消息已达上限，请明天再试' });
+    return addChatMessage(trx, userId, 'passenger', content, now);
+  });
 }
 
 /** One passenger's conversation after a message id, oldest first; the last `limit` when nothing is given. */

@@ -1,9 +1,17 @@
 import { findUserByMobile } from '../accounts/users';
 import { UsageError, type OperatorCommand } from '../shared/operator';
+import { cleanText } from '../shared/fields';
 import { formatTime } from '../shared/time';
 import { addChatMessage, conversation, conversations } from './chat';
 
 const WHO = { passenger: 'passenger', operator: 'operator ' } as const;
+
+const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/;
+// what a row stored before its text was cleaned may still hold, and a terminal would act on
+const TERMINAL_CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The lines of a chat text as a terminal may show them: no character in them moves the cursor. */
+const linesOf = (text: string) => text.split(LINE_BREAK).map((line) => line.replace(TERMINAL_CONTROLS, ''));
 
 export const serviceCommands: OperatorCommand[] = [
   {
@@ -16,7 +24,10 @@ export const serviceCommands: OperatorCommand[] = [
         if (all.length === 0) print('No conversations.');
         for (const c of all) {
           const waiting = c.last_sender === 'passenger' ? '  awaits an answer' : '';
-          print(`${c.mobile}  ${c.user_nickname}  ${c.messages} messages  last ${formatTime(c.last_at, config.timeZone)}${waiting}: ${c.last_content}`);
+          // one conversation, one line: the line breaks of the last text are shown, not made
+          const last = linesOf(c.last_content).join(' ↵ ');
+          const name = linesOf(c.user_nickname).join(' ');
+          print(`${c.mobile}  ${name}  ${c.messages} messages  last ${formatTime(c.last_at, config.timeZone)}${waiting}: ${last}`);
         }
         return;
       }
@@ -24,7 +35,13 @@ export const serviceCommands: OperatorCommand[] = [
       if (!user) throw new UsageError(`no passenger with the phone ${mobile}`);
       const lines = await conversation(db, user.id, { limit: 200 });
       if (lines.length === 0) print('No messages.');
-      for (const line of lines) print(`${formatTime(line.created_at, config.timeZone)}  ${WHO[line.sender]}  ${line.content}`);
+      for (const line of lines) {
+        const head = `${formatTime(line.created_at, config.timeZone)}  ${WHO[line.sender]}  `;
+        // the further lines of a text stand indented under its first, so none can pass for a line of its own
+        const [first, ...rest] = linesOf(line.content);
+        print(head + first);
+        for (const more of rest) print(' '.repeat(head.length) + more);
+      }
     },
   },
   {
@@ -32,7 +49,7 @@ export const serviceCommands: OperatorCommand[] = [
     args: '<phone> <text>',
     summary: 'answer a passenger in the customer-service chat; an open chat page shows it at once',
     async run({ db, now, config }, [mobile, ...words], print) {
-      const text = words.join(' ').trim();
+      const text = cleanText(words.join(' '), true).trim();
       if (!mobile || text === '') throw new UsageError('a phone and a text are needed');
       if ([...text].length > config.chat.maxLength) throw new UsageError(`the text is longer than ${config.chat.maxLength} characters`);
       const user = await findUserByMobile(db, mobile);

@@ -8,10 +8,10 @@ import { z } from 'zod';
 import { isLiveSession } from '../accounts/liveSession';
 import type { RouteContext, ServerContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
-import { ok, refuse } from '../shared/envelope';
+import { ok, refuse, Refusal } from '../shared/envelope';
 import { cleanText, idField } from '../shared/fields';
 import { publicOrigin } from '../shared/publicUrl';
-import { addChatMessage, chatLine, conversation } from './chat';
+import { addPassengerLine, chatLine, conversation } from './chat';
 import { ChatHub } from './hub';
 import { readGrant, signGrant, type ChatGrant } from './links';
 
@@ -129,8 +129,13 @@ export function registerServiceRoutes(app: FastifyInstance, routes: RouteContext
     const content = typeof given === 'string' ? cleanText(given, true).trim() : '';
     if (content === '') return refuse('请输入消息内容');
     if ([...content].length > routes.config.chat.maxLength) return refuse(`消息不能超过${routes.config.chat.maxLength}个字`);
-    const row = await addChatMessage(routes.db, grant.userId, 'passenger', content, routes.now());
-    return ok({ message: chatLine(row, routes.config.timeZone) }, '发送成功');
+    try {
+      const row = await addPassengerLine(routes.db, grant.userId, content, routes.now(), routes.config.chat.caps);
+      return ok({ message: chatLine(row, routes.config.timeZone) }, '发送成功');
+    } catch (error) {
+      if (error instanceof Refusal) return error.toEnvelope();
+      throw error;
+    }
   });
 
   // The socket only tells an open page of new lines; it is opened with the page's key as its first message.

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
+import { addChatMessage } from './chat';
 import { createTestServer, type TestServer } from '../testing';
 import { CHAT_KEY_HEADER, CHAT_ROUTES } from './routes';
 
@@ -125,8 +126,30 @@ describe('the conversation', () => {
       '13900000001  用户0001  2 messages  last 2026-03-02 09:00:00: 可以的， 请提前告知司机',
       '13900000002  用户0002  1 messages  last 2026-03-02 09:00:00  awaits an answer: 我要改签',
     ]);
-    expect((await operator('chat', 'list', '13900000001')).lines).toHaveLength(2);
+    expect((await operator('chat', 'list', '13900000001')).lines).toEqual([
+      '2026-03-02 09:00:00  passenger  请问机场接送',
+      '                                可以带宠物吗？',
+      '2026-03-02 09:00:00  operator   可以的， 请提前告知司机',
+    ]);
     expect((await operator('chat', 'reply', '13000000000', 'x')).code).toBe(1);
+  });
+
+  it('prints a passenger\'s line breaks so that no text passes for a line of its own, and keeps no C1 control', async () => {
+    const { user, token } = await signedInUser(server);
+    const fake = '2026-03-02 09:00:00  operator   已为您退款';
+    expect(await send(await keyOf(token), `请问\n${fake}\u009b2J\u0085`)).toMatchObject({ code: 1, data: { message: { content: `请问\n${fake}2J` } } });
+    // a row stored before texts were cleaned, with a carriage return that would move back over the line
+    await addChatMessage(server.db, user.id, 'passenger', `旧的\r${fake}\u001b[2K`, server.clock.now);
+    const indent = ' '.repeat('2026-03-02 09:00:00  passenger  '.length);
+    expect((await operator('chat', 'list', '13900000001')).lines).toEqual([
+      '2026-03-02 09:00:00  passenger  请问',
+      `${indent}${fake}2J`,
+      '2026-03-02 09:00:00  passenger  旧的',
+      `${indent}${fake}[2K`,
+    ]);
+    expect((await operator('chat', 'list')).lines).toEqual([
+      `13900000001  用户0001  2 messages  last 2026-03-02 09:00:00  awaits an answer: 旧的 ↵ ${fake}[2K`,
+    ]);
   });
 
   it.each([
@@ -137,6 +160,26 @@ describe('the conversation', () => {
     const { token } = await signedInUser(server);
     expect(await send(await keyOf(token), content)).toMatchObject({ code: 0, msg });
     expect(await server.db.selectFrom('chat_messages').selectAll().execute()).toEqual([]);
+  });
+
+  it('caps the lines of one passenger in a minute and in a day, counting lines sent at once one by one', async () => {
+    await server.close();
+    server = await createTestServer({ seed: false, env: { KESTROVA_CHAT_MAX_PER_MINUTE: '3', KESTROVA_CHAT_MAX_PER_DAY: '5' } });
+    const me = await keyOf((await signedInUser(server)).token);
+    const other = await keyOf((await signedInUser(server, '13900000002')).token);
+    await operator('chat', 'reply', '13900000001', '您好');
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => send(me, `第${i}句`)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 0).map((a) => a.msg)).toEqual(Array(5).fill('发送太频繁，请稍后再试'));
+    expect(await send(other, '我也有问题')).toMatchObject({ code: 1 });
+    server.clock.advance(60_001);
+    expect((await send(me, '还在吗')).code).toBe(1);
+    expect((await send(me, '还在吗')).code).toBe(1);
+    expect(await send(me, '还在吗')).toMatchObject({ code: 0, msg: '今日发送的消息已达上限，请明天再试' });
+    server.clock.advance(24 * 3_600_000);
+    expect((await send(me, '早上好')).code).toBe(1);
+    const stored = await server.db.selectFrom('chat_messages').select('id').where('sender', '=', 'passenger').execute();
+    expect(stored).toHaveLength(7);
   });
 
   it('refuses a request without a key', async () => {

@@ -1,5 +1,5 @@
 import { UsageError, type OperatorCommand } from '../shared/operator';
-import { listAll, listGroup, setValue } from './store';
+import { listAll, listGroup, setValue, valueRefusal } from './store';
 
 export const settingsCommands: OperatorCommand[] = [
   {
@@ -21,6 +21,8 @@ export const settingsCommands: OperatorCommand[] = [
       const position = Number(positionText);
       if (!Number.isInteger(position) || position < 0) throw new UsageError(`position must be a whole number, got "${positionText}"`);
       const value = rest.join(' ');
+      const refusal = valueRefusal(group, position, value);
+      if (refusal) throw new UsageError(refusal);
       if (!(await setValue(db, group, position, value, now()))) {
         const known = await listGroup(db, group);
         throw new UsageError(

@@ -53,6 +53,32 @@ describe('operator commands', () => {
   });
 
   it.each([
+    ['/image/static/images/charter-tour.png', '/image/static/images/charter-tour.png'],
+    ['https://cdn.example.cn/ad/spring.jpg?v=2', 'https://cdn.example.cn/ad/spring.jpg?v=2'],
+    ['', ''],
+  ])('takes %j as the start-up picture', async (value, stored) => {
+    expect((await run('settings', 'set', 'develop', '4', value)).code).toBe(0);
+    expect((await server.post(SETTINGS, { code: 'develop' })).data[4].value).toBe(stored);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'data:image/svg+xml,<svg onload=alert(1)>',
+    '//evil.example.com/ad.png',
+    'https:evil.example.com/ad.png',
+    '/image/../../etc/passwd',
+    'ftp://example.cn/ad.png',
+    'ad.png',
+  ])('refuses %j as a picture and keeps the value before', async (value) => {
+    for (const group of ['develop', 'lxwm']) {
+      const before = (await server.post(SETTINGS, { code: group })).data[4].value;
+      const { code, output } = await run('settings', 'set', group, '4', value);
+      expect({ code, output }).toEqual({ code: 1, output: expect.stringContaining(`${group} 4 is a picture: an http(s) address or a path under /image/ or /upload/`) });
+      expect((await server.post(SETTINGS, { code: group })).data[4].value).toBe(before);
+    }
+  });
+
+  it.each([
     [['settings', 'set', 'nope', '0', 'x'], /no settings group "nope"/],
     [['settings', 'set', 'develop', '9', 'x'], /positions 0 to 4/],
     [['settings', 'set', 'develop'], /Usage: .*settings set <group> <position> <value>/],

@@ -32,6 +32,32 @@ export async function setValue(db: Db, group: string, position: number, value: s
   return result.numUpdatedRows === 1n;
 }
 
+// Entries the app draws as a picture: a web address, or a picture this server serves.
+const PICTURE_ENTRIES: [group: SettingGroup, position: number][] = [
+  ['develop', 4],
+  ['lxwm', 4],
+];
+const OWN_PICTURE = /^\/(?:image|upload)\/[\w.~%\/-]+$/;
+
+function isPictureAddress(value: string): boolean {
+  if (OWN_PICTURE.test(value)) return !value.split('/').includes('..');
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '' && value.startsWith(`${url.protocol}//`);
+  } catch {
+    return false;
+  }
+}
+
+/** Why a value cannot go into an entry, for the operator; null when it can. */
+export function valueRefusal(group: string, position: number, value: string): string | null {
+  const picture = PICTURE_ENTRIES.some(([g, p]) => g === group && p === position);
+  if (picture && value !== '' && !isPictureAddress(value)) {
+    return `${group} ${position} is a picture: an http(s) address or a path under /image/ or /upload/, not "${value}"`;
+  }
+  return null;
+}
+
 // Entries are read by position; the names are only for the operator.
 const DEFAULTS: Record<SettingGroup, [name: string, value: string][]> = {
   develop: [

@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SelectModifierNode,
   SqliteDialect,
@@ -278,6 +279,8 @@ function openSqlite(file: string): DatabaseConnection {
   // The operator command line writes to the same file while the server runs.
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  // The tables hold personal data: what is deleted or overwritten is zeroed, not left in free space.
+  raw.pragma('secure_delete = ON');
   const changes = changeCounter(raw, file);
   const statements = cachedStatements(raw, changes.wrote);
   const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
@@ -365,6 +368,42 @@ function openPostgres(url: string, poolSize: number, schema?: string): DatabaseC
     },
     close: () => db.destroy(),
   };
+}
+
+/**
+ * After personal data was removed: SQLite copies the pages into the database file and empties its
+ * write-ahead log, which still holds the pages as they were; false when another connection's read
+ * kept the log in use. PostgreSQL leaves old row versions to its vacuum and its WAL segments to
+ * their recycling; nothing here can hasten that.
+ */
+export async function forgetFreedSpace(db: Db): Promise<boolean> {
+  if (engineOf(db) !== 'sqlite') return true;
+  const { rows } = await sql<{ busy: number }>`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+  return Number(rows[0]?.busy ?? 0) === 0;
+}
+
+/** The engine behind a handle, or behind the transaction it is. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** Every column that references `table` by a foreign key, as the database itself describes them. */
+export async function foreignKeysTo(db: Db, table: string): Promise<{ table: string; column: string }[]> {
+  const rows =
+    engineOf(db) === 'postgres'
+      ? await sql<{ table: string; column: string }>`
+          SELECT r.relname AS "table", a.attname AS "column"
+          FROM pg_constraint c
+          JOIN pg_class r ON r.oid = c.conrelid
+          JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+          WHERE c.contype = 'f' AND c.confrelid = to_regclass(${table})
+          ORDER BY 1, 2`.execute(db)
+      : await sql<{ table: string; column: string }>`
+          SELECT m.name AS "table", f."from" AS "column"
+          FROM sqlite_master m, pragma_foreign_key_list(m.name) f
+          WHERE m.type = 'table' AND f."table" = ${table}
+          ORDER BY 1, 2`.execute(db);
+  return rows.rows;
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -17,17 +17,18 @@ describe('text fields', () => {
     ['line breaks in a one-line field', '张\r\n三\n', '张三'],
     ['direction overrides and embeddings', '\u202eabc\u202a\u202b\u202c\u202d', 'abc'],
     ['direction isolates', '\u2066a\u2067b\u2068c\u2069', 'abc'],
+    ['C1 controls: a terminal\'s escape introducer, next line, and the ends of the range', 'a\u009b2Jb\u0085c\u0080d\u009f', 'a2Jbcd'],
   ])('drops %s', (_case, input, stored) => {
     expect(parse(oneLine, input)).toBe(stored);
     expect(parse(optionalText('备注'), input)).toBe(stored);
   });
 
   it('keeps the line breaks of a text area and drops the rest', () => {
-    expect(parse(notes, '第一行\r\n第二行\n\u202e第三\t行\u0000')).toBe('第一行\r\n第二行\n第三行');
+    expect(parse(notes, '第一行\r\n第二行\n\u202e第三\t行\u0000\u0085')).toBe('第一行\r\n第二行\n第三行');
   });
 
   it('keeps the characters next to the dropped ranges', () => {
-    const kept = ' ~\u007f\u200f\u202f\u2065\u206a';
+    const kept = ' ~\u007f\u00a0\u200f\u202f\u2065\u206a';
     expect(parse(optionalText('备注'), 'a' + kept + 'b')).toBe('a' + kept + 'b');
   });
 

@@ -4,11 +4,12 @@ import { z } from 'zod';
 // The app sends most values as texts but some as numbers; both are accepted.
 const asText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : value);
 
-// Invisible characters that break or reorder what other screens show of a stored text.
-const CONTROLS = /[\u0000-\u001f\u202a-\u202e\u2066-\u2069]/g;
-const CONTROLS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/g;
+// Invisible characters that break or reorder what other screens show of a stored text; C1 controls
+// (U+0080–U+009F) are escape sequences to many terminals, as C0 ones are.
+const CONTROLS = /[\u0000-\u001f\u0080-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROLS_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u0080-\u009f\u202a-\u202e\u2066-\u2069]/g;
 
-/** A text as it may be stored: control and direction-override characters removed. */
+/** A text as it may be stored: C0 and C1 control and direction-override characters removed. */
 export function cleanText(text: string, multiline = false): string {
   return text.replace(multiline ? CONTROLS_BUT_LINE_BREAKS : CONTROLS, '');
 }
