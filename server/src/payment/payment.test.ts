@@ -468,6 +468,29 @@ describe('operator commands', () => {
     expect(await operator('payments', 'list', '--user', 'x')).toMatchObject({ code: 1 });
   });
 
+  it('lists a payment no order could use beside the one that counted, with its refund through the provider', async () => {
+    const order = await anOrder(server.db, { user_id: userId });
+    const { data } = await prepare('wxpay', order.order_sn);
+    await sandboxPay('wxpay', data);
+    server.clock.advance(60_000);
+    await sandboxPay('wxpay', data);
+    expect((await operator('payments', 'list', '--order', order.order_sn)).out.split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^2026-03-02 09:01:00  ${order.order_sn}  13900000001  deposit  微信支付  25.00  sandbox-wxpay-\\w+  unused \\(paid already\\): refunded through the provider 2026-03-02 09:01:00 \\(sandbox-refund-RT\\d+\\)$`),
+      ),
+      expect.stringMatching(new RegExp(`^2026-03-02 09:00:00  ${order.order_sn}  13900000001  deposit  微信支付  25.00  sandbox-wxpay-\\w+$`)),
+    ]);
+    expect((await operator('wallet', 'check')).out).toBe('The books agree.');
+  });
+
+  it('names money held by a cancelled account, and refuses to refund an order of one into its wallet', async () => {
+    const order = await paidByWechat();
+    await aBalance(server.db, userId, 1_000);
+    await server.db.updateTable('users').set({ status: 'cancelled' }).where('id', '=', userId).execute();
+    expect((await operator('wallet', 'check')).out).toBe(`user ${userId}: cancelled, yet the wallet holds 10.00`);
+    expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('nobody can use its wallet') });
+  });
+
   it('refunds a paid order into the wallet once, with its movement, and cancels it', async () => {
     const order = await paidByWechat();
     const { code, out } = await operator('payments', 'refund', order.order_sn);
