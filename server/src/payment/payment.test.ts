@@ -318,6 +318,14 @@ describe('money no order can use', () => {
     expect(await cancelOrder(order.order_sn)).toMatchObject({ code: 1 });
     expect(await sandboxPay('alipay', data)).toMatchObject({ code: 0, msg: '订单当前不可支付，款项已原路退回' });
     expect(await runOperator(['cancel', 'refuse', order.order_sn], server.ctx, () => {})).toBe(0);
+    // the provider telling of the money sent back once more, after the refusal, does not count it as well
+    const [back] = await returned();
+    const again = { provider: 'alipay', out_trade_no: `${order.order_sn}_16`, total_fee: '7500', transaction_id: back!.transaction_id };
+    const sign = signFields(await sandboxPayKey(server.ctx), again);
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...again, sign } })).json()).toMatchObject({
+      data: { counted: false, returned: true },
+    });
+    expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: 5, over_pay_status: 0 });
     expect(await sandboxPay('alipay', data)).toMatchObject({ code: 1 });
     expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: 4, over_pay_status: 1 });
     expect(await sandboxRefunds()).toMatchObject([{ provider: 'alipay', amount: 7_500 }]);
