@@ -144,6 +144,21 @@ describe('money under races', { timeout: 120_000 }, () => {
     expect(await auditWallets(server.db)).toEqual([]);
   });
 
+  it('twenty wrong payment passwords at once are told wrong five times, then the lock answers the rest and the right one', async () => {
+    await trials(async () => {
+      const payer = await aPayer(5_000);
+      const order = await anOrder(server.db, { user_id: payer.id, payable_money: 2_500 });
+      const wrong = () => server.post(PAY_FROM_WALLET, { order_sn: order.order_sn, pay_password: '000000' }, payer.token);
+      const answers = (await Promise.all(Array.from({ length: 20 }, wrong))).map((a) => a.msg.replace(/\d+/g, 'n'));
+      expect(answers.sort()).toEqual([
+        ...Array(4).fill('支付密码错误，还可输入n次'),
+        '支付密码错误次数过多，已锁定n小时',
+        ...Array(15).fill('支付密码已锁定，请n小时后再试'),
+      ].sort());
+      expect(await payFromWallet(order.order_sn, payer.token)).toMatchObject({ code: 0, msg: '支付密码已锁定，请3小时后再试' });
+    });
+  });
+
   it('a final payment and the passenger’s cancellation at once: the payment completes the order, or goes back the way it came', async () => {
     await trials(async () => {
       const payer = await aPayer(0);
