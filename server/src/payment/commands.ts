@@ -50,7 +50,7 @@ export const paymentCommands: OperatorCommand[] = [
   {
     words: ['payments', 'list'],
     args: '[--order <order_sn>] [--phone <phone>]',
-    summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund',
+    summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund; and money no order could use, with its refund through the provider',
     async run({ db, config }, args, print) {
       const { order, phone } = options(args, ['order', 'phone']);
       const filter = { orderSn: order, mobile: phone };

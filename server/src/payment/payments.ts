@@ -213,7 +213,8 @@ export type OrderRefund =
 /**
  * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
  * with its movement, and cancels the order unless its trip is completed (a refund of a finished
- * trip keeps its history). One transaction holding the order; refused for a cancelled account, whose wallet nobody can use.
+ * trip keeps its history). One transaction holding the order; refused for a cancelled account,
+ * whose wallet nobody can use.
  */
 export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
   return atomically(db, async (trx): Promise<OrderRefund> => {
