@@ -292,6 +292,31 @@ export interface PaymentsTable {
   refunded_at: number | null;
 }
 
+/** Why money a provider took could not be used, and went back the way it came. */
+export type ReturnReason = 'paid' | 'notPayable' | 'amount' | 'closed';
+
+export interface ReturnedPaymentsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  purpose: PaymentPurpose;
+  method: Exclude<PaymentMethod, 'wallet'>;
+  amount: number;
+  transaction_id: string;
+  reason: ReturnReason;
+  received_at: number;
+  refund_id: string | null;
+  refunded_at: number | null;
+}
+
+export interface SandboxRefundsTable {
+  refund_no: string;
+  provider: string;
+  transaction_id: string;
+  amount: number;
+  created_at: number;
+}
+
 export type MovementKind = 'opening' | 'recharge' | 'payment' | 'refund';
 
 export interface WalletMovementsTable {
@@ -425,6 +450,8 @@ export interface Database {
   recharge_offers: RechargeOffersTable;
   recharges: RechargesTable;
   payments: PaymentsTable;
+  returned_payments: ReturnedPaymentsTable;
+  sandbox_refunds: SandboxRefundsTable;
   wallet_movements: WalletMovementsTable;
   payment_passwords: PaymentPasswordsTable;
   identity_proofs: IdentityProofsTable;

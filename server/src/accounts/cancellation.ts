@@ -116,6 +116,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
   const now = ctx.now();
   const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
     // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
+    await trx.selectFrom('orders').select('id').where('user_id', '=', user.id).forUpdate().execute();
     await lapseOverdueOrders(trx, now, user.id);
     await cancelUnpaidRechargesOfUser(trx, user.id, now);
     const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();

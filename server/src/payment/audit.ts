@@ -4,8 +4,9 @@ import { ledgerMismatches } from '../wallet/ledger';
 
 /**
  * Everything in the books that does not add up, in words; empty when every balance is the sum of
- * its movements, every movement belongs to a payment of its user and amount, and every payment
- * that moves wallet money has exactly the movement it should.
+ * its movements, every movement belongs to a payment of its user and amount, every payment
+ * that moves wallet money has exactly the movement it should, no closed account holds money and
+ * every payment no order could use has gone back to its provider.
  */
 export async function auditWallets(db: Db): Promise<string[]> {
   const problems = (await ledgerMismatches(db)).map(
@@ -43,6 +44,17 @@ export async function auditWallets(db: Db): Promise<string[]> {
     for (const movement of own) {
       if (movement.user_id !== payment.user_id) problems.push(`movement ${movement.id} is in another wallet than its payment ${payment.id}`);
     }
+  }
+  const closed = await db.selectFrom('users').select(['id', 'user_money']).where('status', '<>', 'active').where('user_money', '<>', 0).execute();
+  for (const user of closed) problems.push(`user ${user.id}: cancelled, yet the wallet holds ${centsToYuan(user.user_money)}`);
+  const unsent = await db
+    .selectFrom('returned_payments')
+    .select(['id', 'method', 'amount', 'transaction_id'])
+    .where('refunded_at', 'is', null)
+    .orderBy('id')
+    .execute();
+  for (const r of unsent) {
+    problems.push(`returned payment ${r.id}: ${centsToYuan(r.amount)} not yet refunded through ${r.method} (${r.transaction_id}); see payments send-back`);
   }
   return problems;
 }

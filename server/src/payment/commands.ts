@@ -5,7 +5,8 @@ import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import { CHANGE_TYPE, listMovements, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { listPayments, PAY_TYPE_NAMES, refundOrderToWallet } from './payments';
+import { listPayments, PAY_TYPE_NAMES, refundOrderToWallet, type PaymentListing } from './payments';
+import { listReturns, sendBackUnsent, type ReturnListing } from './returns';
 
 const PURPOSES = { deposit: 'deposit', final: 'final payment', recharge: 'recharge' } as const;
 const MOVEMENTS_SHOWN = 50;
@@ -22,22 +23,51 @@ function options(args: string[], names: string[]): Record<string, string> {
   return found;
 }
 
+function paymentLine(p: PaymentListing, timeZone: string): string {
+  const refund = p.refunded_at === null ? '' : `  refunded to the wallet ${formatTime(p.refunded_at, timeZone)}`;
+  return (
+    `${formatTime(p.paid_at, timeZone)}  ${p.order_sn}  ${p.mobile}  ${PURPOSES[p.purpose]}  ` +
+    `${PAY_TYPE_NAMES[p.method]}  ${centsToYuan(p.amount)}${p.transaction_id ? `  ${p.transaction_id}` : ''}${refund}`
+  );
+}
+
+const RETURNED_BECAUSE: Record<ReturnListing['reason'], string> = {
+  paid: 'paid already',
+  notPayable: 'not payable then',
+  amount: 'another amount than owed',
+  closed: 'account cancelled',
+};
+
+function returnLine(r: ReturnListing, timeZone: string): string {
+  const refund = r.refunded_at === null ? 'refund through the provider not sent yet' : `refunded through the provider ${formatTime(r.refunded_at, timeZone)} (${r.refund_id})`;
+  return (
+    `${formatTime(r.received_at, timeZone)}  ${r.order_sn}  ${r.mobile}  ${PURPOSES[r.purpose]}  ${PAY_TYPE_NAMES[r.method]}  ` +
+    `${centsToYuan(r.amount)}  ${r.transaction_id}  unused (${RETURNED_BECAUSE[r.reason]}): ${refund}`
+  );
+}
+
 export const paymentCommands: OperatorCommand[] = [
   {
     words: ['payments', 'list'],
     args: '[--order <order_sn>] [--phone <phone>]',
-    summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund',
+    summary: 'show payments, newest first: time, order, payer, what for, how, amount in yuan, refund; and money no order could use, with its refund through the provider',
     async run({ db, config }, args, print) {
       const { order, phone } = options(args, ['order', 'phone']);
-      const rows = await listPayments(db, { orderSn: order, mobile: phone });
+      const filter = { orderSn: order, mobile: phone };
+      const rows = [
+        ...(await listPayments(db, filter)).map((p) => ({ at: p.paid_at, line: paymentLine(p, config.timeZone) })),
+        ...(await listReturns(db, filter)).map((r) => ({ at: r.received_at, line: returnLine(r, config.timeZone) })),
+      ].sort((a, b) => b.at - a.at);
       if (rows.length === 0) print('No payments.');
-      for (const p of rows) {
-        const refund = p.refunded_at === null ? '' : `  refunded to the wallet ${formatTime(p.refunded_at, config.timeZone)}`;
-        print(
-          `${formatTime(p.paid_at, config.timeZone)}  ${p.order_sn}  ${p.mobile}  ${PURPOSES[p.purpose]}  ` +
-            `${PAY_TYPE_NAMES[p.method]}  ${centsToYuan(p.amount)}${p.transaction_id ? `  ${p.transaction_id}` : ''}${refund}`,
-        );
-      }
+      for (const row of rows) print(row.line);
+    },
+  },
+  {
+    words: ['payments', 'send-back'],
+    summary: 'ask the providers again for the refunds of payments no order could use that have not gone back yet',
+    async run(ctx, _args, print) {
+      const { sent, left } = await sendBackUnsent(ctx);
+      print(`${sent} refund(s) accepted by the provider; ${left} still to be sent.`);
     },
   },
   {
@@ -53,6 +83,7 @@ export const paymentCommands: OperatorCommand[] = [
           recharge: `order ${orderSn} is a recharge: its money is in the wallet already`,
           unpaid: `order ${orderSn} has no payment to refund`,
           refunded: `every payment of order ${orderSn} is refunded already`,
+          closed: `the account of order ${orderSn} is cancelled: nobody can use its wallet`,
         };
         throw new UsageError(why[result.reason]);
       }

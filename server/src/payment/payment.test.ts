@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
 import { API_PREFIX } from '../shared/endpoint';
@@ -43,6 +44,8 @@ async function prepare(provider: 'wxpay' | 'alipay', order_sn: string, order_con
 }
 
 const payments = () => server.db.selectFrom('payments').selectAll().execute();
+const sandboxRefunds = () => server.db.selectFrom('sandbox_refunds').selectAll().orderBy('created_at').execute();
+const returned = () => server.db.selectFrom('returned_payments').selectAll().orderBy('id').execute();
 
 describe('preparing an outside payment', () => {
   it('signs the seven WeChat fields, charging the recorded deposit whatever the app sends', async () => {
@@ -132,12 +135,25 @@ describe('the sandbox provider', () => {
     ]);
   });
 
-  it('takes a prepared payment once: paying the same order information again is refused', async () => {
+  it('takes a prepared payment once: paying the same order information again sends the money back', async () => {
     const order = await anOrder(server.db, { user_id: userId });
     const { data } = await prepare('wxpay', order.order_sn);
     expect(await sandboxPay('wxpay', data)).toMatchObject({ code: 1 });
-    expect(await sandboxPay('wxpay', data)).toMatchObject({ code: 0, msg: '订单已支付' });
+    expect(await sandboxPay('wxpay', data)).toMatchObject({ code: 0, msg: '订单已支付，款项已原路退回' });
     expect(await payments()).toHaveLength(1);
+    expect(await sandboxRefunds()).toMatchObject([{ provider: 'wxpay', amount: 2_500 }]);
+  });
+
+  it.each([
+    ['a prepay id re-split into the next field', 'wxpay', (info: any) => ({ ...info, prepayid: `${info.prepayid}&timestamp=${info.timestamp}`, timestamp: '' })],
+    ['an order string re-split into the next field', 'alipay', (info: string) => info.replace(/&charset=/, '%26charset%3D')],
+  ] as const)('answers 400 for signed order information with %s', async (_case, provider, change) => {
+    const order = await anOrder(server.db, { user_id: userId });
+    const { data } = await prepare(provider, order.order_sn);
+    const changed = (change as (x: unknown) => unknown)(data);
+    const response = await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider, orderInfo: changed } });
+    expect([response.statusCode, response.json()]).toEqual([400, { code: 0, msg: '支付信息不正确', data: null }]);
+    expect(await payments()).toEqual([]);
   });
 
   it.each([
@@ -204,18 +220,9 @@ describe('payment notifications', () => {
     expect(await auditWallets(server.db)).toEqual([]);
   });
 
-  it('still refuses a second payment of a deposit that was paid before the order was cancelled', async () => {
-    const order = await anOrder(server.db, { user_id: userId });
-    const notice = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-1' };
-    await notify(notice);
-    await runOperator(['payments', 'refund', order.order_sn], server.ctx, () => {});
-    expect(await notify({ ...notice, transaction_id: 'wx-2' })).toMatchObject({ code: 0, msg: '订单已支付' });
-    expect(await walletBalance(server.db, userId)).toBe(2_500);
-  });
 
   it.each([
     ['a forged signature', { total_fee: '2500' }, 'someone-else', '通知签名错误'],
-    ['another amount than the order owes', { total_fee: '2499' }, undefined, '支付金额与订单金额不符'],
     ['an unknown order', { out_trade_no: '1234_13' }, undefined, '订单不存在'],
     ['an unknown provider', { provider: 'cash' }, undefined, '支付方式不正确'],
     ['no transaction number', { transaction_id: '' }, undefined, '通知缺少transaction_id'],
@@ -225,6 +232,122 @@ describe('payment notifications', () => {
     expect(await notify(notice, key)).toMatchObject({ code: 0, msg });
     expect(await payments()).toEqual([]);
     expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: 1, pay_status: 0 });
+  });
+});
+
+describe('money no order can use', () => {
+  async function notify(fields: Record<string, string>) {
+    const sign = signFields(await sandboxPayKey(server.ctx), fields);
+    return (await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...fields, sign } })).json();
+  }
+
+  async function closeAccount() {
+    await requestCancellation(server.db, userId, '', server.clock.now);
+    const user = await server.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    expect(await completeCancellation(server.ctx, user)).toMatchObject({ ok: true });
+  }
+
+  const cancelOrder = (orderSn: string) => server.post(ENDPOINTS.cancelOrder.id, { order_sn: orderSn, cancel: '计划有变' }, token);
+
+  it.each([
+    ['a deposit paid from the wallet already', 'paid', '13', async () => anOrder(server.db, { user_id: userId, status: 2, pay_status: 1 })],
+    [
+      'a deposit paid and refunded to the wallet before',
+      'paid',
+      '13',
+      async () => {
+        const order = await anOrder(server.db, { user_id: userId });
+        await notify({ provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-first' });
+        await runOperator(['payments', 'refund', order.order_sn], server.ctx, () => {});
+        return order;
+      },
+    ],
+    [
+      'a final payment while the passenger’s cancellation waits (取消中)',
+      'notPayable',
+      '16',
+      async () => {
+        const order = await anOrder(server.db, { user_id: userId, status: 5, pay_status: 1 });
+        expect(await cancelOrder(order.order_sn)).toMatchObject({ code: 1 });
+        return order;
+      },
+    ],
+    ['another amount than the order owes', 'amount', '13', async () => anOrder(server.db, { user_id: userId, payable_money: 2_400 })],
+    [
+      'a recharge paid after the account was cancelled',
+      'closed',
+      '13',
+      async () => {
+        const order = await aRechargeOrder(server.db, { user_id: userId, amount: 2_500 });
+        await closeAccount();
+        return order;
+      },
+    ],
+    [
+      'a deposit paid after the order and then the account were cancelled',
+      'closed',
+      '13',
+      async () => {
+        const order = await anOrder(server.db, { user_id: userId });
+        expect(await cancelOrder(order.order_sn)).toMatchObject({ code: 1 });
+        await closeAccount();
+        return order;
+      },
+    ],
+  ] as const)('records %s and refunds it through its provider, once', async (_case, reason, configId, setUp) => {
+    const order = await setUp();
+    const before = await server.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow();
+    const balance = await walletBalance(server.db, userId);
+    const counted = (await payments()).length;
+    const notice = { provider: 'alipay', out_trade_no: `${order.order_sn}_${configId}`, total_fee: '2500', transaction_id: 'ali-late' };
+    expect(await notify(notice)).toEqual({ code: 1, msg: '操作成功', data: { counted: false, returned: true } });
+    expect(await notify(notice)).toEqual({ code: 1, msg: '操作成功', data: { counted: false, returned: true } });
+    expect(await returned()).toEqual([
+      expect.objectContaining({ order_id: order.id, user_id: userId, method: 'alipay', amount: 2_500, reason, refunded_at: server.clock.now, refund_id: expect.any(String) }),
+    ]);
+    expect(await sandboxRefunds()).toEqual([{ refund_no: expect.any(String), provider: 'alipay', transaction_id: 'ali-late', amount: 2_500, created_at: server.clock.now }]);
+    expect(await payments()).toHaveLength(counted);
+    expect(await walletBalance(server.db, userId)).toBe(balance);
+    expect(await server.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual(before);
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('turns back a final payment while 取消中, and takes the same order information once the operator refuses the cancellation', async () => {
+    const order = await anOrder(server.db, { user_id: userId, status: 5, pay_status: 1 });
+    const { data } = await prepare('alipay', order.order_sn, '16');
+    expect(await cancelOrder(order.order_sn)).toMatchObject({ code: 1 });
+    expect(await sandboxPay('alipay', data)).toMatchObject({ code: 0, msg: '订单当前不可支付，款项已原路退回' });
+    expect(await runOperator(['cancel', 'refuse', order.order_sn], server.ctx, () => {})).toBe(0);
+    // the provider telling of the money sent back once more, after the refusal, does not count it as well
+    const [back] = await returned();
+    const again = { provider: 'alipay', out_trade_no: `${order.order_sn}_16`, total_fee: '7500', transaction_id: back!.transaction_id };
+    const sign = signFields(await sandboxPayKey(server.ctx), again);
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...again, sign } })).json()).toMatchObject({
+      data: { counted: false, returned: true },
+    });
+    expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: 5, over_pay_status: 0 });
+    expect(await sandboxPay('alipay', data)).toMatchObject({ code: 1 });
+    expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: 4, over_pay_status: 1 });
+    expect(await sandboxRefunds()).toMatchObject([{ provider: 'alipay', amount: 7_500 }]);
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('keeps a payment it could not send back for the operator to send again, and the check names it', async () => {
+    const order = await anOrder(server.db, { user_id: userId, status: 2, pay_status: 1 });
+    const provider = await import('../shared/sandbox');
+    const refuse = vi.spyOn(provider, 'sandboxPayments').mockReturnValue({ refund: () => Promise.reject(new Error('provider down')) });
+    const notice = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-late' };
+    const sign = signFields(await sandboxPayKey(server.ctx), notice);
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign } })).statusCode).toBe(500);
+    const lines: string[] = [];
+    await runOperator(['wallet', 'check'], server.ctx, (line) => lines.push(line));
+    expect(lines).toEqual([expect.stringMatching(/^returned payment \d+: 25\.00 not yet refunded through wxpay \(wx-late\)/)]);
+    refuse.mockRestore();
+    lines.length = 0;
+    await runOperator(['payments', 'send-back'], server.ctx, (line) => lines.push(line));
+    expect(lines).toEqual(['1 refund(s) accepted by the provider; 0 still to be sent.']);
+    expect(await sandboxRefunds()).toMatchObject([{ transaction_id: 'wx-late', amount: 2_500 }]);
+    expect(await auditWallets(server.db)).toEqual([]);
   });
 });
 
@@ -351,6 +474,29 @@ describe('operator commands', () => {
     expect((await operator('payments', 'list', '--order', order.order_sn)).out.split('\n')).toHaveLength(1);
     expect((await operator('payments', 'list', '--phone', '13900000009')).out).toBe('No payments.');
     expect(await operator('payments', 'list', '--user', 'x')).toMatchObject({ code: 1 });
+  });
+
+  it('lists a payment no order could use beside the one that counted, with its refund through the provider', async () => {
+    const order = await anOrder(server.db, { user_id: userId });
+    const { data } = await prepare('wxpay', order.order_sn);
+    await sandboxPay('wxpay', data);
+    server.clock.advance(60_000);
+    await sandboxPay('wxpay', data);
+    expect((await operator('payments', 'list', '--order', order.order_sn)).out.split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(`^2026-03-02 09:01:00  ${order.order_sn}  13900000001  deposit  微信支付  25.00  sandbox-wxpay-\\w+  unused \\(paid already\\): refunded through the provider 2026-03-02 09:01:00 \\(sandbox-refund-RT\\d+\\)$`),
+      ),
+      expect.stringMatching(new RegExp(`^2026-03-02 09:00:00  ${order.order_sn}  13900000001  deposit  微信支付  25.00  sandbox-wxpay-\\w+$`)),
+    ]);
+    expect((await operator('wallet', 'check')).out).toBe('The books agree.');
+  });
+
+  it('names money held by a cancelled account, and refuses to refund an order of one into its wallet', async () => {
+    const order = await paidByWechat();
+    await aBalance(server.db, userId, 1_000);
+    await server.db.updateTable('users').set({ status: 'cancelled' }).where('id', '=', userId).execute();
+    expect((await operator('wallet', 'check')).out).toBe(`user ${userId}: cancelled, yet the wallet holds 10.00`);
+    expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('nobody can use its wallet') });
   });
 
   it('refunds a paid order into the wallet once, with its movement, and cancels it', async () => {

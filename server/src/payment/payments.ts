@@ -6,6 +6,7 @@ import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { creditWallet } from '../wallet/ledger';
 import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
+import { payerIsActive } from './returns';
 
 export type { PaymentMethod, PaymentPurpose };
 export type PaymentRow = Selectable<PaymentsTable>;
@@ -207,18 +208,20 @@ export function refundPaymentToWallet(
 
 export type OrderRefund =
   | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
-  | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' };
+  | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' | 'closed' };
 
 /**
  * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
  * with its movement, and cancels the order unless its trip is completed (a refund of a finished
- * trip keeps its history). One transaction holding the order.
+ * trip keeps its history). One transaction holding the order; refused for a cancelled account,
+ * whose wallet nobody can use.
  */
 export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
   return atomically(db, async (trx): Promise<OrderRefund> => {
     const order = await lockOrder(trx, orderSn);
     if (!order) return { ok: false, reason: 'missing' };
     if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'recharge' };
+    if (!(await payerIsActive(trx, order.user_id))) return { ok: false, reason: 'closed' };
     const paid = await paymentsOfOrder(trx, order.id);
     if (paid.length === 0) return { ok: false, reason: 'unpaid' };
     const refunded: PaymentRow[] = [];

@@ -16,6 +16,7 @@ import {
   type OrderConfigId,
   type PaymentRow,
 } from './payments';
+import { findReturnByTransaction, payerIsActive, recordReturn, sendBack, type ProviderPayment, type ReturnedPayment } from './returns';
 
 export type ExternalMethod = 'wxpay' | 'alipay';
 
@@ -151,7 +152,13 @@ export interface PaymentNotice {
   sign: string;
 }
 
-export type NoticeResult = { counted: boolean; payment: PaymentRow };
+/**
+ * `counted`: this notice counted the payment now (false for a repeat). `returned`: no order could
+ * use the money, so it was recorded and sent back the way it came.
+ */
+export type NoticeResult =
+  | { counted: boolean; payment: PaymentRow; returned?: undefined }
+  | { counted: false; payment?: undefined; returned: ReturnedPayment };
 
 const NOTICE_FIELDS = ['provider', 'out_trade_no', 'total_fee', 'transaction_id', 'sign'] as const;
 
@@ -159,6 +166,8 @@ const NOTICE_FIELDS = ['provider', 'out_trade_no', 'total_fee', 'transaction_id'
  * The only way an outside payment becomes paid: checks the signature, that the amount is what
  * the order owes and that this payment was not counted already, then marks the order paid.
  * A notice repeated for a payment already counted is answered as counted, changing nothing.
+ * The money has left the payer by now, so a payment no order can take (paid already, no longer
+ * payable, another amount, an account since closed) is recorded and refunded through its provider.
  */
 export async function receivePaymentNotice(ctx: ServerContext, body: unknown): Promise<NoticeResult> {
   const raw = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
@@ -174,26 +183,53 @@ export async function receivePaymentNotice(ctx: ServerContext, body: unknown): P
   if (!trade) throw new Refusal(PAYMENT_REFUSALS.missing);
   if (!/^\d{1,15}$/.test(notice.total_fee)) throw new Refusal(PAYMENT_REFUSALS.amount);
 
+  const result = await received(ctx, notice, trade);
+  if (result.returned) return { counted: false, returned: await sendBack(ctx, result.returned) };
+  return result;
+}
+
+async function received(ctx: ServerContext, notice: PaymentNotice, trade: { orderSn: string; configId: OrderConfigId }): Promise<NoticeResult> {
   const earlier = await findPaymentByTransaction(ctx.db, notice.transaction_id);
   if (earlier) return { counted: false, payment: earlier };
-  return atomically(ctx.db, async (trx) => {
+  return atomically(ctx.db, async (trx): Promise<NoticeResult> => {
     const order = await lockOrder(trx, trade.orderSn);
     if (!order) throw new Refusal(PAYMENT_REFUSALS.missing);
     // With the order locked, a notice of the same payment that won the race is visible now.
     const counted = await findPaymentByTransaction(trx, notice.transaction_id);
     if (counted) return { counted: false, payment: counted };
-    // markOrderPaid decides what the money is owed for, including an order that stopped taking payments
-    const result = await markOrderPaid(trx, {
+    const returned = await findReturnByTransaction(trx, notice.transaction_id);
+    if (returned) return { counted: false, returned };
+    const payment: ProviderPayment = {
       order,
       purpose: purposeOf(order, trade.configId),
       method: notice.provider,
       amount: Number(notice.total_fee),
       transactionId: notice.transaction_id,
       now: ctx.now(),
-    });
-    if (!result.ok) throw new Refusal(PAYMENT_REFUSALS[result.reason]);
+    };
+    // Held to the end, so a closing account waits for this payment or this payment sees it closed.
+    if (!(await payerIsActive(trx, order.user_id))) return { counted: false, returned: await recordReturn(trx, payment, 'closed') };
+    // markOrderPaid decides what the money is owed for, including an order that stopped taking payments
+    const result = await markOrderPaid(trx, payment);
+    if (!result.ok) {
+      if (result.reason === 'missing' || result.reason === 'lapsed') throw new Refusal(PAYMENT_REFUSALS[result.reason]);
+      return { counted: false, returned: await recordReturn(trx, payment, result.reason) };
+    }
     return { counted: true, payment: result.payment };
   });
+}
+
+// The signed text "a=1&b=2" also reads as one field a of "1&b=2": still signed, but not what was signed.
+const unreadableOrderInfo = () => new Refusal('支付信息不正确', 0, 400);
+
+function readJson(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object') return value as Record<string, unknown>;
+  } catch {
+    // answered below
+  }
+  throw unreadableOrderInfo();
 }
 
 /** What the sandbox provider reads back from order information it signed. */
@@ -211,14 +247,15 @@ function decodeOrderInfo(
       fields[name] = typeof info[name] === 'string' ? (info[name] as string) : '';
     }
     if (!fields.sign || !hasValidSign(key, fields)) throw new Refusal('支付信息签名错误');
-    const prepay = JSON.parse(Buffer.from(fields.prepayid!.slice(2), 'base64url').toString()) as { t: string; a: number; e: number };
+    const prepay = readJson(Buffer.from(fields.prepayid!.slice(2), 'base64url').toString()) as { t?: unknown; a?: unknown; e?: unknown };
+    if (typeof prepay.t !== 'string' || !Number.isSafeInteger(prepay.a) || typeof prepay.e !== 'number') throw unreadableOrderInfo();
     if (prepay.e < now) throw new Refusal('支付信息已过期，请重新发起支付');
-    return { trade: prepay.t, amount: prepay.a };
+    return { trade: prepay.t, amount: prepay.a as number };
   }
   if (typeof orderInfo !== 'string' || orderInfo === '') throw new Refusal('支付信息不正确');
   const fields = Object.fromEntries(new URLSearchParams(orderInfo));
   if (!hasValidSign(key, fields)) throw new Refusal('支付信息签名错误');
-  const biz = JSON.parse(fields.biz_content ?? '{}') as { out_trade_no?: string; total_amount?: string; time_expire?: string };
+  const biz = readJson(fields.biz_content ?? '{}') as { out_trade_no?: string; total_amount?: string; time_expire?: string };
   const amount = /^\d+\.\d{2}$/.test(biz.total_amount ?? '') ? Math.round(Number(biz.total_amount) * 100) : NaN;
   if (typeof biz.out_trade_no !== 'string' || !Number.isSafeInteger(amount)) throw new Refusal('支付信息不正确');
   const expires = parseLocalTime(biz.time_expire ?? '', timeZone);

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../shared/passwords';
+import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { startSession } from '../accounts/sessions';
+import { loadConfig } from '../config';
+import { serverContext, type ServerContext } from '../shared/context';
 import { createUser } from '../accounts/users';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,6 +30,7 @@ const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
 let schema: Awaited<ReturnType<typeof freshSchema>>;
 let processes: ServerProcess[] = [];
 let database: DatabaseConnection;
+let operator: ServerContext;
 let dataDir: string;
 let pinHash: string;
 let phones = 0;
@@ -67,6 +71,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
     processes = [await startServerProcess(env)];
     processes.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
     database = connectDatabase({ databaseUrl: process.env.KESTROVA_TEST_DATABASE_URL!, databaseFile: '', databasePoolSize: 4, schema: schema.name });
+    operator = serverContext(database.db, loadConfig(env));
     pinHash = await hashPassword(PIN, { N: 1024, r: 8, p: 1 });
   }, 90_000);
 
@@ -93,6 +98,18 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
   const payFromWallet = (orderSn: string, token: string) => servers.post(PAY_FROM_WALLET, { order_sn: orderSn, pay_password: PIN }, token);
   const codesOf = (answers: { code: unknown }[]) => answers.map((a) => a.code).sort();
   const paymentsOf = (orderId: number) => servers.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+  /** The order's payments that no order could use, each with the refund the sandbox provider recorded for it. */
+  const sentBack = (orderId: number) =>
+    servers.db
+      .selectFrom('returned_payments as r')
+      .innerJoin('sandbox_refunds as s', 's.transaction_id', 'r.transaction_id')
+      .select(['r.reason', 'r.amount'])
+      .where('r.order_id', '=', orderId)
+      .where('r.refunded_at', 'is not', null)
+      .execute();
+  /** Starts `run` up to a few milliseconds on, so each side of a race is first in some of the trials. */
+  const jittered = <T,>(run: () => Promise<T>): Promise<T> => new Promise((resolve) => setTimeout(resolve, Math.random() * 8)).then(run);
+  const sandboxPay = (provider: 'wxpay' | 'alipay', orderInfo: unknown) => servers.postPath(SHELL_ROUTES.sandboxPay, { provider, orderInfo });
 
   it('two wallet payments of one order charge once, and two of two orders never overdraw', async () => {
     await trials(async () => {
@@ -121,7 +138,76 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
       ]);
       expect(codesOf(answers)).toEqual([0, 1]);
       expect(await paymentsOf(order.id)).toHaveLength(1);
+      expect(await sentBack(order.id)).toHaveLength(1);
       expect(await walletBalance(servers.db, payer.id)).toBe(11_000);
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
+  it('a wallet payment and an outside payment of one deposit count once, and the outside one goes back when the wallet won', async () => {
+    await trials(async () => {
+      const payer = await aPayer(2_500);
+      const order = await anOrder(servers.db, { user_id: payer.id, payable_money: 2_500 });
+      const wechat = await servers.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      const [wallet, outside] = await Promise.all([jittered(() => payFromWallet(order.order_sn, payer.token)), jittered(() => sandboxPay('wxpay', wechat.data))]);
+      expect(codesOf([wallet, outside])).toEqual([0, 1]);
+      expect(await paymentsOf(order.id)).toMatchObject([{ method: wallet.code === 1 ? 'wallet' : 'wxpay' }]);
+      expect(await sentBack(order.id)).toHaveLength(wallet.code === 1 ? 1 : 0);
+      expect(await walletBalance(servers.db, payer.id)).toBe(wallet.code === 1 ? 0 : 2_500);
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
+  it('six wallet payments with the right password at once all pass', async () => {
+    await trials(async () => {
+      const payer = await aPayer(6_000);
+      const orders = await Promise.all(Array.from({ length: 6 }, () => anOrder(servers.db, { user_id: payer.id, payable_money: 1_000 })));
+      const answers = await Promise.all(orders.map((order) => payFromWallet(order.order_sn, payer.token)));
+      expect(answers.map((a) => a.msg)).toEqual(Array(6).fill('支付成功'));
+      expect(await walletBalance(servers.db, payer.id)).toBe(0);
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
+  it('a final payment and the passenger’s cancellation: the payment completes the order, or goes back the way it came', async () => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await anOrder(servers.db, { user_id: payer.id, status: 5, pay_status: 1 });
+      const alipay = await servers.post(PREPARE_ALIPAY, { order_sn: order.order_sn, order_config_id: '16' }, payer.token);
+      const [paid, cancel] = await Promise.all([
+        jittered(() => sandboxPay('alipay', alipay.data)),
+        jittered(() => servers.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, payer.token)),
+      ]);
+      expect(codesOf([paid, cancel])).toEqual([0, 1]);
+      const { status } = await servers.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+      expect(status).toBe(paid.code === 1 ? 4 : 6);
+      expect((await paymentsOf(order.id)).length + (await sentBack(order.id)).length).toBe(1);
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
+  it.each([
+    ['a recharge', (payer: number) => aRechargeOrder(servers.db, { user_id: payer, amount: 2_500 }), false],
+    ['a deposit of a cancelled order', (payer: number) => anOrder(servers.db, { user_id: payer, payable_money: 2_500 }), true],
+  ])('%s paid as the operator cancels the account: the money stays with an open account, or goes back the way it came', async (_case, anUnpaid, cancelled) => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await anUnpaid(payer.id);
+      const wechat = await servers.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      if (cancelled) expect(await servers.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, payer.token)).toMatchObject({ code: 1 });
+      await requestCancellation(servers.db, payer.id, '', Date.now());
+      const user = await servers.db.selectFrom('users').selectAll().where('id', '=', payer.id).executeTakeFirstOrThrow();
+      // the operator's command line is a process of its own, as this test's is
+      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(operator, user))]);
+      const returned = await sentBack(order.id);
+      if (closed.ok) {
+        expect(paid).toMatchObject({ code: 0, msg: '账户已注销，款项已原路退回' });
+        expect(returned).toMatchObject([{ reason: 'closed' }]);
+      } else {
+        expect(closed.reason).toBe('the wallet still holds money: refund it first');
+        expect(await walletBalance(servers.db, payer.id)).toBe(2_500);
+        expect(returned).toEqual([]);
+      }
     });
     expect(await auditWallets(servers.db)).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../shared/passwords';
+import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, type TestServer } from '../testing';
 import { walletBalance } from '../wallet/ledger';
@@ -45,8 +46,19 @@ async function sandboxPay(provider: 'wxpay' | 'alipay', orderInfo: unknown) {
   return (await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider, orderInfo } })).json();
 }
 
+/** Starts `run` up to a few milliseconds on, so each side of a race is first in some of the trials. */
+const jittered = <T,>(run: () => Promise<T>): Promise<T> => new Promise((resolve) => setTimeout(resolve, Math.random() * 8)).then(run);
 const codesOf = (answers: { code: unknown }[]) => answers.map((a) => a.code).sort();
 const paymentsOf = (orderId: number) => server.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+/** The order's payments that no order could use, each with the refund the sandbox provider recorded for it. */
+const sentBack = (orderId: number) =>
+  server.db
+    .selectFrom('returned_payments as r')
+    .innerJoin('sandbox_refunds as s', 's.transaction_id', 'r.transaction_id')
+    .select(['r.reason', 'r.amount', 's.amount as refunded'])
+    .where('r.order_id', '=', orderId)
+    .where('r.refunded_at', 'is not', null)
+    .execute();
 
 describe('money under races', { timeout: 120_000 }, () => {
   it('two wallet payments of one order at once charge once', async () => {
@@ -98,7 +110,9 @@ describe('money under races', { timeout: 120_000 }, () => {
       const alipay = await server.post(PREPARE_ALIPAY, { order_sn: order.order_sn, order_config_id: '13' }, payer.token);
       const answers = await Promise.all([sandboxPay('wxpay', wechat.data), sandboxPay('alipay', alipay.data)]);
       expect(codesOf(answers)).toEqual([0, 1]);
+      expect(answers.find((a) => a.code === 0)?.msg).toBe('订单已支付，款项已原路退回');
       expect(await paymentsOf(order.id)).toHaveLength(1);
+      expect(await sentBack(order.id)).toHaveLength(1);
     });
     expect(await auditWallets(server.db)).toEqual([]);
   });
@@ -113,6 +127,76 @@ describe('money under races', { timeout: 120_000 }, () => {
       const [payment] = await paymentsOf(order.id);
       expect(payment?.method).toBe(wallet.code === 1 ? 'wallet' : 'wxpay');
       expect(await walletBalance(server.db, payer.id)).toBe(wallet.code === 1 ? 0 : 2_500);
+      // the provider took the money either way: when the wallet won, it went back
+      expect(await sentBack(order.id)).toHaveLength(wallet.code === 1 ? 1 : 0);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('six wallet payments with the right password at once all pass', async () => {
+    await trials(async () => {
+      const payer = await aPayer(6_000);
+      const orders = await Promise.all(Array.from({ length: 6 }, () => anOrder(server.db, { user_id: payer.id, payable_money: 1_000 })));
+      const answers = await Promise.all(orders.map((order) => payFromWallet(order.order_sn, payer.token)));
+      expect(answers.map((a) => a.msg)).toEqual(Array(6).fill('支付成功'));
+      expect(await walletBalance(server.db, payer.id)).toBe(0);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('twenty wrong payment passwords at once are told wrong five times, then the lock answers the rest and the right one', async () => {
+    await trials(async () => {
+      const payer = await aPayer(5_000);
+      const order = await anOrder(server.db, { user_id: payer.id, payable_money: 2_500 });
+      const wrong = () => server.post(PAY_FROM_WALLET, { order_sn: order.order_sn, pay_password: '000000' }, payer.token);
+      const answers = (await Promise.all(Array.from({ length: 20 }, wrong))).map((a) => a.msg.replace(/\d+/g, 'n'));
+      expect(answers.sort()).toEqual([
+        ...Array(4).fill('支付密码错误，还可输入n次'),
+        '支付密码错误次数过多，已锁定n小时',
+        ...Array(15).fill('支付密码已锁定，请n小时后再试'),
+      ].sort());
+      expect(await payFromWallet(order.order_sn, payer.token)).toMatchObject({ code: 0, msg: '支付密码已锁定，请3小时后再试' });
+    });
+  });
+
+  it('a final payment and the passenger’s cancellation at once: the payment completes the order, or goes back the way it came', async () => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await anOrder(server.db, { user_id: payer.id, status: 5, pay_status: 1 });
+      const alipay = await server.post(PREPARE_ALIPAY, { order_sn: order.order_sn, order_config_id: '16' }, payer.token);
+      const [paid, cancel] = await Promise.all([
+        jittered(() => sandboxPay('alipay', alipay.data)),
+        jittered(() => server.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, payer.token)),
+      ]);
+      expect(codesOf([paid, cancel])).toEqual([0, 1]);
+      const { status } = await server.db.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+      expect(status).toBe(paid.code === 1 ? 4 : 6);
+      expect((await paymentsOf(order.id)).length + (await sentBack(order.id)).length).toBe(1);
+    });
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it.each([
+    ['a recharge', (payer: number) => aRechargeOrder(server.db, { user_id: payer, amount: 2_500 }), false],
+    ['a deposit of a cancelled order', (payer: number) => anOrder(server.db, { user_id: payer, payable_money: 2_500 }), true],
+  ])('%s paid as the account is cancelled: the money stays with an open account, or goes back the way it came', async (_case, anUnpaid, cancelled) => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await anUnpaid(payer.id);
+      const wechat = await server.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      if (cancelled) expect(await server.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, payer.token)).toMatchObject({ code: 1 });
+      await requestCancellation(server.db, payer.id, '', server.clock.now);
+      const user = await server.db.selectFrom('users').selectAll().where('id', '=', payer.id).executeTakeFirstOrThrow();
+      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(server.ctx, user))]);
+      const returned = await sentBack(order.id);
+      if (closed.ok) {
+        expect(paid).toMatchObject({ code: 0, msg: '账户已注销，款项已原路退回' });
+        expect(returned).toMatchObject([{ reason: 'closed' }]);
+      } else {
+        expect(closed.reason).toBe('the wallet still holds money: refund it first');
+        expect(await walletBalance(server.db, payer.id)).toBe(2_500);
+        expect(returned).toEqual([]);
+      }
     });
     expect(await auditWallets(server.db)).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { formatTime } from '../shared/time';
 import { payPasswordField } from '../wallet/fields';
 import { ORDER_CONFIG, PAY_TYPE_NAMES, paymentsOfOrder } from './payments';
 import { alipayOrderString, preparePayment, receivePaymentNotice, sandboxPay, wechatOrderInfo } from './provider';
+import { RETURN_REASONS } from './returns';
 import { payFromWallet } from './walletPay';
 
 const orderSnField = () => textField('订单号', { pattern: /^\d{1,32}$/, message: '订单不存在', max: 64 });
@@ -79,24 +80,25 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
   if (!routes.config.sandbox) return;
 
   // Where the provider tells the server a payment happened; the sandbox provider's notices land here.
-  app.post('/pay/notify', async (request) => {
+  app.post('/pay/notify', async (request, reply) => {
     try {
-      const { counted } = await receivePaymentNotice(routes, request.body);
-      return ok({ counted });
+      const { counted, returned } = await receivePaymentNotice(routes, request.body);
+      return ok({ counted, returned: returned !== undefined });
     } catch (error) {
-      if (error instanceof Refusal) return error.toEnvelope();
-      throw error;
+      if (!(error instanceof Refusal)) throw error;
+      return reply.status(error.status).send(error.toEnvelope());
     }
   });
 
   // The sandbox payment sheet pays here with exactly what a prepare call answered.
-  app.post(SHELL_ROUTES.sandboxPay, async (request) => {
+  app.post(SHELL_ROUTES.sandboxPay, async (request, reply) => {
     try {
-      const { payment } = await sandboxPay(routes, field(request.body, 'provider'), field(request.body, 'orderInfo'));
+      const { payment, returned } = await sandboxPay(routes, field(request.body, 'provider'), field(request.body, 'orderInfo'));
+      if (returned) return refuse(`${RETURN_REASONS[returned.reason]}，款项已原路退回`);
       return ok({ transaction_id: payment.transaction_id }, '支付成功');
     } catch (error) {
-      if (error instanceof Refusal) return error.toEnvelope();
-      throw error;
+      if (!(error instanceof Refusal)) throw error;
+      return reply.status(error.status).send(error.toEnvelope());
     }
   });
 }

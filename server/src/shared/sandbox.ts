@@ -4,6 +4,7 @@ import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { ServerContext } from './context';
 import type { Db } from './db';
 import { ok, refuse } from './envelope';
+import type { PaymentProvider } from './paymentProvider';
 import type { SmsMessage, SmsProvider } from './sms';
 import { formatTime } from './time';
 import type { WechatProvider } from './wechat';
@@ -14,6 +15,20 @@ export function sandboxSms(db: Db): SmsProvider {
     async send(message: SmsMessage, now: number) {
       const { mobile, type, code, text } = message;
       await db.insertInto('sms_outbox').values({ mobile, type, code, text, created_at: now }).execute();
+    },
+  };
+}
+
+/** Gives the money back by recording the refund; the same refund number asked again refunds nothing more. */
+export function sandboxPayments(db: Db): PaymentProvider {
+  return {
+    async refund({ provider, transactionId, refundNo, amount }, now) {
+      await db
+        .insertInto('sandbox_refunds')
+        .values({ refund_no: refundNo, provider, transaction_id: transactionId, amount, created_at: now })
+        .onConflict((oc) => oc.column('refund_no').doNothing())
+        .execute();
+      return { refundId: `sandbox-refund-${refundNo}` };
     },
   };
 }

@@ -18,23 +18,43 @@ export async function hasPayPassword(db: Db, userId: number): Promise<boolean> {
 
 export type PayPasswordCheck = { ok: true; hash: string } | { ok: false; msg: string };
 
+const lockedMessage = (ms: number) => `支付密码已锁定，请${lockDuration(ms)}后再试`;
+
 /**
- * Checks a payment password at its full hashing cost. The try is counted before the slow hash
- * runs, so tries sent at once cannot slip past the limit; the try that reaches it locks the
- * password, and a right password forgets the count again.
+ * Checks a payment password at its full hashing cost. A try counts as failed once its hash has
+ * failed, and is answered with the password's row held: tries hashed at once are decided one after
+ * another, so no more than the limit of them are told they were wrong before the lock answers the
+ * rest, and right ones waiting for the hasher are never taken for failures. A right password
+ * forgets the count again.
  */
 export async function checkPayPassword(ctx: ServerContext, userId: number, password: string): Promise<PayPasswordCheck> {
   const { maxFailures, lockSeconds } = ctx.config.payPassword;
+  const stored = await ctx.db
+    .selectFrom('payment_passwords')
+    .select(['password_hash', 'locked_until'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!stored) return { ok: false, msg: '请先设置支付密码' };
+  // a locked password costs no hash
+  if (stored.locked_until > ctx.now()) return { ok: false, msg: lockedMessage(stored.locked_until - ctx.now()) };
+  const right = await ctx.hasher.verify(password, stored.password_hash);
   const now = ctx.now();
-  const claim = await atomically(ctx.db, async (trx): Promise<{ msg: string } | { hash: string; failures: number }> => {
+  return atomically(ctx.db, async (trx): Promise<PayPasswordCheck> => {
     const row = await trx
       .selectFrom('payment_passwords')
       .select(['password_hash', 'failures', 'locked_until'])
       .where('user_id', '=', userId)
       .forUpdate()
       .executeTakeFirst();
-    if (!row) return { msg: '请先设置支付密码' };
-    if (row.locked_until > now) return { msg: `支付密码已锁定，请${lockDuration(row.locked_until - now)}后再试` };
+    if (!row) return { ok: false, msg: '请先设置支付密码' };
+    if (row.locked_until > now) return { ok: false, msg: lockedMessage(row.locked_until - now) };
+    if (row.password_hash !== stored.password_hash) return { ok: false, msg: '支付密码已修改，请重新输入' };
+    if (right) {
+      if (row.failures !== 0 || row.locked_until !== 0) {
+        await trx.updateTable('payment_passwords').set({ failures: 0, locked_until: 0 }).where('user_id', '=', userId).execute();
+      }
+      return { ok: true, hash: row.password_hash };
+    }
     // A lock that ran out starts the count afresh.
     const failures = (row.locked_until > 0 ? 0 : row.failures) + 1;
     const lockedUntil = failures >= maxFailures ? now + lockSeconds * 1000 : 0;
@@ -43,22 +63,9 @@ export async function checkPayPassword(ctx: ServerContext, userId: number, passw
       .set({ failures: lockedUntil ? 0 : failures, locked_until: lockedUntil })
       .where('user_id', '=', userId)
       .execute();
-    return { hash: row.password_hash, failures };
+    if (lockedUntil) return { ok: false, msg: `支付密码错误次数过多，已锁定${lockDuration(lockSeconds * 1000)}` };
+    return { ok: false, msg: `支付密码错误，还可输入${maxFailures - failures}次` };
   });
-  if ('msg' in claim) return { ok: false, msg: claim.msg };
-  if (await ctx.hasher.verify(password, claim.hash)) {
-    await ctx.db
-      .updateTable('payment_passwords')
-      .set({ failures: 0, locked_until: 0 })
-      .where('user_id', '=', userId)
-      .where('password_hash', '=', claim.hash)
-      .execute();
-    return { ok: true, hash: claim.hash };
-  }
-  if (claim.failures >= maxFailures) {
-    return { ok: false, msg: `支付密码错误次数过多，已锁定${lockDuration(lockSeconds * 1000)}` };
-  }
-  return { ok: false, msg: `支付密码错误，还可输入${maxFailures - claim.failures}次` };
 }
 
 /** True while the password checked as `hash` is still the user's; locks it until the caller's transaction ends. */
