@@ -43,7 +43,8 @@ export const accounts = {
     '5e497dd94fcaf', { access: 'none' }),
   /**
    * Ends the session of the token it is sent with. Always answers code 1, whether or not the
-   * token named a live session, so it tells nothing about the token.
+   * token named a live session, so it tells nothing about the token. Open to anyone: it reads the
+   * token itself, so a session already gone answers the same as a live one.
    */
   signOut: defineEndpoint<Record<string, never>, null>()('a7e30c5b91d24', { access: 'none' }),
   /** The signed-in user's bound phone number; the answer is the number itself. */

@@ -29,5 +29,6 @@ export const content = {
   /** One article by `aid` (name and HTML content). */
   article: defineEndpoint<{ aid: number | string }, Article>()('63888534a0764', { access: 'none', methods: ['GET', 'POST'] }),
   /** One image file per request, multipart under the field "file". */
-  uploadImage: defineEndpoint<{ module?: string; dir?: string }, UploadedImage>()('62ddf0e4eadde', { access: 'required' }),
+  uploadImage: defineEndpoint<{ module?: string; dir?: string }, UploadedImage>()(
+    '62ddf0e4eadde', { access: 'required', bodyTypes: ['multipart'] }),
 };

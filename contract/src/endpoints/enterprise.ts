@@ -16,7 +16,10 @@ export interface EnterpriseApplication {
 }
 
 export const enterprise = {
-  /** The review status of the user's enterprise application, with what it holds; 0 for a visitor. */
+  /**
+   * The review status of the user's enterprise application, with what it holds; 0 for a visitor,
+   * since the home and Mine tabs ask on every show, signed in or not.
+   */
   enterpriseReview: defineEndpoint<Record<string, never>, EnterpriseApplication>()('65115dd61d28e', { access: 'optional' }),
   /** Applies for an enterprise account; refused while an application is under review or approved. */
   enterpriseApply: defineEndpoint<Omit<EnterpriseApplication, 'audit_status'>, null>()('6511475f29190', { access: 'required' }),

@@ -71,7 +71,7 @@ export const mine = {
   messages: defineEndpoint<MessageListInput, MessagePage>()('6468313980dc7', { access: 'required' }),
   /** One message in full by `aid`; opening it marks it read. */
   messageDetails: defineEndpoint<{ aid: number | string }, MessageDetails>()('62df87507f625', { access: 'required' }),
-  /** How many messages the passenger has not opened; 0 for a visitor. */
+  /** How many messages the passenger has not opened; 0 for a visitor, since the Mine tab asks on every show. */
   unreadMessages: defineEndpoint<Record<string, never>, { count: number }>()('636d04052bb00', { access: 'optional' }),
   /** The address of the customer-service chat page for the signed-in passenger, valid for a short while. */
   chatAddress: defineEndpoint<{ store_id?: number | string }, { chat_url: string }>()('5fdaaea1f1c36', { access: 'required' }),

@@ -44,5 +44,5 @@ export const HOT_UPDATE_APP = 'kestrova-passenger';
 export const releases = {
   /** The newest release for an app; sent form-encoded, outside the request client. */
   appUpdate: defineEndpoint<{ app_ident: AppIdent; app_client: number | string }, UpdateAnswer>()(
-    '62f22067c2156', { access: 'none' }),
+    '62f22067c2156', { access: 'none', bodyTypes: ['form'] }),
 };

@@ -82,9 +82,7 @@ function wechat(ctx: ServerContext): WechatProvider {
 const userAnswer = answerOnce((user: SessionUser) => ok(userRecord(user)));
 
 export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.sendCode.id,
-    auth: 'optional',
+  endpoint(app, routes, ENDPOINTS.sendCode, {
     input: z.object({ mobile: mobileField(), type: choiceField('验证码类型', CODE_TYPES) }),
     handler: async ({ mobile, type }, ctx) => {
       const sms = smsProvider(ctx);
@@ -107,9 +105,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.passwordLogin.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.passwordLogin, {
     input: z.object({
       account: mobileField(),
       password: passwordField(),
@@ -128,9 +124,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.codeLogin.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.codeLogin, {
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['3']) }),
     handler: async ({ mobile, code, type }, ctx) => {
       const user = await findUserByMobile(ctx.db, mobile);
@@ -142,9 +136,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.register.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.register, {
     input: z.object({
       mobile: mobileField(),
       code: verifyCodeField(),
@@ -172,9 +164,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.resetPassword.id,
-    auth: 'optional',
+  endpoint(app, routes, ENDPOINTS.resetPassword, {
     input: z.object({
       password: passwordField(),
       account: mobileField().optional(),
@@ -202,9 +192,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.wechatLogin.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.wechatLogin, {
     input: z.object({ code: textField('微信登录凭证', { max: 512 }) }),
     handler: async ({ code }, ctx) => {
       const openid = await wechat(ctx).loginCodeToOpenid(code);
@@ -216,9 +204,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.bindWechatPhone.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.bindWechatPhone, {
     input: z.object({
       login_code: textField('微信登录凭证', { max: 512 }),
       phone_code: textField('手机号授权凭证', { max: 512 }),
@@ -244,10 +230,7 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.signOut.id,
-    // reads the token itself: a session already gone answers the same as a live one
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.signOut, {
     input: z.object({}),
     handler: async (_input, ctx) => {
       const token = ctx.request.headers[TOKEN_HEADER];
@@ -256,25 +239,19 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.userInfo.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.userInfo, {
     input: z.object({}),
     handler: (_input, { user }) => userAnswer(user),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.boundPhone.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.boundPhone, {
     input: z.object({}),
     // the bound phone itself is the answer, as the code pages show it
     handler: (_input, { user }) => ok(user.mobile),
   });
 
   // Proves the bound phone by a texted code of type "4"; the change that follows carries no proof of its own.
-  endpoint(app, routes, {
-    id: ENDPOINTS.verifyBoundPhoneCode.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.verifyBoundPhoneCode, {
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['4']) }),
     handler: async ({ mobile, code, type }, ctx) => {
       if (mobile !== ctx.user.mobile) return refuse('手机号与当前绑定的手机号不一致');

@@ -18,9 +18,7 @@ export const PHONE_CHANGE_SIGN_OUT_MS = 30_000;
 
 /** The password change, the bound phone's change, and the cancellation application. */
 export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.changePassword.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.changePassword, {
     input: z.object({
       // any stored password is checked as typed, even one set before today's rule
       security_code: textField('旧密码', { max: 64, trim: false }),
@@ -47,9 +45,7 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.changeBoundPhone.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.changeBoundPhone, {
     input: z.object({ mobile: mobileField(), code: verifyCodeField(), type: choiceField('验证码类型', ['5']) }),
     handler: async ({ mobile, code, type }, ctx) => {
       const { user } = ctx;
@@ -79,17 +75,12 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.cancellationReasons.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.cancellationReasons, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listReasons(ctx.db)),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.requestCancellation.id,
-    methods: ENDPOINTS.requestCancellation.methods,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.requestCancellation, {
     input: z.object({ unset_reason: optionalText('注销原因', 240) }),
     handler: async ({ unset_reason }, ctx) => {
       // Told now rather than after signing out, since the operator could not complete it.

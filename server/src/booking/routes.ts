@@ -33,10 +33,8 @@ const stationListInput = z.object({
   keyword: optionalText('关键词', 64),
 });
 
-function registerStationList(app: FastifyInstance, routes: RouteContext, id: string, end: StationEnd): void {
-  endpoint(app, routes, {
-    id,
-    auth: 'none',
+function registerStationList(app: FastifyInstance, routes: RouteContext, declared: typeof ENDPOINTS.departureStations, end: StationEnd): void {
+  endpoint(app, routes, declared, {
     input: stationListInput,
     handler: async (input, ctx) => {
       const { total, rows } = await listStations(ctx.db, {
@@ -63,12 +61,10 @@ const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate
 const priceAnswer = answerOnce((price: PriceRow) => ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) }));
 
 export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
-  registerStationList(app, routes, ENDPOINTS.departureStations.id, 'departure');
-  registerStationList(app, routes, ENDPOINTS.arrivalStations.id, 'arrival');
+  registerStationList(app, routes, ENDPOINTS.departureStations, 'departure');
+  registerStationList(app, routes, ENDPOINTS.arrivalStations, 'arrival');
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.serviceCities.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.serviceCities, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCities(ctx.db)),
   });
@@ -81,9 +77,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     return city ? ok({ city: city.name }) : refuse('未找到所在城市');
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.carModels.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.carModels, {
     input: z.object({
       sitedepartureDeparture_name_1_id: optionalIdField('出发地'),
       sitearrivalArrival_name_2_id: optionalIdField('目的地'),
@@ -99,17 +93,13 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.openOrderCounts.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.openOrderCounts, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.
-  endpoint(app, routes, {
-    id: ENDPOINTS.price.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.price, {
     input: z.object({ start_id: idField('出发地'), end_id: idField('目的地'), cart_id: idField('车型') }),
     handler: async (input, ctx) => {
       const price = await findPrice(ctx.db, input.start_id, input.end_id, input.cart_id);
@@ -117,17 +107,13 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.createOrder.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.createOrder, {
     input: z.looseObject({ order_type: orderTypeField() }),
     handler: async ({ order_type, ...fields }, ctx) =>
       ok({ order_sn: await placeOrder(ctx, ctx.user.id, order_type, fields) }, '下单成功'),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.charterItems.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.charterItems, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCharterItems(ctx.db)),
   });

@@ -14,10 +14,7 @@ function sizeText(bytes: number): string {
 }
 
 export function registerContentRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.article.id,
-    methods: ENDPOINTS.article.methods,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.article, {
     input: z.object({ aid: idField('文章编号') }),
     handler: async ({ aid }, ctx) => {
       const article = await findArticle(ctx.db, aid);
@@ -27,10 +24,7 @@ export function registerContentRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.uploadImage.id,
-    auth: 'required',
-    bodyTypes: ['multipart'],
+  endpoint(app, routes, ENDPOINTS.uploadImage, {
     // The app sends these two along; where the file goes is the server's decision.
     input: z.object({ module: optionalText('module'), dir: optionalText('dir') }),
     handler: async (_input, ctx) => {

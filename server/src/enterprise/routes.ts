@@ -12,17 +12,12 @@ import { applicationAnswer, apply, currentApplication } from './applications';
 const CONTACT_PHONE = new RegExp(`^\\d{7,${PHONE_RULE.maxLength}}$`);
 
 export function registerEnterpriseRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.enterpriseReview.id,
-    // the home and Mine tabs ask on every show, signed in or not; a visitor simply has no application
-    auth: 'optional',
+  endpoint(app, routes, ENDPOINTS.enterpriseReview, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(applicationAnswer(ctx.user ? await currentApplication(ctx.db, ctx.user.id) : undefined)),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.enterpriseApply.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.enterpriseApply, {
     input: z.object({
       business_license: optionalText('营业执照').refine((address) => address !== '', { error: '请上传营业执照' }),
       company: textField('公司名称', { max: 50 }),

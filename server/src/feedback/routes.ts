@@ -28,16 +28,12 @@ const pageField = (fallback: number, max = Number.MAX_SAFE_INTEGER) =>
   ).transform((n) => Math.min(n, max));
 
 export function registerFeedbackRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.feedbackTypes.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.feedbackTypes, {
     input: z.object({}),
     handler: async (_input, ctx) => ok({ data: await listFeedbackTypes(ctx.db) }),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.sendFeedback.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.sendFeedback, {
     input: z.object({
       body: textField('问题描述', { max: FEEDBACK_MAX_LENGTH }),
       thumb: optionalText('图片', 8192),
@@ -56,10 +52,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.feedbackHistory.id,
-    methods: ENDPOINTS.feedbackHistory.methods,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.feedbackHistory, {
     input: z.object({ page: pageField(1), list_rows: pageField(15, MAX_PAGE_SIZE) }),
     handler: async ({ page, list_rows }, ctx) => {
       const { total, rows } = await feedbackPage(ctx.db, ctx.user.id, page, list_rows, ctx.config.timeZone);
@@ -68,16 +61,12 @@ export function registerFeedbackRoutes(app: FastifyInstance, routes: RouteContex
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.helpTags.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.helpTags, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listHelpTags(ctx.db)),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.helpArticles.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.helpArticles, {
     // "全部" sends an empty id
     input: z.object({
       operationarticlecolumn_id: z.preprocess((v) => (v === '' || v === null ? undefined : v), idField('标签').optional()),

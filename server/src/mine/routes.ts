@@ -37,9 +37,7 @@ const profileInput = z.object({
 });
 
 export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.saveProfile.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.saveProfile, {
     input: profileInput,
     handler: async (input, ctx) => {
       const today = formatTime(ctx.now(), ctx.config.timeZone).slice(0, 10);
@@ -54,9 +52,7 @@ export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): 
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.invitation.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.invitation, {
     input: z.object({}),
     handler: (_input, ctx) => {
       const origin = publicOrigin(ctx.config, ctx.request);
@@ -74,9 +70,7 @@ export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): 
     return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png);
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.messages.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.messages, {
     input: z.object({ page: countField('页码', 1), list_rows: countField('每页条数', PAGE_SIZE, MAX_PAGE_SIZE) }),
     handler: async ({ page, list_rows }, ctx) => {
       const { total, rows } = await listMessages(ctx.db, ctx.user.id, { page, perPage: list_rows }, ctx.config.timeZone);
@@ -84,9 +78,7 @@ export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): 
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.messageDetails.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.messageDetails, {
     input: z.object({ aid: idField('消息编号') }),
     handler: async ({ aid }, ctx) => {
       const message = await openMessage(ctx.db, ctx.user.id, aid, ctx.now(), ctx.config.timeZone);
@@ -94,10 +86,7 @@ export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): 
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.unreadMessages.id,
-    // the Mine tab asks on every show, signed in or not
-    auth: 'optional',
+  endpoint(app, routes, ENDPOINTS.unreadMessages, {
     input: z.object({}),
     handler: async (_input, ctx) => ok({ count: ctx.user ? await unreadCount(ctx.db, ctx.user.id) : 0 }),
   });

@@ -44,9 +44,7 @@ function cannotCancel(status: number): string {
 }
 
 export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.orderList.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.orderList, {
     input: z.object({
       status: statusFilter,
       page: countField('页码', 1),
@@ -67,9 +65,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.orderDetails.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.orderDetails, {
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
       const now = ctx.now();
@@ -81,16 +77,12 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.cancelReasons.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.cancelReasons, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listCancelReasons(ctx.db)),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.cancelOrder.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.cancelOrder, {
     input: z.object({ order_sn: orderSnField(), cancel: textField('取消原因', { max: 64 }) }),
     handler: async ({ order_sn, cancel }, ctx) => {
       const result = await cancelByPassenger(ctx.db, ctx.user.id, order_sn, cancel, ctx.now());
@@ -99,9 +91,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.deleteOrder.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.deleteOrder, {
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
       const result = await deleteByPassenger(ctx.db, ctx.user.id, order_sn, ctx.now());
@@ -110,9 +100,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.orderForEdit.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.orderForEdit, {
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
       const now = ctx.now();
@@ -124,10 +112,8 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.editOrder.id,
+  endpoint(app, routes, ENDPOINTS.editOrder, {
     // the same fields as a new booking, checked the same way; the booker's name is kept from the order
-    auth: 'required',
     input: z.looseObject({ order_sn: orderSnField() }),
     handler: async ({ order_sn, ...fields }, ctx) => {
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);

@@ -27,9 +27,7 @@ function field(body: unknown, name: string): unknown {
 }
 
 export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.prepareWechatPay.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.prepareWechatPay, {
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField(), wxpaytype: optionalText('支付类型', 32) }),
     handler: async (input, ctx) => {
       requireProvider(ctx);
@@ -38,9 +36,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.prepareAlipay.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.prepareAlipay, {
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField() }),
     handler: async (input, ctx) => {
       requireProvider(ctx);
@@ -49,9 +45,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.payFromWallet.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.payFromWallet, {
     input: z.object({ order_sn: orderSnField(), pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
       await payFromWallet(ctx, ctx.user.id, input.order_sn, input.pay_password);
@@ -59,9 +53,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.paymentRecord.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.paymentRecord, {
     input: z.object({ order_sn: orderSnField() }),
     handler: async (input, ctx) => {
       const order = await findOwnOrder(ctx.db, ctx.user.id, input.order_sn);

@@ -25,11 +25,7 @@ function packageAddress(request: FastifyRequest, config: Config, release: Releas
 }
 
 export function registerReleasesRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.appUpdate.id,
-    auth: 'none',
-    // the app posts this one as a form, outside its request client
-    bodyTypes: ['form'],
+  endpoint(app, routes, ENDPOINTS.appUpdate, {
     input: z.object({ app_ident: choiceField('应用标识', APP_IDENTS), app_client: optionalText('客户端', 16) }),
     handler: async ({ app_ident }, ctx) => {
       const release = await newestRelease(ctx.db, app_ident);

@@ -73,9 +73,7 @@ export function registerServiceRoutes(app: FastifyInstance, routes: RouteContext
   const hub = new ChatHub(routes);
   app.addHook('onClose', async () => hub.stop());
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.chatAddress.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.chatAddress, {
     input: z.object({ store_id: idField('门店').optional() }),
     handler: async ({ store_id }, ctx) => {
       if (store_id !== undefined && store_id !== STORE_ID) return refuse('该门店暂无客服');

@@ -12,9 +12,7 @@ const answerOf = answerOnce((entries: readonly SettingEntry[]) =>
 );
 
 export function registerSettingsRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.settings.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.settings, {
     input: z.object({ code: textField('配置分组', { max: 32 }) }),
     handler: async ({ code }, ctx) => answerOf(await listGroup(ctx.db, code)),
   });

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineEndpoint } from '@kestrova/contract';
 import { z } from 'zod';
 import { API_PREFIX, endpoint } from './endpoint';
 import { ok } from './envelope';
@@ -15,47 +16,38 @@ let slowStarted: Promise<void>;
 beforeEach(async () => {
   server = await createTestServer({ seed: false });
   const ctx = { ...server.ctx, checkSession };
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa1',
-    methods: ['GET', 'POST'],
-    auth: 'none',
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa1', { access: 'none', methods: ['GET', 'POST'] }), {
     input: z.object({ mobile: mobileField(), count: idField('数量') }),
     handler: (input) => ok(input),
   });
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa2',
-    auth: 'required',
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa2', { access: 'required' }), {
     input: z.object({ password: passwordField() }),
     handler: (_input, { user }) => ok({ id: user.id }),
   });
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa3',
-    auth: 'none',
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa3', { access: 'none' }), {
     input: z.object({ secret: z.string() }),
     handler: () => {
       throw new Error('database on fire');
     },
   });
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa4',
-    auth: 'none',
-    bodyTypes: ['form'],
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa4', { access: 'none', bodyTypes: ['form'] }), {
     input: z.object({ app_ident: optionalText('app_ident') }),
     handler: (input) => ok(input),
   });
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa5',
-    auth: 'none',
-    bodyTypes: ['multipart'],
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa5', { access: 'none', bodyTypes: ['multipart'] }), {
     input: z.object({ module: optionalText('module') }),
     handler: (input, { files }) => ok({ ...input, files: Object.keys(files) }),
   });
+  for (const [id, access] of [['aaaaaaaaaaaa7', 'optional'], ['aaaaaaaaaaaa8', 'none']] as const) {
+    endpoint(server.app, ctx, defineEndpoint()(id, { access }), {
+      input: z.object({}),
+      handler: (_input, { user }) => ok({ id: user?.id ?? null }),
+    });
+  }
   let started: () => void;
   slowStarted = new Promise((resolve) => (started = resolve));
   const released = new Promise<void>((resolve) => (releaseSlow = resolve));
-  endpoint(server.app, ctx, {
-    id: 'aaaaaaaaaaaa6',
-    auth: 'none',
+  endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa6', { access: 'none' }), {
     input: z.object({}),
     handler: async () => {
       started();
@@ -258,5 +250,17 @@ describe('sign-in', () => {
     const { user, token } = await signedInUser(server);
     const answer = await server.post('aaaaaaaaaaaa2', { password: 'abc123', user_token: 'ignored' }, token);
     expect(answer).toMatchObject({ code: 1, data: { id: user.id } });
+  });
+
+  it.each([
+    ['optional', 'no token', 'aaaaaaaaaaaa7', false],
+    ['optional', 'a stale token', 'aaaaaaaaaaaa7', false],
+    ['optional', 'a live token', 'aaaaaaaaaaaa7', true],
+    ['none', 'a live token', 'aaaaaaaaaaaa8', false],
+  ] as const)('answers an endpoint of access %s sent %s, signed out unless it reads a live session', async (_access, sent, id, named) => {
+    const { user, token } = await signedInUser(server);
+    const header = { 'no token': undefined, 'a stale token': 'not-a-real-token', 'a live token': token }[sent];
+    const answer = await server.post(id, {}, header);
+    expect(answer).toMatchObject({ code: 1, data: { id: named ? user.id : null } });
   });
 });

@@ -1,11 +1,10 @@
 import multipart from '@fastify/multipart';
-import { API_ROOT, API_VERSION } from '@kestrova/contract';
+import { API_ROOT, API_VERSION, ENDPOINT_ID, type Access, type Endpoint } from '@kestrova/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { authenticate, TOKEN_HEADER, type AuthMode, type SessionUser } from './auth';
+import { authenticate, TOKEN_HEADER, type SessionUser } from './auth';
 import type { RouteContext, ServerContext } from './context';
 import { refuse, Refusal, type Envelope } from './envelope';
-import type { BodyType } from './http';
 
 export const API_PREFIX = `${API_ROOT}/${API_VERSION}/`;
 
@@ -25,19 +24,13 @@ export interface EndpointContext<U extends SessionUser | null = SessionUser | nu
   request: FastifyRequest;
 }
 
-type Handler<S extends z.ZodType, A extends AuthMode> = (
+type Handler<S extends z.ZodType, A extends Access> = (
   input: z.output<S>,
   ctx: EndpointContext<A extends 'required' ? SessionUser : SessionUser | null>,
 ) => Envelope | Promise<Envelope>;
 
-export interface EndpointDefinition<S extends z.ZodType, A extends AuthMode> {
-  /** The 13 hexadecimal characters after "/m3588/". */
-  id: string;
-  /** POST by default; GET takes its fields from the query string. */
-  methods?: readonly ('POST' | 'GET')[];
-  auth: A;
-  /** Bodies taken beyond JSON: multipart where the endpoint takes files, a form where a peer posts one. */
-  bodyTypes?: readonly BodyType[];
+/** What the server adds to an endpoint the contract declares: how its fields are checked and what it does. */
+export interface EndpointRoute<S extends z.ZodType, A extends Access> {
   input: S;
   handler: Handler<S, A>;
 }
@@ -116,23 +109,27 @@ function collectFields(request: FastifyRequest): Record<string, unknown> {
   return request.url.includes('?') ? { ...query, ...(body as Record<string, unknown>) } : (body as Record<string, unknown>);
 }
 
-/** Declares one endpoint: input from body or query, the session check, validation, the envelope. */
-export function endpoint<S extends z.ZodType, A extends AuthMode>(
+/**
+ * Answers one endpoint of the contract at its path, by its methods, bodies and access: input from body or
+ * query, the session check, validation, the envelope.
+ */
+export function endpoint<S extends z.ZodType, A extends Access>(
   app: FastifyInstance,
   server: RouteContext,
-  definition: EndpointDefinition<S, A>,
+  declared: Endpoint<unknown, unknown, A>,
+  definition: EndpointRoute<S, A>,
 ): void {
-  if (!/^[0-9a-f]{13}$/.test(definition.id)) throw new Error(`Endpoint id must be 13 hex characters: ${definition.id}`);
-  const takesFiles = definition.bodyTypes?.includes('multipart') ?? false;
+  if (!ENDPOINT_ID.test(declared.id)) throw new Error(`Endpoint id must be 13 hex characters: ${declared.id}`);
+  const takesFiles = declared.bodyTypes.includes('multipart');
   const { db, config, now, storage, hasher } = server;
   const route = (scope: FastifyInstance) => scope.route({
-    method: [...(definition.methods ?? ['POST'])],
-    url: API_PREFIX + definition.id,
-    config: { bodyTypes: definition.bodyTypes },
+    method: [...declared.methods],
+    url: API_PREFIX + declared.id,
+    config: { bodyTypes: declared.bodyTypes },
     handler: async (request, reply) => {
       let envelope: Envelope;
       try {
-        const checked = authenticate(server, request.headers[TOKEN_HEADER], definition.auth);
+        const checked = authenticate(server, request.headers[TOKEN_HEADER], declared.access);
         const auth = checked instanceof Promise ? await checked : checked;
         if (auth.refusal) return reply.send(auth.refusal);
         const { fields, files } = takesFiles && request.isMultipart() ? await collectParts(request) : { fields: collectFields(request), files: NO_FILES };

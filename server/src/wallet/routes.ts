@@ -51,17 +51,13 @@ const changeTypeField = () =>
   );
 
 export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext): void {
-  endpoint(app, routes, {
-    id: ENDPOINTS.payPasswordStatus.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.payPasswordStatus, {
     input: z.object({}),
     // `falg` is the name the app reads
     handler: async (_input, ctx) => ok({ falg: (await hasPayPassword(ctx.db, ctx.user.id)) ? 1 : 0 }),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.verifyPayPassword.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.verifyPayPassword, {
     input: z.object({ pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
       const check = await checkPayPassword(ctx, ctx.user.id, input.pay_password);
@@ -71,9 +67,7 @@ export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.setPayPassword.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.setPayPassword, {
     input: z.object({ set_pay_password: payPasswordField() }),
     handler: async (input, ctx) => {
       const refusal = await setPayPassword(ctx, ctx.user.id, input.set_pay_password);
@@ -81,16 +75,12 @@ export function registerWalletRoutes(app: FastifyInstance, routes: RouteContext)
     },
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.rechargeOffers.id,
-    auth: 'none',
+  endpoint(app, routes, ENDPOINTS.rechargeOffers, {
     input: z.object({}),
     handler: async (_input, ctx) => ok((await listRechargeOffers(ctx.db)).map(offerRecord)),
   });
 
-  endpoint(app, routes, {
-    id: ENDPOINTS.walletMovements.id,
-    auth: 'required',
+  endpoint(app, routes, ENDPOINTS.walletMovements, {
     input: z.object({
       change_type: changeTypeField(),
       // sent as 0 by both pages; the kind goes in change_type
