@@ -2,10 +2,11 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { pino, type DestinationStream } from 'pino';
+import type { BodyType } from '@kestrova/contract';
 import { refuse } from './envelope';
 
-/** Bodies other than JSON; a route takes one only where its config names it. */
-export type BodyType = 'multipart' | 'form';
+/** Bodies other than JSON (the contract's body types); a route takes one only where its config names it. */
+export type { BodyType };
 
 declare module 'fastify' {
   interface FastifyContextConfig {
