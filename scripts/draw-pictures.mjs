@@ -39,6 +39,8 @@ add(
   [32, 32],
   [SCREEN],
 );
+// the Mine tab's invitation row: a person and a plus, not the help centre's question mark
+add(['invite-friends'], [32, 32], [SCREEN]);
 add(['48'], [16, 48], [SCREEN]);
 add(['57', '58'], [8, 32], [SCREEN]);
 add(['355'], [48, 16], [SCREEN]);

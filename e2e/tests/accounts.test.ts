@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
-import { useKestrova } from '../support/harness';
+import { operator, useKestrova } from '../support/harness';
 
 const k = useKestrova();
 const LOGIN = '#/pages/tabBar/loginPage/loginPage';
@@ -48,6 +48,8 @@ describe('the account road', () => {
     await page.getByRole('button', { name: '注册', exact: true }).click();
     await page.getByText('注册成功').waitFor();
     await expect.poll(() => hash(page)).toBe(LOGIN);
+    // the new number is filled in, as after a login
+    await expect.poll(() => page.getByRole('textbox', { name: '请输入手机号' }).inputValue()).toBe(mobile);
 
     const tokens: string[] = [];
     page.on('request', (request) => {
@@ -172,5 +174,22 @@ describe('the account road', () => {
     await expect.poll(() => hash(page)).toBe(LOGIN);
     expect(await page.getByRole('textbox', { name: '请输入手机号' }).inputValue()).toBe('13900005555');
     expect(await page.getByRole('checkbox', { name: '已阅读并同意' }).isChecked()).toBe(true);
+  });
+
+  it('a cancellation reason reaches the server as written, and signing in again withdraws the application and says so', async () => {
+    const mobile = '13900001212';
+    const reason = '换了新号码 & 50%=一半?#';
+    const page = await k.open('#/pages/xtsz/logOutReason/logOutReason', await k.signUp(mobile));
+    await page.getByLabel('请填写注销原因：').fill(reason);
+    await page.getByRole('button', { name: '下一步', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: '我已清楚风险，确定继续' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: '确定', exact: true }).filter({ visible: true }).click();
+    await expect.poll(() => hash(page)).toBe(LOGIN);
+    expect(operator(k.server, 'accounts', 'cancellations')).toContain(`${mobile}  用户1212  reason: ${reason}\n`);
+
+    await passwordLogin(page, mobile, 'pass1234');
+    await page.getByText('登录成功，注销申请已撤销').waitFor();
+    await expect.poll(() => hash(page)).toBe(HOME_HASH);
+    expect(operator(k.server, 'accounts', 'cancellations')).not.toContain(mobile);
   });
 });

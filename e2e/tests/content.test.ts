@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SHELL_ROUTES } from '@kestrova/contract';
-import { useKestrova } from '../support/harness';
+import { operator, useKestrova } from '../support/harness';
 
 const k = useKestrova();
 const WEB_VIEW = '#/pages/kivo-built-in/web-view/web-view';
@@ -54,5 +54,25 @@ describe('web pages', () => {
     });
     await page.waitForTimeout(300);
     expect(page.url()).toBe(app);
+  });
+});
+
+describe('rich text', () => {
+  it('lists in a message and in an article keep their markers', async () => {
+    const mobile = '13900004401';
+    const token = await k.signUp(mobile);
+    operator(k.server, 'messages', 'publish', '乘车须知', '<ul><li>提前十分钟到达</li></ul><ol><li>出示订单</li></ol>', '--to', mobile);
+    const page = await k.open('#/pages/wode/messageCenter/messageCenter', token);
+    await page.getByRole('link', { name: /乘车须知/ }).click();
+    const markers = () =>
+      page.locator('.page-host:visible .rich-text li').evaluateAll((items) =>
+        items.map((li) => [li.textContent, getComputedStyle(li).display, getComputedStyle(li).listStyleType]),
+      );
+    await expect.poll(markers).toEqual([['提前十分钟到达', 'list-item', 'disc'], ['出示订单', 'list-item', 'decimal']]);
+
+    // the cancellation notice, an article of the seed, is a list of what to check
+    await page.goto(k.server.url + '/#/pages/xtsz/accountCancellation/accountCancellation');
+    await page.getByText('账号注销须知').waitFor();
+    expect(new Set((await markers()).map(([, , type]) => type))).toEqual(new Set(['disc']));
   });
 });

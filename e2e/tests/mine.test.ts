@@ -2,12 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { passwordLogin } from '../support/steps';
 
 const k = useKestrova();
 const MINE = '#/pages/tabBar/mywodePage/mywodePage';
 const PROFILE = '#/pages/wode/myProfile/myProfile';
 const ENTERPRISE = '#/pages/wode/quyeUser/qiyeUser';
 const HOME = '#/pages/tabBar/homePage/homePage';
+const LOGIN = '#/pages/tabBar/loginPage/loginPage';
+const INVITE = '#/pages/wode/inviteFriends/inviteFriends';
+const PAY_CODE = '#/pages/xtsz/changePayPwdMessageCode/changePayPwdMessageCode';
+const BOUND_PHONE = '#/pages/xtsz/changeBingDingPhone/changeBingDingPhone';
+const MESSAGES = '#/pages/wode/messageCenter/messageCenter';
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const visible = (page: Page) => page.locator('.page-host:visible');
@@ -149,5 +155,44 @@ describe('Mine and the profile', () => {
 
     operator(k.server, 'chat', 'reply', mobile, '可以的，请提前告知宠物大小。');
     await chat.getByText('可以的，请提前告知宠物大小。').waitFor({ timeout: 2000 });
+  });
+
+  it('after a reload every page that reads the record of the last login still shows it', async () => {
+    const mobile = '13900006001';
+    await k.signUp(mobile);
+    const page = await k.open(LOGIN);
+    await passwordLogin(page, mobile, 'pass1234');
+    await expect.poll(() => hash(page)).toBe(HOME);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:USER_TOKEN') ?? '""'));
+    const { invite_code } = (await k.api(ENDPOINTS.userInfo, {}, token)).data;
+    const text = (shown: string) => async () => void (await visible(page).getByText(shown, { exact: true }).first().waitFor({ timeout: 5000 }));
+    const nickname = async () => expect(await visible(page).getByRole('textbox', { name: '昵称' }).inputValue()).toBe('用户6001');
+    const shows: [string, Array<() => Promise<void>>][] = [
+      [MINE, [text('用户6001'), text(mobile)]],
+      [PROFILE, [() => expect.poll(() => visible(page).getByRole('textbox', { name: '昵称' }).inputValue()).toBe('用户6001').then(nickname)]],
+      [INVITE, [text('用户6001'), text('邀请码:' + invite_code)]],
+      [PAY_CODE, [text(mobile)]],
+      [BOUND_PHONE, [text(mobile)]],
+    ];
+    for (const [at, checks] of shows) {
+      await page.goto(k.server.url + '/' + at);
+      await page.reload();
+      await expect.poll(() => hash(page)).toBe(at);
+      for (const check of checks) await check();
+    }
+  });
+
+  it('lists every notice however many there are, so the oldest of seventeen opens and counts as read', async () => {
+    const mobile = '13900006002';
+    const token = await k.signUp(mobile);
+    for (let i = 1; i <= 17; i++) operator(k.server, 'messages', 'publish', `线路通知${i}`, `<p>第${i}条</p>`, '--to', mobile);
+    const page = await k.open(MESSAGES, token);
+    const unread = async () => (await k.api(ENDPOINTS.unreadMessages, {}, token)).data.count as number;
+    const links = visible(page).getByRole('link', { name: /线路通知\d+/ });
+    await expect.poll(() => links.count()).toBe(17);
+    const before = await unread();
+    await visible(page).getByRole('link', { name: /线路通知1\b/ }).click();
+    await visible(page).getByText('第1条').waitFor();
+    expect(await unread()).toBe(before - 1);
   });
 });

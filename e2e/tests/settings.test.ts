@@ -73,6 +73,46 @@ describe('the settings page', () => {
   });
 });
 
+describe('settings lists and the payment-password pages', () => {
+  it('every row of the settings, account-and-security and help lists draws its forward arrow', async () => {
+    const token = await k.signUp('13900005601');
+    const page = await k.open(SETTINGS, token);
+    for (const at of [SETTINGS, '#/pages/xtsz/cardAndSafe/cardAndSafe', '#/pages/xtsz/changePwd/changePwd', '#/pages/xtsz/helpandFeedback/helpandFeedback']) {
+      await page.goto(k.server.url + '/' + at);
+      const rows = page.locator('.page-host:visible .set-row');
+      await expect.poll(() => rows.count(), { message: at }).toBeGreaterThan(1);
+      const arrows = page.locator('.page-host:visible .set-row .set-row-arrow:visible');
+      expect([at, await arrows.count()]).toEqual([at, await rows.count()]);
+    }
+  });
+
+  it('the number keyboard passes the audit while open on each of the four payment-password pages', async () => {
+    const token = await k.signUp('13900005602');
+    const page = await k.open(SETTINGS, token);
+    const pages: [string, string][] = [
+      ['#/pages/xtsz/againSetUpPayPwd/againSetUpPayPwd', '支付密码'],
+      ['#/pages/xtsz/confirmNewPayPwd/confirmNewPayPwd', '支付密码'],
+      ['#/pages/xtsz/changePayPwdOldCode/changePayPwdOldCode', '支付密码'],
+      ['#/pages/xtsz/changePayPwdMessageCode/changePayPwdMessageCode', '验证码'],
+    ];
+    for (const [at, boxes] of pages) {
+      // within the app, so the window's audit findings stay for the end of the test
+      await page.evaluate((target) => (location.hash = target), at);
+      await expect.poll(() => hash(page)).toBe(at);
+      const done = page.locator('.page-host:visible .van-number-keyboard__close');
+      if (!(await done.isVisible())) await page.locator('.page-host:visible').getByRole('button', { name: boxes, exact: true }).click();
+      await done.waitFor();
+      const findings = await page.evaluate(async (where) => {
+        const w = window as unknown as { __kestrovaCheck(where: string): void; __kestrovaAudit: { axe: string[]; running: Promise<unknown> } };
+        w.__kestrovaCheck(where);
+        await w.__kestrovaAudit.running;
+        return w.__kestrovaAudit.axe.filter((finding) => finding.startsWith(where));
+      }, 'keyboard open on ' + at);
+      expect(findings).toEqual([]);
+    }
+  });
+});
+
 /** The settings page once its own check, 2.5 s after it is built, has asked and found nothing. */
 async function settingsChecked(token: string) {
   const page = await k.open('', token);

@@ -1,5 +1,8 @@
 // Every page of the app under its path, with its window settings, in registry order.
 
+/** A page's address with its query, encoded as the shell decodes it. */
+export { pageUrl } from '../platform/url';
+
 export interface PageSettings {
   path: string;
   title: string;

@@ -45,4 +45,20 @@ describe('paging list', () => {
     expect(list.listDataLength).toBe(15);
     expect(shell.toastTexts()).toEqual(['加载失败']);
   });
+
+  it('a reload that overtakes a slow next page keeps only the reloaded list', async () => {
+    const { s, shell } = createTestServices();
+    // page 1 is the fresh list (from 100 on); page 2 is what the old list would have gone on with
+    shell.respond(LIST, (request) => (request.data as { page: number }).page === 1 ? page(15, 100) : page(15, 15));
+    const list = s.pagingList<{ i: number }>();
+    list.minixPagingListsApi = LIST;
+    await list.pagingListToggle();
+    shell.holdRequests();
+    const slowNext = list.onReachBottom();
+    const reload = list.pagingListToggle();
+    shell.release();
+    await Promise.all([slowNext, reload]);
+    expect(list.listData.map((item) => item.i)).toEqual(Array.from({ length: 15 }, (_, i) => 100 + i));
+    expect([list.page, list.state]).toEqual([2, 'idle']);
+  });
 });

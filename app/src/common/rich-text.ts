@@ -1,6 +1,8 @@
 // Server HTML made safe and fitted to the screen for the rich-text view.
 // Pages import this directly so the sanitiser loads with the pages that show server HTML.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
+// every view of the formatted HTML carries the class rich-text
+import './rich-text.css';
 
 let purifier: DOMPurify | null = null;
 

@@ -1,6 +1,6 @@
 // The app-wide services every page receives: built once at start-up, or around the test double.
 import type { Pinia } from 'pinia';
-import { ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS, endsSession, isOkEnvelope } from '@kestrova/contract';
 import type { Platform } from '../platform/types';
 import * as constants from './config';
 import { createConfig, rootsFromBuild, webViewOriginsFromBuild, SERVER_TYPE, SERIAL, LOGIN_PAGE_URL, type AppConfig } from './config';
@@ -9,7 +9,7 @@ import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
 import { createSend, createSendForMessage } from './send';
 import { createAppEvents } from './events';
-import { createSessionStore, versionNameOf, type SessionStore } from './store';
+import { createSessionStore, versionNameOf, type SessionStore, type UserInfo } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
 import { validate } from './validate';
 import { frontPrice, laterPrice } from './price';
@@ -47,8 +47,26 @@ export function createServices(options: ServicesOptions) {
       header: { 'Content-Type': 'application/json; charset=utf-8', 'user-token': token },
       timeout: APP_SETTINGS.networkTimeout.request,
     });
+  // also past the request client: a start offline or on a dead session must not toast or leave the page it opened on
+  const fetchUserInfo = () =>
+    new Promise<UserInfo | 'signedOut' | null>((resolve) => {
+      platform.http.request({
+        url: config.API_BASE_URL + ENDPOINTS.userInfo.path,
+        method: ENDPOINTS.userInfo.method,
+        data: {},
+        header: { 'Content-Type': 'application/json; charset=utf-8', 'user-token': globals.token || '' },
+        timeout: APP_SETTINGS.networkTimeout.request,
+        success: (res) => {
+          const body = res.statusCode === 200 ? (res.data as { code?: unknown } | null) : null;
+          if (res.statusCode === 401 || (typeof body === 'object' && body !== null && endsSession(body.code))) resolve('signedOut');
+          else if (isOkEnvelope(body) && body.data && typeof body.data === 'object') resolve(body.data as UserInfo);
+          else resolve(null);
+        },
+        fail: () => resolve(null),
+      });
+    });
   const store: SessionStore = createSessionStore(
-    { storage: platform.storage, globals, cache: platform.cache, versionName: versionNameOf(platform.app.versionCode()), endSession },
+    { storage: platform.storage, globals, cache: platform.cache, versionName: versionNameOf(platform.app.versionCode()), endSession, fetchUserInfo },
     options.pinia,
   );
   const message = createMessage(platform);

@@ -22,13 +22,80 @@ describe('session store', () => {
     expect(restarted.token).toBe('abc');
   });
 
+  describe('the user record across a restart', () => {
+    const LOGIN_RECORD = { id: 7, mobile: '13800138000', user_nickname: '小周', head_img: '/upload/a.png', invite_code: 'K7Q2', user_token: 'abc' };
+    const signedInThenRestarted = () => {
+      const { s, shell } = createTestServices();
+      s.store.saveToken('abc');
+      s.store.updateUserInfo(LOGIN_RECORD);
+      const restarted = createTestServicesOn(shell);
+      restarted.store.initApp();
+      return { s: restarted, shell };
+    };
+    const { user_token: _token, ...kept } = LOGIN_RECORD;
+
+    it('initApp restores the record of the last login, kept without a second copy of the token', () => {
+      const { s, shell } = signedInThenRestarted();
+      expect(s.store.userInfo).toEqual(kept);
+      expect(shell.storage.get('userInfo')).toEqual(kept);
+    });
+
+    it('getCartList refreshes the kept record from the server, sent with the session', async () => {
+      const { s, shell } = signedInThenRestarted();
+      shell.respond(ENDPOINTS.userInfo.path, shell.ok({ ...kept, user_nickname: '周周', user_money: '12.00' }));
+      await s.store.getCartList();
+      expect(s.store.userInfo).toEqual({ ...kept, user_nickname: '周周', user_money: '12.00' });
+      expect(shell.requestsTo(ENDPOINTS.userInfo.path)[0]?.header).toMatchObject({ 'user-token': 'abc' });
+      const again = createTestServicesOn(shell);
+      again.store.initApp();
+      expect(again.store.userInfo.user_nickname).toBe('周周');
+    });
+
+    it.each([
+      ['the network fails', { fail: 'request:fail' }],
+      ['the server is down', { statusCode: 502, data: 'Bad Gateway' }],
+      ['the server refuses', { data: { code: 0, msg: '系统繁忙', data: null } }],
+    ])('getCartList keeps the kept record, silently, when %s', async (_case, answer) => {
+      const { s, shell } = signedInThenRestarted();
+      shell.respond(ENDPOINTS.userInfo.path, answer);
+      await s.store.getCartList();
+      expect([s.store.userInfo, s.store.token, shell.toastTexts(), shell.navCalls]).toEqual([kept, 'abc', [], []]);
+    });
+
+    it('getCartList on a session the server has ended signs out without leaving the page', async () => {
+      const { s, shell } = signedInThenRestarted();
+      shell.respond(ENDPOINTS.userInfo.path, { data: { code: '-202', msg: '登录已过期，请重新登录', data: null } });
+      await s.store.getCartList();
+      expect([s.store.token, s.store.userInfo, shell.storage.has('userInfo'), shell.navCalls]).toEqual(['', {}, false, []]);
+    });
+
+    it('a refresh that lands after a sign-out puts no record back', async () => {
+      const { s, shell } = signedInThenRestarted();
+      shell.holdRequests();
+      shell.respond(ENDPOINTS.userInfo.path, shell.ok(kept));
+      const refresh = s.store.getCartList();
+      s.store.logout();
+      shell.release();
+      await refresh;
+      expect([s.store.userInfo, shell.storage.has('userInfo')]).toEqual([{}, false]);
+    });
+
+    it('a record kept without a token is not restored', () => {
+      const { shell } = createTestServices();
+      shell.storage.set('userInfo', kept);
+      const s = createTestServicesOn(shell);
+      s.store.initApp();
+      expect(s.store.userInfo).toEqual({});
+    });
+  });
+
   it('logout clears the token, its storage key and the user record', () => {
     const { s, shell } = createTestServices();
     s.store.saveToken('abc');
     s.store.updateUserInfo({ mobile: '13800138000' });
     s.store.logout();
     expect([s.store.token, s.globals.token]).toEqual(['', '']);
-    expect(shell.storage.has('USER_TOKEN')).toBe(false);
+    expect([shell.storage.has('USER_TOKEN'), shell.storage.has('userInfo')]).toEqual([false, false]);
     expect(s.store.userInfo).toEqual({});
   });
 

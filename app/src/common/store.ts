@@ -19,6 +19,8 @@ export interface StoreDeps {
   versionName: string;
   /** Asks the server to end the session of a token; returns at once and never reports a failure. */
   endSession?(token: string): void;
+  /** Asks the server for the signed-in user's record: the record, 'signedOut' when the session has ended, or null when nothing usable came back. Never reports a failure. */
+  fetchUserInfo?(): Promise<UserInfo | 'signedOut' | null>;
 }
 
 /** 103 → "1.0.3": the version code is the version's digits run together. */
@@ -46,26 +48,44 @@ export function createSessionStore(deps: StoreDeps, pinia: Pinia) {
       deps.globals.token = value;
     };
 
+    const setUserInfo = (record: UserInfo | null | undefined) => {
+      userInfo.value = record && typeof record === 'object' ? record : {};
+      // the token has its own key; the kept record never carries a second copy of it
+      const { user_token: _token, ...kept } = userInfo.value;
+      if (Object.keys(kept).length > 0) deps.storage.set(STORAGE_KEYS.userInfo, kept);
+      else deps.storage.remove(STORAGE_KEYS.userInfo);
+    };
+
     function initApp() {
       const saved = deps.storage.get<string>(STORAGE_KEYS.USER_TOKEN);
       setToken(typeof saved === 'string' ? saved : '');
+      const record = deps.storage.get<UserInfo>(STORAGE_KEYS.userInfo);
+      // a record left behind without a session belongs to nobody signed in
+      userInfo.value = token.value && record && typeof record === 'object' ? record : {};
     }
     function saveToken(value: string) {
       setToken(value ?? '');
       deps.storage.set(STORAGE_KEYS.USER_TOKEN, value ?? '');
     }
     function updateUserInfo(record: UserInfo) {
-      userInfo.value = record ?? {};
+      setUserInfo(record);
     }
     function logout() {
       // the server ends it too, so a copy of the token stops working; signing out never waits on the network
       if (token.value) deps.endSession?.(token.value);
       setToken('');
       deps.storage.remove(STORAGE_KEYS.USER_TOKEN);
-      userInfo.value = {};
+      setUserInfo({});
     }
+    /** Dispatched at start with a session: brings the kept record of the last login up to date. */
     async function getCartList() {
-      // Nothing in this app has a cart; kept because start-up dispatches it with a session.
+      if (!token.value || !deps.fetchUserInfo) return;
+      const asked = token.value;
+      const answer = await deps.fetchUserInfo();
+      // a sign-out or another login while the answer was on its way wins
+      if (token.value !== asked) return;
+      if (answer === 'signedOut') logout();
+      else if (answer) setUserInfo({ ...userInfo.value, ...answer });
     }
     async function getAppVersion() {
       appVersion.value = deps.versionName;

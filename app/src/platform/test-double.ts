@@ -5,7 +5,7 @@ import type {
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
   NotificationPermission, PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
-import { parseUrl } from './url';
+import { pageUrl, parseUrl } from './url';
 
 export { parseUrl };
 
@@ -430,7 +430,7 @@ export function createTestPlatform(options: TestPlatformOptions) {
     requestsTo: (path: string) => requests.filter((r) => r.path === path),
     toastTexts: () => toasts.map((t) => t.title),
     listenerCount: (name: string) => listeners.get(name)?.size ?? 0,
-    stack: () => stack.map((e) => e.path + (Object.keys(e.query).length ? '?' + new URLSearchParams(e.query).toString() : '')),
+    stack: () => stack.map((e) => pageUrl(e.path, e.query)),
     setStack(paths: string[]) {
       stack = paths.map((p) => entry(p)!);
     },

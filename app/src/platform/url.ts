@@ -10,8 +10,22 @@ function decode(text: string): string {
   }
 }
 
+/** A page query as an address carries it: names and values encoded as URI components, which parseUrl decodes. */
+export function queryText(query: Record<string, string | number | boolean>): string {
+  return Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+/** A page's address with its query, the one way pages write one. */
+export function pageUrl(path: string, query: Record<string, string | number | boolean>): string {
+  const text = queryText(query);
+  return text ? `${path}?${text}` : path;
+}
+
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [path, search = ''] = url.split('?');
+  const at = url.indexOf('?');
+  const [path, search] = at === -1 ? [url, ''] : [url.slice(0, at), url.slice(at + 1)];
   const query: Query = {};
   for (const pair of search.split('&')) {
     if (!pair) continue;

@@ -18,6 +18,8 @@ export interface UserRecord {
 
 export interface LoginAnswer {
   userinfo: UserRecord & { user_token?: string };
+  /** True when this login withdrew the account's pending cancellation; the answer's `msg` then says so. */
+  cancellation_withdrawn?: boolean;
 }
 
 export const accounts = {

@@ -67,7 +67,7 @@ export const mine = {
   saveProfile: defineEndpoint<ProfileInput, null>()('5cb54af125f1c', { access: 'required' }),
   /** The passenger's invitation link and its QR-code picture. */
   invitation: defineEndpoint<Record<string, never>, Invitation>()('63b7d32aeaaea', { access: 'required' }),
-  /** The passenger's messages, newest first, page by page. */
+  /** The passenger's messages, newest first: every one when asked without `page`, else page by page. */
   messages: defineEndpoint<MessageListInput, MessagePage>()('6468313980dc7', { access: 'required' }),
   /** One message in full by `aid`; opening it marks it read. */
   messageDetails: defineEndpoint<{ aid: number | string }, MessageDetails>()('62df87507f625', { access: 'required' }),

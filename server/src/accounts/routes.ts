@@ -39,7 +39,10 @@ async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
   const token = await startSession(ctx.db, user.id, ctx.now());
   // Signing in before the operator completes a cancellation withdraws it.
   const withdrawn = await withdrawCancellation(ctx.db, user.id, ctx.now());
-  return ok({ userinfo: { ...userRecord(user), user_token: token } }, withdrawn ? '登录成功，注销申请已撤销' : '登录成功');
+  return ok(
+    { userinfo: { ...userRecord(user), user_token: token }, cancellation_withdrawn: withdrawn },
+    withdrawn ? '登录成功，注销申请已撤销' : '登录成功',
+  );
 }
 
 /** Spends the code in a transaction of its own, so a wrong try counts whatever follows; answers what was wrong, or null. */

@@ -402,12 +402,12 @@ describe('account cancellation', () => {
 
   it('is withdrawn by signing in again before the operator completes it', async () => {
     expect(await apply('不想使用了')).toMatchObject({ code: 1 });
-    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 1, msg: '登录成功，注销申请已撤销' });
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ code: 1, msg: '登录成功，注销申请已撤销', data: { cancellation_withdrawn: true } });
     expect(await operator('accounts', 'cancel', PHONE)).toMatchObject({
       code: 1,
       output: expect.stringContaining('there is no pending application'),
     });
-    expect((await login(PHONE, PASSWORD)).msg).toBe('登录成功');
+    expect(await login(PHONE, PASSWORD)).toMatchObject({ msg: '登录成功', data: { cancellation_withdrawn: false } });
   });
 
   const withOpenOrder = () => anOrder(ORDER_STATUS.booked);

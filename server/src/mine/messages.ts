@@ -8,21 +8,20 @@ import { formatTime } from '../shared/time';
 const visibleTo = (userId: number) => (eb: ExpressionBuilder<Database & { m: MessagesTable }, 'm'>) =>
   eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '=', userId)]);
 
+/** Newest first: one page of them, or every one with `page` null. */
 export async function listMessages(
   db: Db,
   userId: number,
-  page: { page: number; perPage: number },
+  page: { page: number; perPage: number } | null,
   timeZone: string,
 ): Promise<{ total: number; rows: MessageEntry[] }> {
   const visible = db.selectFrom('messages as m').where(visibleTo(userId));
   const { total } = await visible.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await visible
+  const ordered = visible
     .leftJoin('message_reads as r', (join) => join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId))
     .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'r.read_at'])
-    .orderBy('m.id', 'desc')
-    .limit(page.perPage)
-    .offset((page.page - 1) * page.perPage)
-    .execute();
+    .orderBy('m.id', 'desc');
+  const rows = await (page ? ordered.limit(page.perPage).offset((page.page - 1) * page.perPage) : ordered).execute();
   return {
     total: Number(total),
     rows: rows.map((row) => ({

@@ -157,9 +157,16 @@ describe('messages', () => {
     return { me, other, ids, mine, theirs };
   }
 
+  it('lists every message of a passenger, newest first, when asked without a page', async () => {
+    const { me, mine, ids } = await world();
+    const all = await server.post(MESSAGES, {}, me.token);
+    expect(all.data).toMatchObject({ total: 18, current_page: 1, last_page: 1 });
+    expect(all.data.data.map((m: { id: number }) => m.id)).toEqual([mine, ...[...ids].reverse()]);
+  });
+
   it('lists a passenger’s messages newest first, fifteen a page, with the short text taken from the content', async () => {
     const { me, mine } = await world();
-    const first = await server.post(MESSAGES, {}, me.token);
+    const first = await server.post(MESSAGES, { page: 1 }, me.token);
     expect(first.data).toMatchObject({ total: 18, per_page: 15, current_page: 1, last_page: 2 });
     expect(first.data.data).toHaveLength(15);
     expect(first.data.data[0]).toEqual({ id: mine, title: '您的行程', description: '只给我', create_time: '2026-03-02 09:17:00', is_read: 0 });

@@ -71,8 +71,13 @@ export function registerMineRoutes(app: FastifyInstance, routes: RouteContext): 
   });
 
   endpoint(app, routes, ENDPOINTS.messages, {
-    input: z.object({ page: countField('页码', 1), list_rows: countField('每页条数', PAGE_SIZE, MAX_PAGE_SIZE) }),
+    input: z.object({ page: countField('页码', 1).optional(), list_rows: countField('每页条数', PAGE_SIZE, MAX_PAGE_SIZE) }),
     handler: async ({ page, list_rows }, ctx) => {
+      // the message centre asks without a page and must reach every notice, or an old unread one could never be opened
+      if (page === undefined) {
+        const { total, rows } = await listMessages(ctx.db, ctx.user.id, null, ctx.config.timeZone);
+        return ok({ total, per_page: total, current_page: 1, last_page: 1, data: rows });
+      }
       const { total, rows } = await listMessages(ctx.db, ctx.user.id, { page, perPage: list_rows }, ctx.config.timeZone);
       return ok({ total, per_page: list_rows, current_page: page, last_page: Math.max(1, Math.ceil(total / list_rows)), data: rows });
     },

@@ -46,6 +46,14 @@ describe('code login', () => {
     expect(shell.navCalls).toEqual([['switchTab', HOME]]);
   });
 
+  it('a login that withdrew a pending cancellation toasts the server\'s word of it', async () => {
+    const { shell, vm } = setup();
+    shell.respond(CODE_LOGIN, shell.ok({ userinfo: { id: 3, user_token: 'tok-3' }, cancellation_withdrawn: true }, '登录成功，注销申请已撤销'));
+    Object.assign(vm.data, VALID);
+    await vm.codeLogin();
+    expect(shell.toastTexts()).toEqual(['登录成功，注销申请已撤销']);
+  });
+
   it('shows a refusal and stores nothing', async () => {
     const { s, shell, vm } = setup();
     shell.respond(CODE_LOGIN, shell.refuse('验证码已过期'));

@@ -1,10 +1,11 @@
 // Code login: a text-message code in place of the password.
 import { reactive } from 'vue';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
 import {
-  FIELD_LIMITS, cut, keepLogin, rememberedMobile, type LoginAnswer,
+  FIELD_LIMITS, cut, keepLogin, followRememberedMobile, loginNotice,
 } from '@/features/accounts/account-form';
 import { firstFailure, type Check } from '@/common/validate';
 
@@ -19,6 +20,8 @@ export function createCodeLoginPage(s: Services) {
     userInfo: {} as UserInfo,
   });
 
+  const fillRemembered = followRememberedMobile(s, (mobile) => (data.mobile = mobile));
+
   const checks: Check[] = [
     [() => data.check, '请阅读并同意协议和政策'],
     [() => s.validate(data.mobile, 'require'), '手机号不能为空'],
@@ -30,23 +33,21 @@ export function createCodeLoginPage(s: Services) {
   async function codeLogin() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const answer = await s.send<LoginAnswer>(s.apiUrls.post5c78dca45ebc1, {
+    const said = await s.sendForMessage(ENDPOINTS.codeLogin, {
       mobile: data.mobile,
       code: data.code,
       type: CODE_LOGIN_TYPE,
     });
-    if (answer === undefined) return;
-    const userinfo = answer?.userinfo ?? {};
+    if (said === undefined) return;
+    const userinfo = said.data?.userinfo ?? {};
     data.userInfo = userinfo;
-    keepLogin(s, userinfo, data.mobile);
+    keepLogin(s, userinfo, data.mobile, loginNotice(said.data, said.msg));
   }
 
   return definePage({
     data,
-    onLoad() {
-      const mobile = rememberedMobile(s);
-      if (mobile) data.mobile = cut(mobile, FIELD_LIMITS.phone);
-    },
+    onLoad: fillRemembered,
+    onShow: fillRemembered,
     setMobile(value: string) {
       data.mobile = cut(value, FIELD_LIMITS.phone);
     },

@@ -62,6 +62,8 @@ describe('registration', () => {
       ['POST', { mobile: '13800138000', code: '1234', type: '1', password: 'abc123' }],
     ]);
     expect(shell.toastTexts()).toEqual(['注册成功']);
+    // remembered as a login is, for the login page beneath to fill in
+    expect(shell.storage.get('mobile')).toBe('13800138000');
     await vi.advanceTimersByTimeAsync(799);
     expect(shell.navCalls).toEqual([]);
     expect(vm.data.is_click).toBe(true);

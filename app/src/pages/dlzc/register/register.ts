@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { Services } from '@/common/services';
 import { createTapGuard, createTimers, definePage } from '@/common/page';
-import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
+import { FIELD_LIMITS, cut, rememberMobile } from '@/features/accounts/account-form';
 import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a registration. */
@@ -45,6 +45,8 @@ export function createRegisterPage(s: Services) {
       });
       if (answer === undefined) return;
       keep();
+      // the login page beneath fills the new number in when it shows again
+      rememberMobile(s, data.mobile);
       s.message.info('注册成功');
       timers.later(BACK_DELAY_MS, () => {
         void s.urouter.navigateBack(1).then(() => registerTap.release());

@@ -66,7 +66,7 @@ describe('password login', () => {
     expect(shell.navCalls).toEqual([]);
   });
 
-  it('fills the phone from the last login when it loads, and only then', () => {
+  it('fills the phone from the last login when it loads', () => {
     const { s, shell } = createTestServices();
     shell.storage.set('mobile', '13900139000');
     const vm = createLoginPage(s);
@@ -74,6 +74,33 @@ describe('password login', () => {
     expect(vm.data.account).toBe('13900139000');
     expect(vm.data.check).toBe(false);
     expect(setup().vm.data.account).toBe('');
+  });
+
+  it.each([
+    ['a registration remembered a new number', '13700137000', '13700137000'],
+    ['nothing new was remembered', '13900139000', '13600136000'],
+  ])('showing again when %s: the field holds %s', (_case, remembered, shown) => {
+    const { s, shell } = createTestServices();
+    shell.storage.set('mobile', '13900139000');
+    const vm = createLoginPage(s);
+    vm.onLoad();
+    vm.onShow?.();
+    vm.setAccount('13600136000');
+    shell.storage.set('mobile', remembered);
+    vm.onShow?.();
+    expect(vm.data.account).toBe(shown);
+  });
+
+  it.each([
+    ['withdrew a pending cancellation', true, '登录成功，注销申请已撤销', ['登录成功，注销申请已撤销']],
+    ['withdrew nothing', false, '登录成功', []],
+  ])('a login that %s toasts what the server says of it, or nothing', async (_case, withdrawn, msg, toasts) => {
+    const { shell, vm } = setup();
+    shell.respond(LOGIN, shell.ok({ userinfo: { id: 7, user_token: 'tok-7' }, cancellation_withdrawn: withdrawn }, msg));
+    Object.assign(vm.data, VALID);
+    await vm.passwordLogin();
+    expect(shell.toastTexts()).toEqual(toasts);
+    expect(shell.navCalls).toEqual([['switchTab', HOME]]);
   });
 
   it('takes at most 11 phone characters and 12 password characters', () => {

@@ -1,9 +1,10 @@
 // Password login: the app's login page.
 import { reactive } from 'vue';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
-import { FIELD_LIMITS, cut, keepLogin, rememberedMobile, type LoginAnswer } from '@/features/accounts/account-form';
+import { FIELD_LIMITS, cut, keepLogin, followRememberedMobile, loginNotice } from '@/features/accounts/account-form';
 import { firstFailure, type Check } from '@/common/validate';
 
 export function createLoginPage(s: Services) {
@@ -13,6 +14,8 @@ export function createLoginPage(s: Services) {
     check: false,
     userInfo: {} as UserInfo,
   });
+
+  const fillRemembered = followRememberedMobile(s, (mobile) => (data.account = mobile));
 
   const checks: Check[] = [
     [() => data.check, '请阅读并同意协议和政策'],
@@ -25,23 +28,21 @@ export function createLoginPage(s: Services) {
   async function passwordLogin() {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
-    const answer = await s.send<LoginAnswer>(s.apiUrls.post5c78dbfd977cf, {
+    const said = await s.sendForMessage(ENDPOINTS.passwordLogin, {
       account: data.account,
       password: data.password,
       account_type: 'mobile',
     });
-    if (answer === undefined) return;
-    const userinfo = answer?.userinfo ?? {};
+    if (said === undefined) return;
+    const userinfo = said.data?.userinfo ?? {};
     data.userInfo = userinfo;
-    keepLogin(s, userinfo, data.account);
+    keepLogin(s, userinfo, data.account, loginNotice(said.data, said.msg));
   }
 
   return definePage({
     data,
-    onLoad() {
-      const mobile = rememberedMobile(s);
-      if (mobile) data.account = cut(mobile, FIELD_LIMITS.phone);
-    },
+    onLoad: fillRemembered,
+    onShow: fillRemembered,
     setAccount(value: string) {
       data.account = cut(value, FIELD_LIMITS.phone);
     },

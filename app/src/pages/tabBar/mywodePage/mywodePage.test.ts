@@ -32,6 +32,11 @@ describe('Mine page', () => {
     expect(rows(vm)).toEqual(['公司介绍', '客服中心', '帮助中心', '消息中心', '邀请好友', '系统设置']);
   });
 
+  it('each menu row has an icon of its own', () => {
+    const icons = setup().vm.menu.map((row) => row.icon);
+    expect(new Set(icons).size).toBe(icons.length);
+  });
+
   it('sends its requests at once on every show, and fills the card', async () => {
     const { shell, vm } = setup();
     shell.holdRequests();

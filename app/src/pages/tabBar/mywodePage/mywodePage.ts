@@ -72,7 +72,7 @@ export function createMinePage(s: Services) {
         !same(data.huaweishangjiaStatus, 1) && { text: '客服中心', icon: '12.png', url: PAGE_PATHS.newWeb },
         { text: '帮助中心', icon: '11.png', url: PAGE_PATHS.helpCenter },
         { text: '消息中心', icon: '13.png', url: PAGE_PATHS.messageCenter, badge: this.unread },
-        { text: '邀请好友', icon: '11.png', url: PAGE_PATHS.inviteFriends },
+        { text: '邀请好友', icon: 'invite-friends.png', url: PAGE_PATHS.inviteFriends },
         { text: '系统设置', icon: '14.png', url: PAGE_PATHS.system },
       ];
       return rows.filter((row): row is MenuRow => row !== false);

@@ -55,12 +55,23 @@ describe('cancellation reason', () => {
     expect(shell.stack().at(-1)).toBe(PAGE_PATHS.logOutReason);
   });
 
-  it('the written reason reaches the next page whole, and a 241st character cannot be typed', async () => {
-    const { shell, vm } = await setup();
-    vm.setText('换号了&不用?=#%');
+  it.each(['换了新号码 & 50%=一半?#', 'a+b  c%2B'])('the written reason %j reaches the server exactly as typed', async (text) => {
+    const { s, shell, vm } = await setup();
+    s.store.saveToken('abc');
+    shell.respond(CANCEL, shell.ok());
+    vm.setText(text);
     vm.nextStepFunc();
     await run(undefined);
-    expect(shell.stack().at(-1)).toBe(PAGE_PATHS.logOutRisk + '?' + new URLSearchParams({ cancel_reason: '换号了&不用?=#%' }));
+    const opened = shell.platform.nav.state.top!;
+    expect(opened.path).toBe(PAGE_PATHS.logOutRisk);
+    const risk = createLogOutRiskPage(s);
+    risk.onLoad({ ...opened.query });
+    await run(risk.queryCancelFunc());
+    expect(shell.requestsTo(CANCEL).map((r) => r.data)).toEqual([{ unset_reason: text }]);
+  });
+
+  it('a 241st character of the reason cannot be typed', async () => {
+    const { vm } = await setup();
     vm.setText('字'.repeat(241));
     expect(vm.data.cancel_reason).toHaveLength(240);
   });

@@ -3,7 +3,7 @@ import { ENDPOINTS } from '@kestrova/contract';
 import type { PageHooks } from '@/platform/types';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
-import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
+import { keepWechatLogin, loginNotice, type LoginAnswer } from '@/features/accounts/account-form';
 
 export interface PhoneNumberAnswer {
   errMsg: string;
@@ -25,14 +25,14 @@ export function createAuthorizePhonePage(s: Services) {
       ui.hideLoading();
       return;
     }
-    let login: LoginAnswer | undefined;
+    let said: { data: LoginAnswer; msg: string } | undefined;
     try {
-      login = await s.send(ENDPOINTS.bindWechatPhone, { login_code: loginCode, phone_code: answer.code });
+      said = await s.sendForMessage(ENDPOINTS.bindWechatPhone, { login_code: loginCode, phone_code: answer.code });
     } finally {
       ui.hideLoading();
     }
-    if (login === undefined) return;
-    keepWechatLogin(s, login?.userinfo ?? {});
+    if (said === undefined) return;
+    keepWechatLogin(s, said.data?.userinfo ?? {}, loginNotice(said.data, said.msg));
   }
 
   /** "绑定手机号": WeChat asks the user to share the number and hands the answer to the page. */

@@ -29,6 +29,17 @@ describe('one-tap login', () => {
     expect(shell.stack()).toEqual([HOME]);
   });
 
+  it.each([
+    [true, '登录成功，注销申请已撤销', ['登录成功，注销申请已撤销']],
+    [false, '登录成功', []],
+  ])('a login that withdrew a cancellation (%s) says so with the server\'s message, and only then', async (withdrawn, msg, toasts) => {
+    const { shell, vm } = setup();
+    shell.respond(ONE_TAP, shell.ok({ userinfo: { id: 9, user_token: 'wx-tok' }, cancellation_withdrawn: withdrawn }, msg));
+    await vm.wechatLogin();
+    await flush();
+    expect(shell.toastTexts()).toEqual(toasts);
+  });
+
   it('an account the server refuses: the phone-binding page takes its place, without a message', async () => {
     const { s, shell, vm } = setup();
     shell.respond(ONE_TAP, shell.refuse('未绑定手机号'));

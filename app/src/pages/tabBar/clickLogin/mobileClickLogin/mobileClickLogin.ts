@@ -5,7 +5,7 @@ import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { isOk } from '@/common/request';
 import { PAGE_PATHS } from '@/common/pages';
-import { keepWechatLogin, type LoginAnswer } from '@/features/accounts/account-form';
+import { keepWechatLogin, loginNotice, type LoginAnswer } from '@/features/accounts/account-form';
 
 
 export function createMobileClickLoginPage(s: Services) {
@@ -28,7 +28,7 @@ export function createMobileClickLoginPage(s: Services) {
     }
     // a refusal only means this WeChat account has no phone number bound yet
     if (!isOk(res)) return void s.urouter.redirectTo(PAGE_PATHS.authorizePhone);
-    keepWechatLogin(s, res.data.data?.userinfo ?? {});
+    keepWechatLogin(s, res.data.data?.userinfo ?? {}, loginNotice(res.data.data, res.data.msg));
   }
 
   // no hooks of its own: the page only answers its button
