@@ -45,6 +45,20 @@ describe('browser page stack', () => {
     expect(window.location.hash).toBe('#' + LOGIN + '?from=mine');
   });
 
+  it('opens the same query again after a reload, whatever characters it holds', async () => {
+    const reason = '换了新号码 & 50%=一半?#';
+    const first = setup();
+    first.nav.start('pages/tabBar/homePage/homePage');
+    await first.nav.navigateTo(`${REGISTER}?reason=${encodeURIComponent(reason)}&n=1`);
+    first.attachAll();
+    // the reloaded app reads the hash its predecessor wrote
+    const again = setup(window.location.hash);
+    again.nav.start('pages/tabBar/homePage/homePage');
+    again.attachAll();
+    expect(again.paths().at(-1)).toBe(REGISTER);
+    expect(again.log).toContain(`load register ${JSON.stringify({ reason, n: '1' })}`);
+  });
+
   it('opens a page once for a double tap, and again when it is asked for later or with another query', async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     try {

@@ -3,7 +3,7 @@
 // linked to opens its page.
 import { reactive, shallowReactive } from 'vue';
 import type { Navigation, PageEntry, PageHooks, PageHost, PageLookup, Query } from '../types';
-import { parseUrl } from '../url';
+import { parseUrl, queryText } from '../url';
 
 export interface LivePage extends PageEntry {
   hooks: PageHooks | null;
@@ -21,9 +21,6 @@ export interface BrowserNavigation extends Navigation, PageHost {
 
 // A page opened again this soon on top of itself is a double tap, not a wish for two copies.
 const REPEAT_TAP_MS = 800;
-
-const queryText = (query: Query) =>
-  Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&');
 
 export function createBrowserNavigation(win: Window, findPage: PageLookup): BrowserNavigation {
   let nextId = 1;
