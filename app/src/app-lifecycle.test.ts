@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
+import { parseUrl } from '@/platform/url';
 import { createTestServices, flush } from './testing';
 import { onLaunch, onShow, parseLaunchQuery } from './app-lifecycle';
 import { measureScreen } from './common/globals';
@@ -88,6 +89,7 @@ describe('start-up', () => {
     shell.setLaunchArguments(`kestrova://open?path=/pages/kivo-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}&goods_id=1`);
     await onShow(s);
     expect(shell.navCalls.length).toBe(opened ? 1 : 0);
+    if (opened) expect(parseUrl(String(shell.navCalls[0]![1])).query).toMatchObject({ webPath: address, goods_id: '1' });
   });
 
   it.each([

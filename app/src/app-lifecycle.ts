@@ -59,7 +59,8 @@ async function handleLaunchArguments(s: Services): Promise<void> {
   const query =
     `goods_id=${pairs.goods_id ?? ''}&activity_id=${pairs.activity_id ?? ''}` +
     `&sku_id=${pairs.sku_id ?? ''}&bargain_id=${pairs.bargain_id ?? ''}`;
-  const target = `${pairs.path}?${query}`;
+  // a path that carries a query of its own (a web view's address) takes the goods pairs after it
+  const target = `${pairs.path}${pairs.path.includes('?') ? '&' : '?'}${query}`;
   // anyone can send a link: a web view it opens shows only the operator's pages
   if (!outsideAddressAllowed(target, s.config.WEB_VIEW_ORIGINS, s.platform.system.origin())) return;
   await s.platform.nav.navigateTo(target).catch(() => undefined);
