@@ -159,7 +159,7 @@ export async function buildApp(outDir: string, env: NodeJS.ProcessEnv): Promise<
 
 /** Runs an operator command against the test server's database. */
 export function operator(server: Pick<RunningServer, 'env'>, ...args: string[]): string {
-  return execFileSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: path.join(REPO_ROOT, 'server'),
     env: server.env,
     encoding: 'utf8',

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Compiles the server to one JavaScript file, dist/main.js, so production runs without a
-// TypeScript loader. The server's own code and the repository's workspace packages are
+// Compiles the server to dist/main.js and the operator's command line to dist/cli.js, so
+// production runs without a TypeScript loader. The server's own code and the repository's workspace packages are
 // bundled; npm dependencies stay external and load from node_modules as usual.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,8 +47,8 @@ const ownLocation = {
 };
 
 await build({
-  entryPoints: [path.join(serverDir, 'src', 'main.ts')],
-  outfile: path.join(serverDir, 'dist', 'main.js'),
+  entryPoints: [path.join(serverDir, 'src', 'main.ts'), path.join(serverDir, 'src', 'cli.ts')],
+  outdir: path.join(serverDir, 'dist'),
   bundle: true,
   platform: 'node',
   format: 'esm',

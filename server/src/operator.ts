@@ -1,8 +1,6 @@
-import { pathToFileURL } from 'node:url';
 import { accountsCommands } from './accounts/commands';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
-import { loadConfig } from './config';
 import { feedbackCommands } from './feedback/commands';
 import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
@@ -10,11 +8,9 @@ import { serviceCommands } from './service/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
-import { serverContext, type ServerContext } from './shared/context';
-import { connectDatabase } from './shared/db';
+import type { ServerContext } from './shared/context';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { readOutbox } from './shared/sandbox';
-import { seed } from './seed';
 
 const smsCommands: OperatorCommand[] = [
   {
@@ -73,24 +69,5 @@ export async function runOperator(argv: string[], ctx: ServerContext, print: (li
     print(`${error.message}`);
     print(`Usage: npm run operator -- ${usage(command)}`);
     return 1;
-  }
-}
-
-const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (isMain) {
-  // Piping into `head` closes the output early; that is not a failure.
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(0);
-    throw error;
-  });
-  const config = loadConfig();
-  // The same database as the server: the SQLite file, or PostgreSQL when DATABASE_URL names it.
-  const database = connectDatabase({ ...config, databasePoolSize: 1 });
-  try {
-    await database.migrate({ afterwards: seed });
-    const ctx = serverContext(database.db, config);
-    process.exitCode = await runOperator(process.argv.slice(2), ctx, (line) => console.log(line));
-  } finally {
-    await database.close();
   }
 }

@@ -176,7 +176,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
 
   it('lets the operator command line work on the same database while the servers run', async () => {
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
         cwd: path.resolve(import.meta.dirname, '..'),
         env: { ...process.env, DATABASE_URL: schemaUrl(schema.name) },
         encoding: 'utf8',
@@ -209,7 +209,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('four server processes on one Postgre
     }));
     socket.on('open', () => socket.send(JSON.stringify({ key: opened.data.key })));
     await ready;
-    const reply = spawnSync(process.execPath, ['--import', 'tsx', 'src/operator.ts', 'chat', 'reply', '13700000006', '您好'], {
+    const reply = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'chat', 'reply', '13700000006', '您好'], {
       cwd: path.resolve(import.meta.dirname, '..'),
       env: { ...process.env, DATABASE_URL: schemaUrl(schema.name) },
     });

@@ -1,9 +1,7 @@
 // The reference: a bare Fastify route in its own process answering a fixed JSON body.
 import { createRequire } from 'node:module';
-import path from 'node:path';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
-const Fastify = createRequire(path.join(root, 'server', 'package.json'))('fastify');
+const Fastify = createRequire(import.meta.url)('fastify');
 
 const answer = JSON.parse(process.argv[2]);
 const app = Fastify({ logger: false });

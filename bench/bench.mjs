@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
-import { printThroughput, serverThroughput } from './bench/server.mjs';
+import { printThroughput, serverThroughput } from './server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const require = createRequire(path.join(root, 'e2e', 'package.json'));
+const require = createRequire(import.meta.url);
 const { chromium } = require('playwright-core');
 // Debian's Chromium, never a downloaded one
 const CHROMIUM = process.env.KESTROVA_CHROMIUM ?? '/usr/bin/chromium';
@@ -451,7 +451,7 @@ async function paymentSpeed(env = {}) {
 async function postgresPaymentSpeed() {
   const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
   if (!base) return null;
-  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const pg = require('pg');
   const schema = `bench_pay_${process.pid}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -492,7 +492,7 @@ async function serverFigures(url) {
 async function postgresFigures() {
   const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
   if (!base) return null;
-  const pg = createRequire(path.join(root, 'server', 'package.json'))('pg');
+  const pg = require('pg');
   const schema = `bench_${process.pid}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();

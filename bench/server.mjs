@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const root = path.resolve(here, '..', '..');
+const root = path.resolve(here, '..');
 
 const CONNECTIONS = 50;
 const CLIENT_PROCESSES = 2;

@@ -1,0 +1,22 @@
+// The operator's command line as a program, on the same database as the server: `node dist/cli.js help`.
+import { loadConfig } from './config';
+import { runOperator } from './operator';
+import { serverContext } from './shared/context';
+import { connectDatabase } from './shared/db';
+import { seed } from './seed';
+
+// Piping into `head` closes the output early; that is not a failure.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+const config = loadConfig();
+// The SQLite file, or PostgreSQL when DATABASE_URL names it.
+const database = connectDatabase({ ...config, databasePoolSize: 1 });
+try {
+  await database.migrate({ afterwards: seed });
+  const ctx = serverContext(database.db, config);
+  process.exitCode = await runOperator(process.argv.slice(2), ctx, (line) => console.log(line));
+} finally {
+  await database.close();
+}
