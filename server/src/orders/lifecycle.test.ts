@@ -4,7 +4,7 @@ import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
 import { runOperator } from '../operator';
 import { lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
-import { atomically } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { anOrder } from './fixtures';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
-import { atomically } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import { createTestServer, type TestServer } from '../testing';
 import { creditWallet, debitWallet, ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { aRechargeOrder, anOrder } from './fixtures';

@@ -2,8 +2,9 @@ import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
+import { atomically } from '../shared/transactions';
 import { creditWallet } from '../wallet/ledger';
 import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 

@@ -1,4 +1,5 @@
-import { atomically, preparedQuery, type Db } from '../shared/db';
+import { preparedQuery, type Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 
 export const SETTING_GROUPS = ['develop', 'lxwm', 'base'] as const;
 export type SettingGroup = (typeof SETTING_GROUPS)[number];

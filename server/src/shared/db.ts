@@ -2,24 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SelectModifierNode,
-  SqliteDialect,
-  SqliteDriver,
-  SqliteQueryCompiler,
-  sql,
-  type Compilable,
-  type DatabaseConnection as KyselyConnection,
-  type Driver,
-  type QueryCompiler,
-  type SelectQueryNode,
-} from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, type Compilable } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../schema';
+import { ExclusiveSqliteDialect } from './transactions';
 
 /** The server's one handle on its data: every query goes through it, on either engine. */
 export type Db = Kysely<Database>;
@@ -47,11 +33,6 @@ const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
 // Any number will do, as long as no other program on the database takes the same lock.
 const MIGRATION_LOCK = 4_867_321_905;
-
-/** Runs `work` in a transaction, or inside the caller's when there is one already. */
-export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 // SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
 interface DirectReader {
@@ -131,13 +112,6 @@ export function preparedQuery<A extends unknown[], R>(
   return Object.assign(run, { direct });
 }
 
-/** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */
-export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
-  const e = error as { code?: string; constraint?: string; message?: string };
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes(`${table}.${column}`);
-  return e?.code === '23505' && e.constraint === `${table}_${column}_key`;
-}
-
 /** One migration by its recorded name ("020_booking.sql") and the file for this engine. */
 export function migrationFiles(dir: string, engine: Engine): { name: string; file: string }[] {
   const byName = new Map<string, { number: string; portable?: string; own?: string; other?: string }>();
@@ -164,33 +138,6 @@ export function migrationFiles(dir: string, engine: Engine): { name: string; fil
       if (!file) throw new Error(`Migration ${name} has no file for ${engine}`);
       return { name, file: path.join(dir, file) };
     });
-}
-
-// SQLite takes the write lock at BEGIN IMMEDIATE, so every transaction is already exclusive:
-// row locks asked for PostgreSQL are dropped rather than sent as a syntax error.
-class SqliteCompiler extends SqliteQueryCompiler {
-  protected override visitSelectQuery(node: SelectQueryNode): void {
-    const kept = node.endModifiers?.filter((m) => !(SelectModifierNode.is(m) && m.modifier?.startsWith('For')));
-    super.visitSelectQuery(kept === node.endModifiers ? node : { ...node, endModifiers: kept });
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: KyselyConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ExclusiveSqliteDialect extends SqliteDialect {
-  constructor(private readonly statements: BetterSqlite3.Database) {
-    super({ database: statements });
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.statements });
-  }
-  override createQueryCompiler(): QueryCompiler {
-    return new SqliteCompiler();
-  }
 }
 
 // The query builder sends the same few texts again and again: prepare each once.
