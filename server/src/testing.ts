@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { onTestFinished } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { seed } from './seed';
 import { serverContext, type ServerContext } from './shared/context';
-import { connectDatabase, type Db, type Engine } from './shared/db';
+import { connectDatabase, type DatabaseConnection, type Db, type Engine } from './shared/db';
 import { API_PREFIX } from './shared/endpoint';
 import type { Envelope } from './shared/envelope';
 
@@ -58,6 +59,29 @@ export async function freshSchema(): Promise<{ name: string; drop(): Promise<voi
       await client.end();
     },
   };
+}
+
+/** An empty database of the engine under test, no migration run: in memory, or a schema of its own; gone when the test ends. */
+export async function emptyDatabase(): Promise<DatabaseConnection> {
+  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+  const database = connectDatabase({
+    databaseUrl: schema ? testDatabaseUrl() : null,
+    databaseFile: ':memory:',
+    schema: schema?.name,
+  });
+  onTestFinished(async () => {
+    await database.close();
+    await schema?.drop();
+  });
+  return database;
+}
+
+/** A folder of its own holding `files` by name, removed when the test ends. */
+export function scratchFolder(files: Record<string, string> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /**

@@ -1,4 +1,5 @@
-import { preparedQuery, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 import { atomically } from '../shared/transactions';
 
 export const SETTING_GROUPS = ['develop', 'lxwm', 'base'] as const;

@@ -1,48 +1,20 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { issueVerifyCode } from '../accounts/verifyCodes';
 import { loadConfig } from '../config';
-import { freshSchema, TEST_ENGINE } from '../testing';
-import { argumentsKey, connectDatabase, forgetFreedSpace, migrationFiles, preparedQuery, sql, type DatabaseConnection } from './db';
+import { emptyDatabase, scratchFolder, TEST_ENGINE } from '../testing';
+import { connectDatabase, forgetFreedSpace, migrationFiles, sql, type DatabaseConnection } from './db';
 
 const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function folder(files: Record<string, string>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-migrations-'));
-  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** An empty database of the engine under test. */
-async function emptyDatabase(): Promise<DatabaseConnection> {
-  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
-  const database = connectDatabase({
-    databaseUrl: schema ? process.env.KESTROVA_TEST_DATABASE_URL! : null,
-    databaseFile: ':memory:',
-    schema: schema?.name,
-  });
-  cleanups.push(async () => {
-    await database.close();
-    await schema?.drop();
-  });
-  return database;
-}
 
 const logged = async (database: DatabaseConnection) =>
   (await sql<{ n: number }>`SELECT n FROM log ORDER BY n`.execute(database.db)).rows.map((row) => Number(row.n));
 
 describe('migrations', () => {
   it('runs each file once, in number order, and records it', async () => {
-    const dir = folder({
+    const dir = scratchFolder({
       '002_second.sql': 'INSERT INTO log VALUES (2);',
       '001_first.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO log VALUES (1);',
       'notes.txt': 'not a migration',
@@ -55,7 +27,7 @@ describe('migrations', () => {
   });
 
   it('leaves no trace of a migration that fails half-way', async () => {
-    const dir = folder({ '001_broken.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO missing VALUES (1);' });
+    const dir = scratchFolder({ '001_broken.sql': 'CREATE TABLE log (n INTEGER); INSERT INTO missing VALUES (1);' });
     const database = await emptyDatabase();
     await expect(database.migrate({ dir })).rejects.toThrow();
     expect(await database.db.selectFrom('migrations').selectAll().execute()).toEqual([]);
@@ -63,7 +35,7 @@ describe('migrations', () => {
   });
 
   it("runs the engine's own file where the engines differ, under the one name", async () => {
-    const dir = folder({
+    const dir = scratchFolder({
       '001_log.sql': 'CREATE TABLE log (n INTEGER);',
       '002_fill.sqlite.sql': 'INSERT INTO log VALUES (1);',
       '002_fill.postgres.sql': 'INSERT INTO log VALUES (2);',
@@ -78,7 +50,7 @@ describe('migrations', () => {
     ['a shared file beside an engine file', { '001_a.sql': '', '001_a.postgres.sql': '' }, 'both a shared and an engine file'],
     ['two migrations of one number', { '001_a.sql': '', '001_b.sql': '' }, 'share the number 001'],
   ])('refuses %s', (_case, files, message) => {
-    expect(() => migrationFiles(folder(files), 'postgres')).toThrow(message);
+    expect(() => migrationFiles(scratchFolder(files), 'postgres')).toThrow(message);
   });
 
   it('has a file for both engines for every migration', () => {
@@ -105,13 +77,12 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
   }
 
   it('upgrades with nothing lost, and the resend wait of its last code still holds', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-upgrade-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder();
     const file = path.join(dir, 'kestrova.sqlite');
     oldDatabase(file);
 
     const database = connectDatabase({ databaseUrl: null, databaseFile: file });
-    cleanups.push(() => database.close());
+    onTestFinished(() => database.close());
     // everything the old file lacks, and only that
     const newer = migrationFiles(MIGRATIONS, 'sqlite').map((m) => m.name).filter((name) => name >= '030');
     expect(await database.migrate()).toEqual(newer);
@@ -129,56 +100,9 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a database file made before the move t
   });
 });
 
-describe('prepared queries', () => {
-  it('keys remembered answers so that no two argument lists meet', () => {
-    const lists: unknown[][] = [
-      [1, 2, 3], [12, 3, 0], ['1', 2, 3], [1, '2', 3], ['1,2', 3, 0], ['a', 'b', ''], ['a:b', '', ''], ['', 'a:b', ''],
-      ['1:a', '', ''], ['a', '', 'b'], [null, 1, 2], ['null', 1, 2], [true, 1, 2], ['true', 1, 2], [1.5, 2, 3], ['number:1,', 2, 3],
-    ];
-    expect(new Set(lists.map(argumentsKey)).size).toBe(lists.length);
-  });
-
-
-  it('answers with fresh data after writes of this connection, of another connection, and inside a transaction', async () => {
-    // on SQLite a file, so that a second connection can write to it
-    const file = path.join(folder({}), 'kestrova.sqlite');
-    const own = TEST_ENGINE === 'sqlite' ? connectDatabase({ databaseUrl: null, databaseFile: file }) : await emptyDatabase();
-    if (TEST_ENGINE === 'sqlite') cleanups.push(() => own.close());
-    await own.migrate({ dir: folder({ '001_one.sql': 'CREATE TABLE settings (group_code TEXT, position INTEGER, name TEXT, value TEXT, updated_at BIGINT);' }) });
-    const { db } = own;
-    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: true });
-    const read = async (on = db) => (await valueOf(on, 'g')).map((r) => r.value);
-    await db.insertInto('settings').values({ group_code: 'g', position: 0, name: 'n', value: 'a', updated_at: 0 }).execute();
-    expect(await read()).toEqual(['a']);
-    await db.updateTable('settings').set({ value: 'b' }).execute();
-    expect(await read()).toEqual(['b']);
-    if (TEST_ENGINE === 'sqlite') {
-      const other = new BetterSqlite3(file);
-      other.prepare("UPDATE settings SET value = 'c'").run();
-      expect(await read()).toEqual(['c']);
-      // the log emptied and begun again by the other connection: its next commit is seen all the same
-      other.pragma('wal_checkpoint(TRUNCATE)');
-      other.prepare("UPDATE settings SET value = 'e'").run();
-      expect(await read()).toEqual(['e']);
-      other.close();
-      // a program that opens the file, writes once and leaves
-      const once = new BetterSqlite3(file);
-      once.prepare("UPDATE settings SET value = 'c'").run();
-      once.close();
-      expect(await read()).toEqual(['c']);
-    }
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('settings').set({ value: 'd' }).execute();
-      expect(await read(trx)).toEqual(['d']);
-    });
-    expect(await read()).toEqual(['d']);
-  });
-});
-
 describe.runIf(TEST_ENGINE === 'sqlite')('removed data on disk', () => {
   it('leaves no byte of a deleted or overwritten text in the database file or its log', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-forget-'));
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder();
     const file = path.join(dir, 'kestrova.sqlite');
     const database = connectDatabase({ databaseUrl: null, databaseFile: file });
     await database.migrate();
