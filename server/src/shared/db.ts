@@ -1,10 +1,11 @@
+// The database handle: connecting to it (SQLite set up here, PostgreSQL in postgres.ts), its engine, its foreign keys, its freed space.
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from '../schema';
-import { migratePostgres, migrateSqlite } from './migrations';
+import { migrateSqlite } from './migrations';
+import { isPostgresUrl, openPostgres } from './postgres';
 import { readDirectly } from './preparedQuery';
 import { changeCounter } from './sqliteChanges';
 import { ExclusiveSqliteDialect } from './transactions';
@@ -86,29 +87,6 @@ function openSqlite(file: string): DatabaseConnection {
   };
 }
 
-// Counts and ids are BIGINT on PostgreSQL; every value the server keeps fits a JavaScript number.
-const toNumber = (text: string) => Number(text);
-const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMERIC_TYPES.has(oid) && format !== 'binary' ? toNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-function openPostgres(url: string, poolSize: number, schema?: string): DatabaseConnection {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const settings = { connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
-  const pool = new pg.Pool({ ...settings, max: poolSize });
-  // A connection the database drops while idle must not take the process down.
-  pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    db,
-    engine: 'postgres',
-    migrate: ({ dir, afterwards } = {}) => migratePostgres(settings, dir, afterwards && (() => afterwards(db))),
-    close: () => db.destroy(),
-  };
-}
-
 /**
  * After personal data was removed: SQLite copies the pages into the database file and empties its
  * write-ahead log, which still holds the pages as they were; false when another connection's read
@@ -143,10 +121,6 @@ export async function foreignKeysTo(db: Db, table: string): Promise<{ table: str
           WHERE m.type = 'table' AND f."table" = ${table}
           ORDER BY 1, 2`.execute(db);
   return rows.rows;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
 }
 
 /** SQLite by default; PostgreSQL when a postgres:// address is given. */
