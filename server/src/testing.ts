@@ -86,8 +86,9 @@ export function scratchFolder(files: Record<string, string> = {}): string {
 
 /**
  * A server on a fresh database of the engine under test (in memory for SQLite, its own schema
- * on PostgreSQL), with cheap password hashing and its own upload folder. With `seed: false`
- * the tables start empty and a test builds what it needs with the fixture builders.
+ * on PostgreSQL), with cheap password hashing and its own upload folder. The tables start empty
+ * and a test builds what it needs with the fixture builders; `seed: true` runs the production seed
+ * first, for a test of what that seed provides.
  */
 export async function createTestServer(
   options: { env?: Record<string, string>; serveFiles?: boolean; seed?: boolean } = {},
@@ -103,7 +104,7 @@ export async function createTestServer(
   });
   try {
     await database.migrate();
-    if (options.seed !== false) await seed(database.db);
+    if (options.seed) await seed(database.db);
   } catch (error) {
     await database.close();
     await schema?.drop();

@@ -57,7 +57,7 @@ async function buildWorld(): Promise<void> {
 }
 
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   await buildWorld();
   ({ token, user: { id: userId } } = await signedInUser(server));
 });
@@ -384,7 +384,7 @@ describe('operator commands', () => {
 describe('the production seed', () => {
   beforeEach(async () => {
     await server.close();
-    server = await createTestServer();
+    server = await createTestServer({ seed: true });
   });
 
   it('seeds both directions of every route with a deposit of 20 to 30 percent, once', async () => {

@@ -25,7 +25,7 @@ let server: TestServer;
 let token: string;
 let userId: number;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   ({ token, user: { id: userId } } = await signedInUser(server));
 });
 afterEach(() => server.close());

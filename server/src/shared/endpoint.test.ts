@@ -13,7 +13,7 @@ let releaseSlow: () => void;
 let slowStarted: Promise<void>;
 
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   const ctx = { ...server.ctx, checkSession };
   endpoint(server.app, ctx, {
     id: 'aaaaaaaaaaaa1',
