@@ -1,4 +1,5 @@
 // Transactions on either engine: joining the caller's, exclusive from the start on SQLite, and the refusal a race ends in.
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   SelectModifierNode,
@@ -10,7 +11,6 @@ import {
   type QueryCompiler,
   type SelectQueryNode,
 } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './db';
 
 /** Runs `work` in a transaction, or inside the caller's when there is one already. */
