@@ -4,7 +4,7 @@ import { createTestServer, type TestServer } from './testing';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
 });
 afterAll(() => server.close());
 

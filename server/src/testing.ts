@@ -5,11 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { onTestFinished } from 'vitest';
 import { buildApp } from './app';
 import { loadConfig, type Config } from './config';
 import { seed } from './seed';
 import { serverContext, type ServerContext } from './shared/context';
-import { connectDatabase, type Db, type Engine } from './shared/db';
+import { connectDatabase, type DatabaseConnection, type Db, type Engine } from './shared/db';
 import { API_PREFIX } from './shared/endpoint';
 import type { Envelope } from './shared/envelope';
 
@@ -60,10 +61,34 @@ export async function freshSchema(): Promise<{ name: string; drop(): Promise<voi
   };
 }
 
+/** An empty database of the engine under test, no migration run: in memory, or a schema of its own; gone when the test ends. */
+export async function emptyDatabase(): Promise<DatabaseConnection> {
+  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
+  const database = connectDatabase({
+    databaseUrl: schema ? testDatabaseUrl() : null,
+    databaseFile: ':memory:',
+    schema: schema?.name,
+  });
+  onTestFinished(async () => {
+    await database.close();
+    await schema?.drop();
+  });
+  return database;
+}
+
+/** A folder of its own holding `files` by name, removed when the test ends. */
+export function scratchFolder(files: Record<string, string> = {}): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /**
  * A server on a fresh database of the engine under test (in memory for SQLite, its own schema
- * on PostgreSQL), with cheap password hashing and its own upload folder. With `seed: false`
- * the tables start empty and a test builds what it needs with the fixture builders.
+ * on PostgreSQL), with cheap password hashing and its own upload folder. The tables start empty
+ * and a test builds what it needs with the fixture builders; `seed: true` runs the production seed
+ * first, for a test of what that seed provides.
  */
 export async function createTestServer(
   options: { env?: Record<string, string>; serveFiles?: boolean; seed?: boolean } = {},
@@ -79,7 +104,7 @@ export async function createTestServer(
   });
   try {
     await database.migrate();
-    if (options.seed !== false) await seed(database.db);
+    if (options.seed) await seed(database.db);
   } catch (error) {
     await database.close();
     await schema?.drop();

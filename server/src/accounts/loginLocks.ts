@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 
 /**
  * Counts a password try before the slow hash runs, so tries sent at once cannot slip past

@@ -2,13 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { IMAGE_TYPES, storeUpload } from '../content/uploads';
 import { apply as applyForEnterprise } from '../enterprise/applications';
+import { aFeedbackType } from '../feedback/fixtures';
 import { publishMessage, openMessage } from '../mine/messages';
 import { runOperator } from '../operator';
+import { anOrder as aPayableOrder } from '../orders/fixtures';
 import { addChatMessage } from '../service/chat';
-import { aBalance, anOrder as aPayableOrder, aPayPassword, aRechargeOrder } from '../payment/fixtures';
+import { aBalance, aPayPassword, aRechargeOrder } from '../payment/fixtures';
 import { engineOf, sql } from '../shared/db';
 import { debitWallet } from '../wallet/ledger';
 import { createTestServer, type TestServer } from '../testing';
+import { seed as seedCancellationReasons } from './cancellation';
 import { signedInUser } from './fixtures';
 import { recordInviter } from './profile';
 import { PHONE_CHANGE_SIGN_OUT_MS } from './security';
@@ -250,6 +253,7 @@ describe('account cancellation', () => {
   }
 
   it('lists the reasons, the first to be chosen at once', async () => {
+    await seedCancellationReasons(server.db);
     const answer = await server.post(ENDPOINTS.cancellationReasons.id, {});
     expect(answer.data[0]).toEqual({ aid: expect.any(Number), name: '多账号，释放手机号' });
     expect(answer.data.map((r: { name: string }) => r.name)).toContain('其他');
@@ -258,7 +262,7 @@ describe('account cancellation', () => {
   it('signs out at once; the operator completes it, personal data goes, orders stay masked, the number registers anew', async () => {
     const other = await tokenOf();
     await anOrder(ORDER_STATUS.completed);
-    await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: '我的家在…', created_at: 1, updated_at: 1 }).execute();
+    await server.db.insertInto('feedback').values({ user_id: userId, type_id: await aFeedbackType(server.db), body: '我的家在…', created_at: 1, updated_at: 1 }).execute();
     const picture = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
     const licence = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
     const enterprise = { userId, uploadId: licence.id, business_license: licence.path, company: '杭州远途科技有限公司', name: '张三丰', phone: PHONE };
@@ -343,7 +347,7 @@ describe('account cancellation', () => {
     const licence = await storeUpload(server.ctx, userId, Buffer.from('GIF89a…'), IMAGE_TYPES[2]!);
     await applyForEnterprise(server.db, { userId, uploadId: licence.id, business_license: licence.path, company: words.company, name: '张三丰', phone: PHONE }, 1);
     expect((await operator('enterprise', 'approve', PHONE)).code).toBe(0);
-    await server.db.insertInto('feedback').values({ user_id: userId, type_id: 1, body: `请回电 ${PHONE}`, created_at: 1, updated_at: 1 }).execute();
+    await server.db.insertInto('feedback').values({ user_id: userId, type_id: await aFeedbackType(server.db), body: `请回电 ${PHONE}`, created_at: 1, updated_at: 1 }).execute();
     await addChatMessage(server.db, userId, 'passenger', `我是王小明，${PHONE}`, 1);
     await server.db.insertInto('sandbox_wechat_codes').values([
       { code: 'sandbox-phone-1', kind: 'phone', value: PHONE, created_at: 1, used_at: 1 },

@@ -1,7 +1,8 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { SessionCheck, SessionUser } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
-import { preparedQuery, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
 const TOUCH_INTERVAL_MS = 60_000;

@@ -1,7 +1,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { CODE_TYPE_LIST } from '@kestrova/contract';
 import type { Config } from '../config';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 
 /** 1 registration, 2 password reset, 3 code login, 4 proof of the bound phone, 5 a new phone. */
 export const CODE_TYPES = CODE_TYPE_LIST;

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
 import { findOwnOrder } from '../orders/orders';
+import type { Db } from '../shared/db';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { setPrice } from './catalog';
 import { aCarModel, aCity, aPrice, aStation } from './fixtures';
@@ -23,14 +24,20 @@ const REVIEW_STATUS = ENDPOINTS.enterpriseReview.id;
 let server: TestServer;
 let token: string;
 let userId: number;
-const stations = new Map<string, number>();
-const models = new Map<string, number>();
-/** The priced trip the booking body names by default: airport to Wulin Square in the 5-seater. */
-let shuttlePrice: { deposit: number; total: number };
+let ordersBefore: number;
+
+interface World {
+  stations: Map<string, number>;
+  models: Map<string, number>;
+  /** The priced trip the booking body names by default: airport to Wulin Square in the 5-seater. */
+  shuttlePrice: { deposit: number; total: number };
+}
+let world: World;
 
 // Two cities, seven stations, four car models, and a few priced routes.
-async function buildWorld(): Promise<void> {
-  const { db } = server;
+async function buildWorld(db: Db): Promise<World> {
+  const stations = new Map<string, number>();
+  const models = new Map<string, number>();
   const hangzhou = await aCity(db, { name: '杭州市', latitude: 30.2741, longitude: 120.1551, position: 0 });
   const ningbo = await aCity(db, { name: '宁波市', latitude: 29.8683, longitude: 121.544, position: 1 });
   const places: [number, string, string][] = [
@@ -49,24 +56,49 @@ async function buildWorld(): Promise<void> {
     models.set(name, await aCarModel(db, { name, seating_capacity: seats, position }));
   }
   const route = (from: string, to: string, car: string, total?: number) =>
-    aPrice(db, { start_id: station(from), end_id: station(to), car_id: model(car), total });
-  shuttlePrice = await route('杭州萧山国际机场', '拱墅区 武林广场', '经济型5座', 13_500);
+    aPrice(db, { start_id: stations.get(from)!, end_id: stations.get(to)!, car_id: models.get(car)!, total });
+  const shuttlePrice = await route('杭州萧山国际机场', '拱墅区 武林广场', '经济型5座', 13_500);
   await route('拱墅区 武林广场', '杭州萧山国际机场', '经济型5座');
   await route('杭州东站', '拱墅区 武林广场', '经济型5座');
   await route('拱墅区 武林广场', '杭州东站', '经济型5座');
+  return { stations, models, shuttlePrice };
 }
 
-beforeEach(async () => {
-  server = await createTestServer({ seed: false });
-  await buildWorld();
-  ({ token, user: { id: userId } } = await signedInUser(server));
-});
-afterEach(() => server.close());
+async function serverWithWorld(): Promise<{ server: TestServer; world: World }> {
+  const server = await createTestServer();
+  return { server, world: await buildWorld(server.db) };
+}
 
-const station = (name: string) => stations.get(name)!;
-const model = (name: string) => models.get(name)!;
+let passengers = 0;
+/** A phone number no other test of this file has signed in with. */
+const newPhone = () => `1370000${String(++passengers).padStart(4, '0')}`;
+
+// Each test books as a passenger of its own, so the orders of earlier tests are none of its business.
+async function enter(into: { server: TestServer; world: World }): Promise<void> {
+  ({ server, world } = into);
+  ({ token, user: { id: userId } } = await signedInUser(server, newPhone()));
+  ordersBefore = await countOrders();
+}
+
+// The stations and prices are built once for the file; a test that changes them, or reads every order, takes its own.
+let shared: { server: TestServer; world: World };
+beforeAll(async () => {
+  shared = await serverWithWorld();
+});
+afterAll(() => shared.server.close());
+beforeEach(() => enter(shared));
+
+async function ownWorld(): Promise<void> {
+  const own = await serverWithWorld();
+  onTestFinished(() => own.server.close());
+  await enter(own);
+}
+
+const station = (name: string) => world.stations.get(name)!;
+const model = (name: string) => world.models.get(name)!;
 const names = (answer: { data: { data: { departure_name: string }[] } }) => answer.data.data.map((s) => s.departure_name);
 const countOrders = async () => (await server.db.selectFrom('orders').select('id').execute()).length;
+const newOrders = async () => (await countOrders()) - ordersBefore;
 
 // Station fields may name a station as "@name".
 function booking(overrides: Record<string, unknown> = {}) {
@@ -94,6 +126,7 @@ function booking(overrides: Record<string, unknown> = {}) {
 
 describe('station lists', () => {
   it('narrows each list to the stations with a priced route to or from the other end, in its direction', async () => {
+    await ownWorld();
     const wulin = station('拱墅区 武林广场');
     // one way only: Ningbo railway station to Wulin Square
     await setPrice(server.db, { start_id: station('宁波站'), end_id: wulin, car_id: model('大巴45座'), deposit: 30000, total: 120000 }, TEST_START);
@@ -170,6 +203,7 @@ describe('car models and prices', () => {
   });
 
   it('offers only the models priced on the chosen route', async () => {
+    await ownWorld();
     const [from, to] = [station('拱墅区 武林广场'), station('西湖区 黄龙体育中心')];
     await setPrice(server.db, { start_id: from, end_id: to, car_id: model('商务7座'), deposit: 2000, total: 8000 }, TEST_START);
     const answer = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: from, sitearrivalArrival_name_2_id: to });
@@ -179,6 +213,7 @@ describe('car models and prices', () => {
   });
 
   it('answers the price of the table in yuan with two decimals', async () => {
+    await ownWorld();
     const [from, to, car] = [station('宁波站'), station('江北区 老外滩'), model('中巴19座')];
     await setPrice(server.db, { start_id: from, end_id: to, car_id: car, deposit: 7005, total: 28000 }, TEST_START);
     const answer = await server.post(PRICE, { start_id: from, end_id: to, cart_id: String(car) });
@@ -202,9 +237,9 @@ describe('booking a priced trip', () => {
     expect(order).toMatchObject({
       order_type: 6,
       status: 1,
-      order_money: shuttlePrice.total,
-      payable_money: shuttlePrice.deposit,
-      over_payable_money: shuttlePrice.total - shuttlePrice.deposit,
+      order_money: world.shuttlePrice.total,
+      payable_money: world.shuttlePrice.deposit,
+      over_payable_money: world.shuttlePrice.total - world.shuttlePrice.deposit,
       pay_status: 0,
       people: 3,
       rider: '张三',
@@ -239,7 +274,7 @@ describe('booking a priced trip', () => {
   ])('refuses %s and stores nothing', async (_case, overrides, msg) => {
     const answer = await server.post(CREATE_ORDER, booking(overrides), token);
     expect(answer).toMatchObject({ code: 0, msg });
-    expect(await countOrders()).toBe(0);
+    expect(await newOrders()).toBe(0);
   });
 
   it.each([
@@ -251,7 +286,7 @@ describe('booking a priced trip', () => {
 
   it('needs a signed-in passenger', async () => {
     expect(await server.post(CREATE_ORDER, booking())).toMatchObject({ code: '-201' });
-    expect(await countOrders()).toBe(0);
+    expect(await newOrders()).toBe(0);
   });
 
   it('gives every order its own number that does not follow from the last', async () => {
@@ -310,14 +345,14 @@ describe('requesting a custom trip', () => {
 describe('ownership', () => {
   it('counts only the passenger’s own open orders', async () => {
     await server.post(CREATE_ORDER, booking(), token);
-    const stranger = await signedInUser(server, '13900000002');
+    const stranger = await signedInUser(server, newPhone());
     expect((await server.post(COUNTS, {}, token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 1 });
     expect((await server.post(COUNTS, {}, stranger.token)).data).toEqual({ under_way_count: 0, to_be_paid_count: 0 });
     expect(await server.post(COUNTS, {})).toMatchObject({ code: '-201' });
   });
 
   it('files the order under the signed-in user whatever the body claims, and hides it from others', async () => {
-    const stranger = await signedInUser(server, '13900000002');
+    const stranger = await signedInUser(server, newPhone());
     const answer = await server.post(CREATE_ORDER, booking({ user_id: stranger.user.id }), token);
     const sn = answer.data.order_sn;
     expect((await findOwnOrder(server.db, userId, sn))?.user_id).toBe(userId);
@@ -341,6 +376,7 @@ describe('operator commands', () => {
   }
 
   it('prices a new route, which the app can then book', async () => {
+    await ownWorld();
     const [from, to, car] = [station('宁波站'), station('江北区 老外滩'), model('经济型5座')];
     expect((await operator('prices', 'set', String(from), String(to), String(car), '15', '60.5')).code).toBe(0);
     expect((await server.post(PRICE, { start_id: from, end_id: to, cart_id: car })).data).toEqual({
@@ -363,6 +399,7 @@ describe('operator commands', () => {
   });
 
   it('quotes a custom request once, turning it into an order with its deposit due', async () => {
+    await ownWorld();
     const body = { ...booking({ order_type: 4 }), people: 4, rider: '王五', mobile: '13900002222', content: '两件大行李\n需要儿童座椅' };
     const sn = (await server.post(CREATE_ORDER, body, token)).data.order_sn;
     const listed = (await operator('orders', 'list', '--status', '0')).out.split('\n');
@@ -383,9 +420,9 @@ describe('operator commands', () => {
 
 describe('the production seed', () => {
   beforeEach(async () => {
-    await server.close();
-    server = await createTestServer();
+    server = await createTestServer({ seed: true });
   });
+  afterEach(() => server.close());
 
   it('seeds both directions of every route with a deposit of 20 to 30 percent, once', async () => {
     const prices = await server.db.selectFrom('prices').select(['start_id', 'end_id', 'car_id', 'deposit', 'total']).execute();

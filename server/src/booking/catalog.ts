@@ -1,4 +1,5 @@
-import { preparedQuery, sql, type Db } from '../shared/db';
+import { sql, type Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 
 export interface StationRecord {
   aid: number;

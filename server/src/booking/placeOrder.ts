@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { ServerContext } from '../shared/context';
-import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { idField, mobileField, optionalText, textField } from '../shared/fields';
+import { atomically } from '../shared/transactions';
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';

@@ -1,4 +1,5 @@
-import { atomically, sql, type Db } from '../shared/db';
+import { sql, type Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import { distanceKm } from './catalog';
 
 type Place = [name: string, address: string, latitude: number, longitude: number];

@@ -1,4 +1,5 @@
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 
 export interface ArticleRow {
   id: number;

@@ -18,7 +18,7 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x4
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ seed: true });
 });
 afterEach(() => server.close());
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../shared/context';
-import { atomically, foreignKeysTo, sql, type Db } from '../shared/db';
+import { foreignKeysTo, sql, type Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
+import { atomically } from '../shared/transactions';
 
 export interface ImageType {
   extension: string;

@@ -18,7 +18,7 @@ let me: { user: UserRow; token: string };
 let licence: string;
 
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   me = await signedInUser(server);
   licence = (await storeUpload(server.ctx, me.user.id, PNG, { extension: 'png', mime: 'image/png' })).path;
 });

@@ -14,7 +14,7 @@ const PNG = Buffer.from(
 let server: TestServer;
 let me: { token: string };
 beforeEach(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ seed: true });
   me = await signedInUser(server, '13900000001');
 });
 afterEach(() => server.close());
@@ -43,7 +43,7 @@ async function operator(...argv: string[]) {
 describe('feedback', () => {
   it('caps the feedback of one user in a minute and in a day, counting feedback sent at once one by one', async () => {
     await server.close();
-    server = await createTestServer({ env: { KESTROVA_FEEDBACK_MAX_PER_MINUTE: '2', KESTROVA_FEEDBACK_MAX_PER_DAY: '3' } });
+    server = await createTestServer({ seed: true, env: { KESTROVA_FEEDBACK_MAX_PER_MINUTE: '2', KESTROVA_FEEDBACK_MAX_PER_DAY: '3' } });
     me = await signedInUser(server, '13900000001');
     const other = await signedInUser(server, '13900000002');
     const answers = await Promise.all(Array.from({ length: 6 }, () => send({})));

@@ -1,6 +1,7 @@
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 
 export interface FeedbackTypeRow {
   id: number;

@@ -2,22 +2,25 @@ import type { Insertable, Selectable } from 'kysely';
 import type { OrdersTable } from '../schema';
 import type { Db } from '../shared/db';
 import { TEST_START } from '../testing';
-import { newOrderSn } from './orders';
+import { newOrderSn, ORDER_STATUS } from './orders';
 
 /**
- * An order as a test needs it, written straight to the table: a shuttle whose deposit of 25 yuan is
- * due unless told otherwise, placed at the test's start, with no lapse unless one is given.
+ * An order as a test needs it, written straight to the table: a shuttle for two whose deposit of
+ * 25 yuan is due unless told otherwise, placed at the test's start, with no stations, prices or
+ * lapse unless given. Its total is the deposit and the balance together unless given. Amounts are cents.
  */
 export function anOrder(
   db: Db,
   fields: Partial<Insertable<OrdersTable>> & { user_id: number },
 ): Promise<Selectable<OrdersTable>> {
+  const payable = fields.payable_money === undefined ? 2_500 : fields.payable_money;
+  const over = fields.over_payable_money === undefined ? 7_500 : fields.over_payable_money;
   return db
     .insertInto('orders')
     .values({
       order_sn: newOrderSn(TEST_START, 'Asia/Shanghai'),
       order_type: 2,
-      status: 1,
+      status: ORDER_STATUS.depositDue,
       sitedeparture_id: null,
       sitearrival_id: null,
       vehiclemodel_id: null,
@@ -25,9 +28,9 @@ export function anOrder(
       rider: '张三',
       mobile: '13900000001',
       departure_time: null,
-      order_money: 10_000,
-      payable_money: 2_500,
-      over_payable_money: 7_500,
+      order_money: payable === null ? null : payable + (over ?? 0),
+      payable_money: payable,
+      over_payable_money: over,
       created_at: TEST_START,
       updated_at: TEST_START,
       ...fields,

@@ -4,7 +4,7 @@ import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
 import { runOperator } from '../operator';
 import { lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
-import { atomically } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { anOrder } from './fixtures';
@@ -24,7 +24,7 @@ let server: TestServer;
 let token: string;
 let userId: number;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   ({ token, user: { id: userId } } = await signedInUser(server));
 });
 afterEach(() => server.close());
@@ -198,7 +198,7 @@ describe('an unpaid deposit’s lapse', () => {
   });
 
   it('takes its length from the setting', async () => {
-    const short = await createTestServer({ seed: false, env: { KESTROVA_ORDER_LAPSE_SECONDS: '60' } });
+    const short = await createTestServer({ env: { KESTROVA_ORDER_LAPSE_SECONDS: '60' } });
     try {
       const { token: t } = await signedInUser(short);
       const city = await aCity(short.db);

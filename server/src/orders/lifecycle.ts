@@ -3,7 +3,8 @@ import type { Selectable, Updateable } from 'kysely';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
 import { paymentsOfOrder, refundPaymentToWallet } from '../payment/payments';
 import type { OrdersTable } from '../schema';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import { isOverdue, lapseOrder, lockOrderForChange, ORDER_STATUS } from './orders';
 
 export type Order = Selectable<OrdersTable>;

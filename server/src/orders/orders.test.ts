@@ -4,8 +4,8 @@ import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
 import { runOperator } from '../operator';
 import { lockOrder, markOrderPaid } from '../payment/payments';
-import { atomically } from '../shared/db';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { seed as seedReasons } from './cancelReasons';
 import { anOrder } from './fixtures';
@@ -25,7 +25,7 @@ let server: TestServer;
 let token: string;
 let userId: number;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   ({ token, user: { id: userId } } = await signedInUser(server));
 });
 afterEach(() => server.close());

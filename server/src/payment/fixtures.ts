@@ -1,57 +1,24 @@
-import { hashPassword } from '../shared/passwords';
-import { newOrderSn, ORDER_STATUS } from '../orders/orders';
+import { anOrder } from '../orders/fixtures';
 import type { Db } from '../shared/db';
+import { hashPassword } from '../shared/passwords';
 import { TEST_START } from '../testing';
 import { creditWallet } from '../wallet/ledger';
-
-/**
- * An order in the state a payment test needs, without stations or prices: a priced trip whose
- * deposit is due unless told otherwise. Amounts are cents.
- */
-export async function anOrder(
-  db: Db,
-  fields: {
-    user_id: number;
-    order_type?: number;
-    status?: number;
-    payable_money?: number | null;
-    over_payable_money?: number | null;
-    pay_status?: number;
-    over_pay_status?: number;
-  },
-): Promise<{ id: number; order_sn: string }> {
-  const payable = fields.payable_money === undefined ? 2_500 : fields.payable_money;
-  const over = fields.over_payable_money === undefined ? 7_500 : fields.over_payable_money;
-  return db
-    .insertInto('orders')
-    .values({
-      order_sn: newOrderSn(TEST_START, 'Asia/Shanghai'),
-      user_id: fields.user_id,
-      order_type: fields.order_type ?? 2,
-      status: fields.status ?? ORDER_STATUS.depositDue,
-      sitedeparture_id: null,
-      sitearrival_id: null,
-      vehiclemodel_id: null,
-      people: null,
-      departure_time: null,
-      order_money: payable === null ? null : payable + (over ?? 0),
-      payable_money: payable,
-      over_payable_money: over,
-      pay_status: fields.pay_status ?? 0,
-      over_pay_status: fields.over_pay_status ?? 0,
-      created_at: TEST_START,
-      updated_at: TEST_START,
-    })
-    .returning(['id', 'order_sn'])
-    .executeTakeFirstOrThrow();
-}
 
 /** A recharge order of `amount` cents awaiting payment, with the bonus its offer promised. */
 export async function aRechargeOrder(
   db: Db,
   fields: { user_id: number; amount: number; bonus?: number },
 ): Promise<{ id: number; order_sn: string }> {
-  const order = await anOrder(db, { user_id: fields.user_id, order_type: 1, payable_money: fields.amount, over_payable_money: null });
+  const order = await anOrder(db, {
+    user_id: fields.user_id,
+    order_type: 1,
+    payable_money: fields.amount,
+    over_payable_money: null,
+    // a recharge carries no trip
+    people: null,
+    rider: '',
+    mobile: '',
+  });
   await db.insertInto('recharges').values({ order_id: order.id, offer_id: null, bonus: fields.bonus ?? 0 }).execute();
   return order;
 }

@@ -3,11 +3,12 @@ import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
+import { anOrder } from '../orders/fixtures';
 import { API_PREFIX } from '../shared/endpoint';
 import { createTestServer, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { aBalance, aPayPassword, aRechargeOrder, anOrder } from './fixtures';
+import { aBalance, aPayPassword, aRechargeOrder } from './fixtures';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
 
 const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;

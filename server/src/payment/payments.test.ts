@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
-import { atomically } from '../shared/db';
+import { anOrder } from '../orders/fixtures';
+import { atomically } from '../shared/transactions';
 import { createTestServer, type TestServer } from '../testing';
 import { creditWallet, debitWallet, ledgerMismatches, walletBalance } from '../wallet/ledger';
-import { aRechargeOrder, anOrder } from './fixtures';
+import { aRechargeOrder } from './fixtures';
 import { lockOrder, markOrderPaid, refundPaymentToWallet, type PaymentPurpose } from './payments';
 
 let server: TestServer;

@@ -2,10 +2,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { parseLocalTime } from '../booking/departureTime';
 import { findOwnOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
-import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { centsToYuan } from '../shared/money';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 import {
   findPaymentByTransaction,
   lockOrder,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import { anOrder } from '../orders/fixtures';
 import { hashPassword } from '../shared/passwords';
 import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { startSession } from '../accounts/sessions';
@@ -14,7 +15,7 @@ import type { Envelope } from '../shared/envelope';
 import { freshSchema, schemaUrl, startServerProcess, TEST_ENGINE, TEST_START, type ServerProcess } from '../testing';
 import { walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { aBalance, aRechargeOrder, anOrder } from './fixtures';
+import { aBalance, aRechargeOrder } from './fixtures';
 import { signFields } from './provider';
 
 // The same races as in one process, sent over HTTP to four server processes sharing PostgreSQL,

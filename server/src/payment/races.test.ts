@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import { anOrder } from '../orders/fixtures';
 import { hashPassword } from '../shared/passwords';
 import { completeCancellation, requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, type TestServer } from '../testing';
 import { walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { aBalance, aRechargeOrder, anOrder } from './fixtures';
+import { aBalance, aRechargeOrder } from './fixtures';
 import { sandboxPayKey, signFields } from './provider';
 
 // Each race is run this many times, this many trials at once, and the books are checked after all.

@@ -1,7 +1,7 @@
 import { findOwnOrder, ORDER_TYPE_NAMES } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
-import { atomically } from '../shared/db';
 import { Refusal } from '../shared/envelope';
+import { atomically } from '../shared/transactions';
 import { debitWallet } from '../wallet/ledger';
 import { checkPayPassword, payPasswordUnchanged } from '../wallet/payPassword';
 import { lockOrder, markOrderPaid, nextConfigId, PAYMENT_REFUSALS, paymentDue, type OrderForPayment, type PaymentRow } from './payments';

@@ -23,7 +23,7 @@ async function operator(...argv: string[]) {
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-release-'));
   keyFile = path.join(dir, 'keys', 'release.pem');
-  server = await createTestServer({ seed: false, env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile } });
+  server = await createTestServer({ env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile } });
   const made = await operator('releases', 'keygen', keyFile);
   expect(made.code).toBe(0);
   publicKey = /KESTROVA_RELEASE_PUBLIC_KEY=(\S+)/.exec(made.output)![1]!;
@@ -105,7 +105,7 @@ describe('app update', () => {
 
   it('names stored packages on the public root when the server sits behind a proxy', async () => {
     await server.close();
-    server = await createTestServer({ seed: false, env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile, KESTROVA_PUBLIC_URL: 'https://api.example.com/' } });
+    server = await createTestServer({ env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile, KESTROVA_PUBLIC_URL: 'https://api.example.com/' } });
     await operator('releases', 'publish', 'hot', '104', builtApp('1.0.4'));
     expect((await checkUpdate()).data.url[0]).toMatch(/^https:\/\/api\.example\.com\/release\/release-[0-9a-f]{32}\.json$/);
   });

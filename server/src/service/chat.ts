@@ -1,6 +1,7 @@
-import { atomically, sql, type Db } from '../shared/db';
+import { sql, type Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 
 export type Sender = 'passenger' | 'operator';
 

@@ -12,7 +12,7 @@ const CHAT_ADDRESS = ENDPOINTS.chatAddress.id;
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false, env: { KESTROVA_CHAT_POLL_MS: '50' } });
+  server = await createTestServer({ env: { KESTROVA_CHAT_POLL_MS: '50' } });
 });
 afterEach(() => server.close());
 
@@ -164,7 +164,7 @@ describe('the conversation', () => {
 
   it('caps the lines of one passenger in a minute and in a day, counting lines sent at once one by one', async () => {
     await server.close();
-    server = await createTestServer({ seed: false, env: { KESTROVA_CHAT_MAX_PER_MINUTE: '3', KESTROVA_CHAT_MAX_PER_DAY: '5' } });
+    server = await createTestServer({ env: { KESTROVA_CHAT_MAX_PER_MINUTE: '3', KESTROVA_CHAT_MAX_PER_DAY: '5' } });
     const me = await keyOf((await signedInUser(server)).token);
     const other = await keyOf((await signedInUser(server, '13900000002')).token);
     await operator('chat', 'reply', '13900000001', '您好');
@@ -207,7 +207,7 @@ describe('the chat page', () => {
 
   it('names the socket address set for the app when it is another host', async () => {
     await server.close();
-    server = await createTestServer({ seed: false, env: { KESTROVA_WEBSOCKET: 'wss://push.example.cn/chat-socket/' } });
+    server = await createTestServer({ env: { KESTROVA_WEBSOCKET: 'wss://push.example.cn/chat-socket/' } });
     const page = await server.app.inject({ method: 'GET', url: CHAT_ROUTES.page });
     expect(page.body).toContain('content="wss://push.example.cn/chat-socket/"');
     expect(page.headers['content-security-policy']).toContain("connect-src 'self' wss://push.example.cn");

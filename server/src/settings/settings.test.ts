@@ -8,7 +8,7 @@ const SETTINGS = ENDPOINTS.settings.id;
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await createTestServer();
+  server = await createTestServer({ seed: true });
 });
 afterEach(() => server.close());
 

@@ -1,4 +1,6 @@
-import { atomically, preparedQuery, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
+import { atomically } from '../shared/transactions';
 
 export const SETTING_GROUPS = ['develop', 'lxwm', 'base'] as const;
 export type SettingGroup = (typeof SETTING_GROUPS)[number];

@@ -1,25 +1,14 @@
+// The database handle: connecting to it (SQLite set up here, PostgreSQL in postgres.ts), its engine, its foreign keys, its freed space.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresAdapter,
-  PostgresDialect,
-  SelectModifierNode,
-  SqliteDialect,
-  SqliteDriver,
-  SqliteQueryCompiler,
-  sql,
-  type Compilable,
-  type DatabaseConnection as KyselyConnection,
-  type Driver,
-  type QueryCompiler,
-  type SelectQueryNode,
-} from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresAdapter, sql } from 'kysely';
 import type { Database } from '../schema';
+import { migrateSqlite } from './migrations';
+import { isPostgresUrl, openPostgres } from './postgres';
+import { readDirectly } from './preparedQuery';
+import { changeCounter } from './sqliteChanges';
+import { ExclusiveSqliteDialect } from './transactions';
 
 /** The server's one handle on its data: every query goes through it, on either engine. */
 export type Db = Kysely<Database>;
@@ -41,156 +30,6 @@ export interface DatabaseConnection {
   /** Runs every migration not yet recorded, in number order; returns the names it ran. */
   migrate(options?: { dir?: string; afterwards?: (db: Db) => Promise<void> }): Promise<string[]>;
   close(): Promise<void>;
-}
-
-const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
-const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
-// Any number will do, as long as no other program on the database takes the same lock.
-const MIGRATION_LOCK = 4_867_321_905;
-
-/** Runs `work` in a transaction, or inside the caller's when there is one already. */
-export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
-
-// SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
-interface DirectReader {
-  /** The rows, or null while a transaction holds the connection. */
-  read(sql: string, parameters: readonly unknown[]): unknown[] | null;
-  /** Moves on with every write of this connection and every commit of another; null in a transaction. */
-  version(): number | null;
-}
-const directReaders = new WeakMap<Db, DirectReader>();
-
-/** Plain values written out so that no two lists of them share a text: a text by its length, anything else by its type. */
-export function argumentsKey(args: readonly unknown[]): string {
-  let key = '';
-  for (const value of args) key += typeof value === 'string' ? `${value.length}:${value}` : `${typeof value}:${String(value)},`;
-  return key;
-}
-
-/**
- * A hot query built and compiled once per database handle: each run sends the same text with its
- * own arguments, skipping the query builder and compiler that cost a good share of a short request.
- * `build` receives stand-ins for the arguments and must pass each one as a plain value; only reads.
- */
-export interface PreparedQuery<A extends unknown[], R> {
-  (db: Db, ...args: A): Promise<readonly R[]>;
-  /** The rows at once where the database answers without waiting (SQLite outside a transaction); null otherwise. */
-  direct(db: Db, ...args: A): readonly R[] | null;
-}
-
-export function preparedQuery<A extends unknown[], R>(
-  arity: A['length'],
-  build: (db: Db, ...args: A) => Compilable<R>,
-  options: { remember?: boolean } = {},
-): PreparedQuery<A, R> {
-  const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
-  // answers by their arguments, kept while the data has not changed since (SQLite only)
-  const remembered = new WeakMap<Db, Map<unknown, { version: number; rows: readonly R[] }>>();
-  // a lone argument is its own key (a Map tells 1 from "1"); writing the arguments out as JSON was a good share of a hit
-  const keyOf = arity === 1 ? (args: A) => args[0] : argumentsKey;
-  const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
-    const version = reader.version();
-    if (version === null) return null;
-    let answers = remembered.get(db);
-    if (!answers) remembered.set(db, (answers = new Map()));
-    const key = keyOf(args);
-    const known = answers.get(key);
-    if (known?.version === version) return known.rows;
-    const rows = Object.freeze((reader.read(sql, parameters) as R[]).map((row) => Object.freeze(row)));
-    if (answers.size >= 256) answers.clear();
-    answers.set(key, { version, rows });
-    return rows;
-  };
-  const prepare = (db: Db) => {
-    const marks = Array.from({ length: arity }, (_, i) => Symbol(`argument ${i}`));
-    const query = build(db, ...(marks as unknown as A)).compile();
-    const slots = query.parameters.map((parameter) => marks.indexOf(parameter as symbol));
-    if (marks.some((_, i) => !slots.includes(i))) throw new Error(`An argument of a prepared query is not a plain value: ${query.sql}`);
-    const entry = { query, slots };
-    compiled.set(db, entry);
-    return entry;
-  };
-  const parametersOf = ({ query, slots }: { query: CompiledQuery<R>; slots: number[] }, args: A) =>
-    query.parameters.map((fixed, i) => (slots[i]! >= 0 ? args[slots[i]!] : fixed));
-  const direct = (db: Db, ...args: A): readonly R[] | null => {
-    const reader = directReaders.get(db);
-    if (!reader) return null;
-    const entry = compiled.get(db) ?? prepare(db);
-    const parameters = parametersOf(entry, args);
-    const rows = options.remember ? recall(db, reader, entry.query.sql, args, parameters) : reader.read(entry.query.sql, parameters);
-    return rows as readonly R[] | null;
-  };
-  const run = async (db: Db, ...args: A): Promise<readonly R[]> => {
-    const rows = direct(db, ...args);
-    if (rows) return rows;
-    const entry = compiled.get(db) ?? prepare(db);
-    return (await db.executeQuery<R>({ ...entry.query, parameters: parametersOf(entry, args) })).rows;
-  };
-  return Object.assign(run, { direct });
-}
-
-/** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */
-export function isUniqueViolation(error: unknown, table: string, column: string): boolean {
-  const e = error as { code?: string; constraint?: string; message?: string };
-  if (e?.code === 'SQLITE_CONSTRAINT_UNIQUE') return String(e.message).includes(`${table}.${column}`);
-  return e?.code === '23505' && e.constraint === `${table}_${column}_key`;
-}
-
-/** One migration by its recorded name ("020_booking.sql") and the file for this engine. */
-export function migrationFiles(dir: string, engine: Engine): { name: string; file: string }[] {
-  const byName = new Map<string, { number: string; portable?: string; own?: string; other?: string }>();
-  const numbers = new Map<string, string>();
-  for (const file of fs.readdirSync(dir).sort()) {
-    const match = MIGRATION_FILE.exec(file);
-    if (!match) continue;
-    const [, number, label, fileEngine] = match as unknown as [string, string, string, Engine | undefined];
-    const name = `${number}_${label}.sql`;
-    const other = numbers.get(number);
-    if (other && other !== name) throw new Error(`Two migrations share the number ${number}: ${other} and ${name}`);
-    numbers.set(number, name);
-    const entry = byName.get(name) ?? { number };
-    if (!fileEngine) entry.portable = file;
-    else if (fileEngine === engine) entry.own = file;
-    else entry.other = file;
-    byName.set(name, entry);
-  }
-  return [...byName.entries()]
-    .sort(([a], [b]) => a.localeCompare(b))
-    .map(([name, entry]) => {
-      if (entry.portable && (entry.own || entry.other)) throw new Error(`Migration ${name} has both a shared and an engine file`);
-      const file = entry.portable ?? entry.own;
-      if (!file) throw new Error(`Migration ${name} has no file for ${engine}`);
-      return { name, file: path.join(dir, file) };
-    });
-}
-
-// SQLite takes the write lock at BEGIN IMMEDIATE, so every transaction is already exclusive:
-// row locks asked for PostgreSQL are dropped rather than sent as a syntax error.
-class SqliteCompiler extends SqliteQueryCompiler {
-  protected override visitSelectQuery(node: SelectQueryNode): void {
-    const kept = node.endModifiers?.filter((m) => !(SelectModifierNode.is(m) && m.modifier?.startsWith('For')));
-    super.visitSelectQuery(kept === node.endModifiers ? node : { ...node, endModifiers: kept });
-  }
-}
-
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: KyselyConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class ExclusiveSqliteDialect extends SqliteDialect {
-  constructor(private readonly statements: BetterSqlite3.Database) {
-    super({ database: statements });
-  }
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.statements });
-  }
-  override createQueryCompiler(): QueryCompiler {
-    return new SqliteCompiler();
-  }
 }
 
 // The query builder sends the same few texts again and again: prepare each once.
@@ -216,62 +55,6 @@ function cachedStatements(raw: BetterSqlite3.Database, onWrite: () => void) {
   } as unknown as BetterSqlite3.Database;
 }
 
-// The first copy of the WAL index's header: every commit of any connection rewrites it (iChange,
-// mxFrame, salts and checksum), so bytes unchanged since the last look mean no other commit since.
-const WAL_INDEX_HEADER_BYTES = 48;
-
-/** Tells whether another connection has committed since it was last asked; null where the database keeps no WAL index. */
-function watchWalIndex(file: string): { changed(): boolean; close(): void } | null {
-  let fd: number;
-  try {
-    fd = fs.openSync(`${file}-shm`, 'r');
-  } catch {
-    return null;
-  }
-  const seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  const now = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
-  return {
-    changed() {
-      fs.readSync(fd, now, 0, WAL_INDEX_HEADER_BYTES, 0);
-      if (now.equals(seen)) return false;
-      now.copy(seen);
-      return true;
-    },
-    close: () => fs.closeSync(fd),
-  };
-}
-
-/**
- * Counts the changes to the data a remembered answer may depend on: every write of this connection
- * and every commit of another (the operator command line, another program). Asking SQLite for its
- * data version takes two file locks, as much as the rest of a short request; the WAL index says the
- * same with one read of shared memory.
- */
-function changeCounter(raw: BetterSqlite3.Database, file: string) {
-  let changes = 0;
-  let elsewhere = () => false;
-  let close = () => {};
-  // an in-memory database is this connection's alone
-  if (file !== ':memory:') {
-    const dataVersion = raw.prepare('PRAGMA data_version').pluck();
-    // a read first, so that the WAL index exists
-    let lastVersion = dataVersion.get();
-    const walIndex = raw.pragma('journal_mode', { simple: true }) === 'wal' ? watchWalIndex(file) : null;
-    if (walIndex) {
-      walIndex.changed();
-      elsewhere = walIndex.changed;
-      close = walIndex.close;
-    } else {
-      elsewhere = () => lastVersion !== (lastVersion = dataVersion.get());
-    }
-  }
-  return {
-    wrote: () => void changes++,
-    current: () => (elsewhere() ? ++changes : changes),
-    close,
-  };
-}
-
 function openSqlite(file: string): DatabaseConnection {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
@@ -285,29 +68,15 @@ function openSqlite(file: string): DatabaseConnection {
   const statements = cachedStatements(raw, changes.wrote);
   const db = new Kysely<Database>({ dialect: new ExclusiveSqliteDialect(statements) });
   // no await between the check and the read, so no transaction can open in between
-  directReaders.set(db, {
+  readDirectly(db, {
     read: (text, parameters) => (raw.inTransaction ? null : statements.prepare(text).all(parameters)),
     version: () => (raw.inTransaction ? null : changes.current()),
   });
   return {
     db,
     engine: 'sqlite',
-    async migrate({ dir = MIGRATIONS_DIR, afterwards } = {}) {
-      raw.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-      const ran = raw
-        .transaction(() => {
-          const applied = new Set(raw.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-          const record = raw.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)');
-          const names: string[] = [];
-          for (const { name, file } of migrationFiles(dir, 'sqlite')) {
-            if (applied.has(name)) continue;
-            raw.exec(fs.readFileSync(file, 'utf8'));
-            record.run(name, Date.now());
-            names.push(name);
-          }
-          return names;
-        })
-        .immediate();
+    async migrate({ dir, afterwards } = {}) {
+      const ran = migrateSqlite(raw, dir);
       if (afterwards) await afterwards(db);
       return ran;
     },
@@ -315,58 +84,6 @@ function openSqlite(file: string): DatabaseConnection {
       await db.destroy();
       changes.close();
     },
-  };
-}
-
-// Counts and ids are BIGINT on PostgreSQL; every value the server keeps fits a JavaScript number.
-const toNumber = (text: string) => Number(text);
-const NUMERIC_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMERIC_TYPES.has(oid) && format !== 'binary' ? toNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-function openPostgres(url: string, poolSize: number, schema?: string): DatabaseConnection {
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Not a schema name: ${schema}`);
-  const settings = { connectionString: url, types: pgTypes, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
-  const pool = new pg.Pool({ ...settings, max: poolSize });
-  // A connection the database drops while idle must not take the process down.
-  pool.on('error', () => {});
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return {
-    db,
-    engine: 'postgres',
-    async migrate({ dir = MIGRATIONS_DIR, afterwards } = {}) {
-      const files = migrationFiles(dir, 'postgres');
-      // A connection of its own holds the lock, so seeding through the pool cannot wait on it.
-      const client = new pg.Client(settings);
-      await client.connect();
-      try {
-        // Several processes or machines may start at once: one migrates and seeds, the others wait.
-        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-        await client.query('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
-        const applied = new Set((await client.query<{ name: string }>('SELECT name FROM migrations')).rows.map((r) => r.name));
-        const ran: string[] = [];
-        for (const { name, file } of files) {
-          if (applied.has(name)) continue;
-          await client.query('BEGIN');
-          try {
-            await client.query(fs.readFileSync(file, 'utf8'));
-            await client.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [name, Date.now()]);
-            await client.query('COMMIT');
-          } catch (error) {
-            await client.query('ROLLBACK');
-            throw error;
-          }
-          ran.push(name);
-        }
-        if (afterwards) await afterwards(db);
-        return ran;
-      } finally {
-        await client.end();
-      }
-    },
-    close: () => db.destroy(),
   };
 }
 
@@ -404,10 +121,6 @@ export async function foreignKeysTo(db: Db, table: string): Promise<{ table: str
           WHERE m.type = 'table' AND f."table" = ${table}
           ORDER BY 1, 2`.execute(db);
   return rows.rows;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
 }
 
 /** SQLite by default; PostgreSQL when a postgres:// address is given. */

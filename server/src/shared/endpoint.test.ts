@@ -14,7 +14,7 @@ let releaseSlow: () => void;
 let slowStarted: Promise<void>;
 
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   const ctx = { ...server.ctx, checkSession };
   endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa1', { access: 'none', methods: ['GET', 'POST'] }), {
     input: z.object({ mobile: mobileField(), count: idField('数量') }),

@@ -164,7 +164,7 @@ describe('headers on every answer', () => {
 });
 
 it('lets the app reach the API origins it is set to use', async () => {
-  server = await createTestServer({ env: { KESTROVA_CONNECT_ORIGINS: 'https://api.example.com wss://api.example.com' }, seed: false });
+  server = await createTestServer({ env: { KESTROVA_CONNECT_ORIGINS: 'https://api.example.com wss://api.example.com' } });
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dist-'));
   const csp = String((await get('/api/m3588/0000000000000')).headers['content-security-policy']);
   expect(csp).toContain("connect-src 'self' https://api.example.com wss://api.example.com");

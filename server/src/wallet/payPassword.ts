@@ -1,6 +1,7 @@
 import { spendProof } from '../accounts/identityProofs';
 import type { ServerContext } from '../shared/context';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 
 /** "3小时", "2小时59分钟", "5分钟": how long a lock still holds, rounded up to the minute. */
 export function lockDuration(ms: number): string {

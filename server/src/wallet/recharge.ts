@@ -1,8 +1,9 @@
 import { newOrderSn, ORDER_STATUS, RECHARGE_ORDER_TYPE } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
-import { atomically, type Db } from '../shared/db';
+import type { Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { centsToYuan } from '../shared/money';
+import { atomically } from '../shared/transactions';
 
 export { RECHARGE_ORDER_TYPE };
 
