@@ -18,7 +18,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR
 
 let server: TestServer;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
 });
 afterEach(() => server.close());
 
@@ -111,7 +111,7 @@ describe('invitation', () => {
 
   it('names the address set for the public', async () => {
     await server.close();
-    server = await createTestServer({ seed: false, env: { KESTROVA_PUBLIC_URL: 'https://bus.example.cn/' } });
+    server = await createTestServer({ env: { KESTROVA_PUBLIC_URL: 'https://bus.example.cn/' } });
     const { token } = await signedInUser(server);
     expect((await server.post(INVITATION, {}, token)).data.url).toMatch(/^https:\/\/bus\.example\.cn\/pages\/dlzc\/register\/register\?invite_code=/);
   });

@@ -25,7 +25,7 @@ let server: TestServer;
 let userId: number;
 let token: string;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   ({
     user: { id: userId },
     token,
@@ -95,7 +95,7 @@ describe('preparing an outside payment', () => {
   it('asks for a login, and refuses outside the sandbox where no provider is set up', async () => {
     const order = await anOrder(server.db, { user_id: userId });
     expect(await server.post(PREPARE_WECHAT, { order_sn: order.order_sn, order_config_id: '13' })).toMatchObject({ code: '-201' });
-    const live = await createTestServer({ seed: false, env: { KESTROVA_SANDBOX: '0' } });
+    const live = await createTestServer({ env: { KESTROVA_SANDBOX: '0' } });
     try {
       const someone = await signedInUser(live);
       const theirs = await anOrder(live.db, { user_id: someone.user.id });

@@ -10,7 +10,7 @@ import { lockOrder, markOrderPaid, refundPaymentToWallet, type PaymentPurpose } 
 let server: TestServer;
 let userId: number;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   userId = (await signedInUser(server)).user.id;
 });
 afterEach(() => server.close());

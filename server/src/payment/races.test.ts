@@ -22,7 +22,7 @@ let server: TestServer;
 let pinHash: string;
 let phones = 0;
 beforeAll(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   pinHash = await hashPassword(PIN, server.config.scrypt);
 });
 afterAll(() => server.close());

@@ -26,7 +26,7 @@ let server: TestServer;
 let userId: number;
 let token: string;
 beforeEach(async () => {
-  server = await createTestServer({ seed: false });
+  server = await createTestServer();
   ({
     user: { id: userId },
     token,
@@ -174,7 +174,7 @@ describe('recharge', () => {
   });
 
   it('takes its limit from the settings', async () => {
-    const small = await createTestServer({ seed: false, env: { KESTROVA_RECHARGE_MAX_YUAN: '200' } });
+    const small = await createTestServer({ env: { KESTROVA_RECHARGE_MAX_YUAN: '200' } });
     try {
       const someone = await signedInUser(small);
       const answer = await small.post(CREATE_ORDER, { order_type: 1, payable_money: '200.01' }, someone.token);
