@@ -145,7 +145,7 @@ describe('order editing', () => {
       vm[handler]();
       clear(shell);
       vm.openCarPicker();
-      expect([shell.toastTexts(), vm.data.pickers.car, shell.requests.length]).toEqual([[message], false, 0]);
+      expect([shell.toastTexts(), vm.data.pickers.carModel, shell.requests.length]).toEqual([[message], false, 0]);
     });
 
     it('the car choice asks for the models and opens the picker without waiting', async () => {
@@ -153,7 +153,7 @@ describe('order editing', () => {
       clear(shell);
       shell.holdRequests();
       vm.openCarPicker();
-      expect([vm.data.pickers.car, shell.requestsTo(CAR_MODELS).length]).toEqual([true, 1]);
+      expect([vm.data.pickers.carModel, shell.requestsTo(CAR_MODELS).length]).toEqual([true, 1]);
       shell.release();
     });
 

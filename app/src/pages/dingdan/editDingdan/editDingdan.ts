@@ -8,25 +8,17 @@ import { PAGE_PATHS } from '@/common/pages';
 import { EVENTS, type StationRecord } from '@/common/events';
 import { firstFailure } from '@/common/validate';
 import { createContactCard } from '@/features/contact/contact-card';
+import {
+  NOTE_MAX, OVER_CAPACITY, carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl,
+  type PickerName, type SeatOption, type SelectorChange, type Which,
+} from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 800;
-export const OVERVIEW_MAX = 150;
 
 type StationChoice = StationRecord;
-export interface RiderOption {
-  name: string;
-  value: number;
-}
 
 const noStation = (): StationChoice => ({ name: '', aid: '' });
-const count = (value: unknown) => Number(value ?? 0) || 0;
-const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-/** 1, 2, … up to the most riders the stations' cars take. */
-export function riderOptions(peopleNum: unknown): RiderOption[] {
-  return Array.from({ length: Math.max(0, count(peopleNum)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
-}
 
 export function createEditDingdanPage(s: Services) {
   const timers = createTimers();
@@ -46,7 +38,7 @@ export function createEditDingdanPage(s: Services) {
     bannerList: [] as CarModel[],
     select_model: [] as CarModel[],
     peopleNum: 0 as string | number,
-    ridingList: [] as RiderOption[],
+    ridingList: [] as SeatOption[],
     /** the banner's picture */
     current: 0,
     Phone: '',
@@ -54,7 +46,7 @@ export function createEditDingdanPage(s: Services) {
     flightTrain: '',
     rider: '',
     overView: '',
-    pickers: { riders: false, car: false, time: false },
+    pickers: { riders: false, carModel: false, departureTime: false } as Partial<Record<PickerName, boolean>>,
     /** the operator's WeChat id and phone for a manual quote */
     contact: { wechat: '' as string | number, phone: '' as string | number },
     callNotice: false,
@@ -105,7 +97,7 @@ export function createEditDingdanPage(s: Services) {
     data.bannerList = models;
     data.select_model = models;
     data.peopleNum = answer?.total_people ?? 0;
-    data.ridingList = riderOptions(data.peopleNum);
+    data.ridingList = seatOptions(data.peopleNum);
   }
 
   /** Station selection hands its choice back by these events. */
@@ -138,12 +130,10 @@ export function createEditDingdanPage(s: Services) {
     timers.clearAll();
   }
 
-  function openStation(which: 'depart' | 'arrive') {
-    const url =
-      which === 'depart'
-        ? `${PAGE_PATHS.selectAddress}?msg_type=1&site_arrival_id=${data.station_arrivet.aid ?? ''}&typeSatus=1&change=1`
-        : `${PAGE_PATHS.selectAddress}?msg_type=2&site_arrival_id=${data.station_depart.aid ?? ''}&typeSatus=1&change=2`;
-    s.handleJumpDiy({ type: 'navigateTo', url });
+  function openStation(which: Which) {
+    const other = which === 'depart' ? data.station_arrivet : data.station_depart;
+    // the station page hands this page's choice back by event, leaving the home tab's stations alone
+    s.handleJumpDiy({ type: 'navigateTo', url: stationPageUrl(which, other.aid, true) });
   }
 
   function clearDeparture() {
@@ -158,42 +148,41 @@ export function createEditDingdanPage(s: Services) {
   }
 
   function openCarPicker() {
-    if (!data.departure) return s.message.info('请选择出发地');
-    if (!data.destination) return s.message.info('请选择目的地');
+    const missing = missingStation(data.departure, data.destination);
+    if (missing) return s.message.info(missing);
     // the picker shows what it has and takes the new list when it comes
     getCarModels().catch(() => undefined);
-    data.pickers.car = true;
+    data.pickers.carModel = true;
   }
 
   function openTimePicker() {
-    data.pickers.time = true;
+    data.pickers.departureTime = true;
   }
 
   const overCapacity = () => filled(data.carPeople) && data.people > count(data.carPeople);
 
-  function onCarChange({ result, obj }: { result: unknown; obj: CarModel }) {
-    data.select_lable = text(obj?.name);
-    data.car_id = obj?.aid ?? '';
-    data.carPeople = obj?.seating_capacity ?? '';
+  function onCarChange({ result, obj }: SelectorChange<CarModel>) {
+    const model = chosenCarModel(obj, data.bannerList);
+    data.select_lable = model.label;
+    data.car_id = model.aid;
+    data.carPeople = model.capacity ?? '';
     data.select_value = result;
-    const index = data.bannerList.findIndex((model) => model.name === obj?.name);
-    if (index >= 0) data.current = index;
+    if (model.pictureIndex >= 0) data.current = model.pictureIndex;
+    const problem = carModelProblem(data.people, data.carPeople);
     // only the shown name is cleared: the chosen model's key stays
-    if (data.people === 0) {
-      s.message.info('请先选择乘车人数');
-      data.select_lable = '';
-    } else if (data.people > count(data.carPeople)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+    if (problem) {
+      s.message.info(problem);
       data.select_lable = '';
     }
   }
 
-  function onRidersChange({ result, obj }: { result: unknown; obj?: { name?: unknown } }) {
-    data.riding_value = result as number;
-    data.riding_lable = (obj?.name as string) ?? (result as number);
-    data.people = count(result);
+  function onRidersChange(change: { result: unknown; obj?: { name?: unknown } }) {
+    const chosen = chosenRiders(change);
+    data.riding_value = chosen.value;
+    data.riding_lable = chosen.label;
+    data.people = chosen.riders;
     if (overCapacity()) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      s.message.info(OVER_CAPACITY);
       data.select_lable = '';
     }
   }
@@ -207,7 +196,7 @@ export function createEditDingdanPage(s: Services) {
   }
 
   function onOverViewInput(value: string) {
-    data.overView = String(value ?? '').slice(0, OVERVIEW_MAX);
+    data.overView = String(value ?? '').slice(0, NOTE_MAX);
   }
 
   async function submitFunc() {

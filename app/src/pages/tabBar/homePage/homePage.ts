@@ -11,6 +11,10 @@ import { STORAGE_KEYS } from '@/common/storage-keys';
 import type { StationRecord } from '@/common/events';
 import { createContactCard } from '@/features/contact/contact-card';
 import { firstFailure } from '@/common/validate';
+import {
+  OVER_CAPACITY, carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl,
+  type PickerName, type SeatOption, type SelectorChange, type Which,
+} from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
@@ -19,28 +23,12 @@ const CAPACITY_FILTER_MS = 100;
 export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
 const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export type { CarModel, CharterItem, StationRecord };
+export type { CarModel, CharterItem, SeatOption, SelectorChange, StationRecord };
 export type Price = PriceAnswer;
-
-export interface SeatOption {
-  name: string;
-  value: number;
-}
-export interface SelectorChange<T> {
-  result: string | number;
-  obj: T;
-}
 
 type Station = StationRecord | '';
 
-/** Rider counts: 0, "0" and the empty text all mean none chosen. */
-const count = (value: unknown) => Number(value ?? 0) || 0;
-const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const noCapacity = (capacity: unknown) => !filled(capacity) || count(capacity) === 0;
-
-export function seatOptions(totalPeople: unknown): SeatOption[] {
-  return Array.from({ length: Math.max(0, count(totalPeople)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
-}
 
 export function createHomePage(s: Services) {
   const timers = createTimers();
@@ -81,7 +69,7 @@ export function createHomePage(s: Services) {
     charter: { title: '', icon: '' },
     charterItems: [] as CharterItem[],
     callNotice: false,
-    pickers: { riders: false, carModel: false, departureTime: false, expectedRiders: false },
+    pickers: { riders: false, carModel: false, departureTime: false, expectedRiders: false } as Record<PickerName, boolean>,
     popups: { price: false, contact: false, charter: false },
     submitting: false,
   });
@@ -94,7 +82,7 @@ export function createHomePage(s: Services) {
 
   const ok = (value: unknown) => value !== undefined;
 
-  function setStation(which: 'depart' | 'arrive', station: Station) {
+  function setStation(which: Which, station: Station) {
     const record = station && typeof station === 'object' ? station : '';
     if (which === 'depart') {
       data.station_depart = record;
@@ -106,7 +94,7 @@ export function createHomePage(s: Services) {
   }
   const aidOf = (station: Station) => (station ? station.aid : '');
 
-  function clearStation(which: 'depart' | 'arrive') {
+  function clearStation(which: Which) {
     setStation(which, '');
     storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
   }
@@ -200,12 +188,11 @@ export function createHomePage(s: Services) {
     return getCarModels();
   }
 
-  function openStation(which: 'depart' | 'arrive') {
-    const msgType = which === 'depart' ? 1 : 2;
-    const query = isPriced()
-      ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
-      : `msg_type=${msgType}&typeSatus=2`;
-    s.urouter.navigateTo(`${PAGE_PATHS.selectAddress}?${query}`);
+  function openStation(which: Which) {
+    const url = isPriced()
+      ? stationPageUrl(which, aidOf(which === 'depart' ? data.station_arrivet : data.station_depart))
+      : `${PAGE_PATHS.selectAddress}?msg_type=${which === 'depart' ? 1 : 2}&typeSatus=2`;
+    s.urouter.navigateTo(url);
   }
 
   function openRiderPicker() {
@@ -214,8 +201,8 @@ export function createHomePage(s: Services) {
 
   function openCarModelPicker() {
     if (data.orderType === '1') {
-      if (!data.departName) return s.message.info('请选择出发地');
-      if (!data.arriveName) return s.message.info('请选择目的地');
+      const missing = missingStation(data.departName, data.arriveName);
+      if (missing) return s.message.info(missing);
       getCarModels().catch(() => undefined);
     }
     data.pickers.carModel = true;
@@ -230,29 +217,28 @@ export function createHomePage(s: Services) {
   }
 
   function onCarModelChange({ result, obj }: SelectorChange<CarModel>) {
+    const model = chosenCarModel(obj, data.carModels);
     data.carModelValue = result;
-    data.carModelLabel = String(obj?.name ?? '');
-    data.carModelAid = obj?.aid ?? '';
-    data.capacity = obj?.seating_capacity ?? 0;
-    const index = data.carModels.findIndex((m) => m.name === obj?.name);
-    if (index >= 0) data.sliderIndex = index;
+    data.carModelLabel = model.label;
+    data.carModelAid = model.aid;
+    data.capacity = model.capacity ?? 0;
+    if (model.pictureIndex >= 0) data.sliderIndex = model.pictureIndex;
     if (data.orderType !== '1') return;
-    if (data.riders === 0) {
-      s.message.info('请先选择乘车人数');
-      data.carModelLabel = '';
-      data.capacity = '';
-    } else if (data.riders > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
-      data.carModelLabel = '';
-    }
+    const problem = carModelProblem(data.riders, data.capacity);
+    if (!problem) return;
+    s.message.info(problem);
+    data.carModelLabel = '';
+    // with no riders yet the model's seats are not held either
+    if (data.riders === 0) data.capacity = '';
   }
 
-  function onRiderCountChange({ result, obj }: SelectorChange<SeatOption>) {
-    data.riderValue = result;
-    data.riderLabel = obj?.name ?? result;
-    data.riders = count(result);
+  function onRiderCountChange(change: SelectorChange<SeatOption>) {
+    const chosen = chosenRiders(change);
+    data.riderValue = chosen.value;
+    data.riderLabel = chosen.label;
+    data.riders = chosen.riders;
     if (!noCapacity(data.capacity) && data.riders > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      s.message.info(OVER_CAPACITY);
       data.carModelLabel = '';
     }
   }
@@ -264,7 +250,7 @@ export function createHomePage(s: Services) {
       s.message.info('请先选择车型');
       data.expectedLabel = 0;
     } else if (count(result) > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      s.message.info(OVER_CAPACITY);
       data.expectedLabel = 0;
       data.expectedValue = 0;
     }
