@@ -1,6 +1,7 @@
 // The booking form's own rules, shared by the home tab and the order editing page: each page keeps its fields, these decide.
 import type { CarModel } from '@kestrova/contract';
 import { PAGE_PATHS } from '@/common/pages';
+import type { PickerOption } from '@/components/kivo-picker/kivo-picker';
 
 /** Rider counts: 0, "0" and the empty text all mean none chosen. */
 export const count = (value: unknown) => Number(value ?? 0) || 0;
@@ -21,6 +22,33 @@ export interface SelectorChange<T> {
 }
 export type Which = 'depart' | 'arrive';
 export type PickerName = 'riders' | 'carModel' | 'departureTime' | 'expectedRiders';
+
+/**
+ * The fields of the page's data the form draws and writes, by the home tab's names; a page with other names hands
+ * the form a record of accessors onto its own.
+ */
+export interface BookingFormState {
+  departName: string;
+  arriveName: string;
+  /** whether a station is held, where that is not the same as having its name */
+  departHeld?: boolean;
+  arriveHeld?: boolean;
+  riderLabel: string | number;
+  riderValue: string | number;
+  carModelLabel: string;
+  carModelValue: unknown;
+  departureTime: string;
+  expectedLabel: string | number;
+  expectedValue: string | number;
+  phone: string;
+  airTrain: string;
+  name: string;
+  remark: string;
+  /** the pickers' options: the seat counts and the car models */
+  seatOptions: PickerOption[];
+  carModelOptions: PickerOption[];
+  pickers: Partial<Record<PickerName, boolean>>;
+}
 
 /** 1, 2, … up to the most riders the stations' cars take; none for 0. */
 export function seatOptions(totalPeople: unknown): SeatOption[] {

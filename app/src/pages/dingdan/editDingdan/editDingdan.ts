@@ -10,7 +10,7 @@ import { firstFailure } from '@/common/validate';
 import { createContactCard } from '@/features/contact/contact-card';
 import {
   NOTE_MAX, OVER_CAPACITY, carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl,
-  type PickerName, type SeatOption, type SelectorChange, type Which,
+  type BookingFormState, type PickerName, type SeatOption, type SelectorChange, type Which,
 } from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 800;
@@ -199,6 +199,71 @@ export function createEditDingdanPage(s: Services) {
     data.overView = String(value ?? '').slice(0, NOTE_MAX);
   }
 
+  /** The booking form's view of this page's fields, by the form's names. */
+  const form: BookingFormState = {
+    get departName() {
+      return data.departure ? data.station_depart.name : '';
+    },
+    get arriveName() {
+      return data.destination ? data.station_arrivet.name : '';
+    },
+    // the delete icons follow the station keys
+    get departHeld() {
+      return String(data.station_depart.aid) !== '';
+    },
+    get arriveHeld() {
+      return String(data.station_arrivet.aid) !== '';
+    },
+    get riderLabel() {
+      return data.riding_lable;
+    },
+    get riderValue() {
+      return data.riding_value;
+    },
+    get carModelLabel() {
+      return data.select_lable;
+    },
+    get carModelValue() {
+      return data.select_value;
+    },
+    get departureTime() {
+      return data.setTime;
+    },
+    expectedLabel: 0,
+    expectedValue: '',
+    get phone() {
+      return data.Phone;
+    },
+    set phone(value) {
+      data.Phone = value;
+    },
+    get airTrain() {
+      return data.flightTrain;
+    },
+    set airTrain(value) {
+      data.flightTrain = value;
+    },
+    // shown, never changed here
+    get name() {
+      return data.rider;
+    },
+    get remark() {
+      return data.overView;
+    },
+    set remark(value) {
+      onOverViewInput(value);
+    },
+    get seatOptions() {
+      return data.ridingList;
+    },
+    get carModelOptions() {
+      return data.select_model;
+    },
+    get pickers() {
+      return data.pickers;
+    },
+  };
+
   async function submitFunc() {
     const failure = firstFailure([
       [s.validate(data.departure, 'require'), '出发地不能为空'],
@@ -234,6 +299,7 @@ export function createEditDingdanPage(s: Services) {
 
   return definePage({
     data,
+    form,
     onLoad,
     onShow,
     onUnload,
