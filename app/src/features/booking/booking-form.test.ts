@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CarModel } from '@kestrova/contract';
-import { carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl } from './booking-form';
+import { carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, renamed, seatOptions, stationPageUrl } from './booking-form';
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },
@@ -69,5 +69,22 @@ describe('the booking form rules', () => {
     ['arrive', undefined, true, '/pages/shouye/selectAddress/selectAddress?msg_type=2&site_arrival_id=&typeSatus=1&change=2'],
   ] as const)('opens the %s station page told the other end %j (handed back by event: %j)', (which, other, change, url) => {
     expect(stationPageUrl(which, other, change)).toBe(url);
+  });
+
+  it("reads and writes a page's own fields under the form's names, beside the fields the page works out", () => {
+    const page = { Phone: '13800138000', overView: '' };
+    const form = renamed(page, { phone: 'Phone' }, {
+      get remark() {
+        return page.overView;
+      },
+      set remark(value: string) {
+        page.overView = value.slice(0, 3);
+      },
+    });
+    form.phone = '13900139000';
+    form.remark = '两个行李箱';
+    expect([page, form.phone, form.remark]).toEqual([{ Phone: '13900139000', overView: '两个行' }, '13900139000', '两个行']);
+    page.Phone = '13700137000';
+    expect(form.phone).toBe('13700137000');
   });
 });

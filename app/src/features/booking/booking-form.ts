@@ -1,5 +1,6 @@
-// The booking form's own rules, shared by the home tab and the order editing page: each page keeps its fields, these decide.
+// The booking form's rules and handlers, shared by the home tab and the order editing page on each page's own fields.
 import type { CarModel } from '@kestrova/contract';
+import type { Services } from '@/common/services';
 import { PAGE_PATHS } from '@/common/pages';
 import type { PickerOption } from '@/components/kivo-picker/kivo-picker';
 
@@ -19,6 +20,11 @@ export interface SeatOption {
 export interface SelectorChange<T> {
   result: string | number;
   obj: T;
+}
+/** A riders picker's report: its option's `name` is the label shown. */
+export interface RidersChange {
+  result: unknown;
+  obj?: Partial<SeatOption>;
 }
 export type Which = 'depart' | 'arrive';
 export type PickerName = 'riders' | 'carModel' | 'departureTime' | 'expectedRiders';
@@ -48,6 +54,101 @@ export interface BookingFormState {
   seatOptions: PickerOption[];
   carModelOptions: PickerOption[];
   pickers: Partial<Record<PickerName, boolean>>;
+  /** what the pickers' handlers also keep: the riders as a number, the chosen model's key and seats, the pictures */
+  riders: number;
+  carModelAid: string | number;
+  capacity: unknown;
+  carModels: CarModel[];
+  sliderIndex: number;
+}
+
+/** Where the two booking screens' forms differ, as each page's rules have it. */
+export interface BookingFormRules {
+  /** the shuttle's form: the stations come before the car models, and a model is checked against the riders */
+  shuttle(): boolean;
+  getCarModels(): Promise<unknown>;
+  /** whether a model's seats are known; riders are not checked against a model whose seats are not */
+  seatsKnown(capacity: unknown): boolean;
+  /** the seats recorded for a model that names none */
+  noSeats: 0 | '';
+  /** whether a model chosen before the riders forgets its seats as well as its shown name */
+  forgetsSeatsWithoutRiders: boolean;
+}
+
+/**
+ * The form's record for a page whose fields have other names: each of `names` reads and writes the page's field it
+ * names, and `own` adds the fields the page works out (its getters and setters kept as they are).
+ */
+export function renamed<T extends object>(target: T, names: Partial<Record<keyof BookingFormState, keyof T>>, own: object): BookingFormState {
+  const record = Object.defineProperties({}, Object.getOwnPropertyDescriptors(own));
+  for (const [name, field] of Object.entries(names) as Array<[string, keyof T]>) {
+    Object.defineProperty(record, name, {
+      enumerable: true,
+      get: () => target[field],
+      set: (value: T[keyof T]) => (target[field] = value),
+    });
+  }
+  return record as BookingFormState;
+}
+
+/** The form's pickers and their handlers, on the page's fields. */
+export function createBookingForm(s: Pick<Services, 'message'>, form: BookingFormState, rules: BookingFormRules) {
+  function openRiderPicker() {
+    form.pickers.riders = true;
+  }
+
+  function openCarModelPicker() {
+    if (rules.shuttle()) {
+      const missing = missingStation(form.departName, form.arriveName);
+      if (missing) return s.message.info(missing);
+      // the picker shows what it has and takes the new list when it comes
+      rules.getCarModels().catch(() => undefined);
+    }
+    form.pickers.carModel = true;
+  }
+
+  function openDepartureTimePicker() {
+    form.pickers.departureTime = true;
+  }
+
+  function onCarModelChange({ result, obj }: SelectorChange<CarModel>) {
+    const model = chosenCarModel(obj, form.carModels);
+    form.carModelValue = result;
+    form.carModelLabel = model.label;
+    form.carModelAid = model.aid;
+    form.capacity = model.capacity ?? rules.noSeats;
+    if (model.pictureIndex >= 0) form.sliderIndex = model.pictureIndex;
+    if (!rules.shuttle()) return;
+    const problem = carModelProblem(form.riders, form.capacity);
+    if (!problem) return;
+    s.message.info(problem);
+    // the shown name goes; the chosen model's key stays
+    form.carModelLabel = '';
+    if (form.riders === 0 && rules.forgetsSeatsWithoutRiders) form.capacity = '';
+  }
+
+  function onRiderCountChange(change: RidersChange) {
+    const chosen = chosenRiders(change);
+    form.riderValue = chosen.value;
+    form.riderLabel = chosen.label;
+    form.riders = chosen.riders;
+    if (rules.seatsKnown(form.capacity) && form.riders > count(form.capacity)) {
+      s.message.info(OVER_CAPACITY);
+      form.carModelLabel = '';
+    }
+  }
+
+  /** The departure-time picker hands over its latest report's value on "确认". */
+  function onDepartureTimeChange(report: { value?: unknown }) {
+    form.departureTime = report?.value === undefined || report.value === null ? '' : String(report.value);
+  }
+
+  /** The pictures turned by hand: a later choice of model must move them back from here. */
+  function onSliderChange(index: number) {
+    form.sliderIndex = index;
+  }
+
+  return { openRiderPicker, openCarModelPicker, openDepartureTimePicker, onCarModelChange, onRiderCountChange, onDepartureTimeChange, onSliderChange };
 }
 
 /** 1, 2, … up to the most riders the stations' cars take; none for 0. */
@@ -87,6 +188,6 @@ export function carModelProblem(riders: number, capacity: unknown): string | und
 }
 
 /** The riders a selector change chose: the number checked, and the label shown (the option's, else the value). */
-export function chosenRiders({ result, obj }: { result: unknown; obj?: { name?: unknown } }) {
-  return { value: result as number | string, label: (obj?.name as string | undefined) ?? (result as number | string), riders: count(result) };
+export function chosenRiders({ result, obj }: RidersChange) {
+  return { value: result as number | string, label: obj?.name ?? (result as number | string), riders: count(result) };
 }

@@ -9,8 +9,7 @@ import { EVENTS, type StationRecord } from '@/common/events';
 import { firstFailure } from '@/common/validate';
 import { createContactCard } from '@/features/contact/contact-card';
 import {
-  NOTE_MAX, OVER_CAPACITY, carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl,
-  type BookingFormState, type PickerName, type SeatOption, type SelectorChange, type Which,
+  NOTE_MAX, createBookingForm, count, filled, renamed, seatOptions, stationPageUrl, type PickerName, type SeatOption, type Which,
 } from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 800;
@@ -143,126 +142,66 @@ export function createEditDingdanPage(s: Services) {
     setArrival(noStation());
   }
 
-  function openRiders() {
-    data.pickers.riders = true;
-  }
-
-  function openCarPicker() {
-    const missing = missingStation(data.departure, data.destination);
-    if (missing) return s.message.info(missing);
-    // the picker shows what it has and takes the new list when it comes
-    getCarModels().catch(() => undefined);
-    data.pickers.carModel = true;
-  }
-
-  function openTimePicker() {
-    data.pickers.departureTime = true;
-  }
-
-  const overCapacity = () => filled(data.carPeople) && data.people > count(data.carPeople);
-
-  function onCarChange({ result, obj }: SelectorChange<CarModel>) {
-    const model = chosenCarModel(obj, data.bannerList);
-    data.select_lable = model.label;
-    data.car_id = model.aid;
-    data.carPeople = model.capacity ?? '';
-    data.select_value = result;
-    if (model.pictureIndex >= 0) data.current = model.pictureIndex;
-    const problem = carModelProblem(data.people, data.carPeople);
-    // only the shown name is cleared: the chosen model's key stays
-    if (problem) {
-      s.message.info(problem);
-      data.select_lable = '';
-    }
-  }
-
-  function onRidersChange(change: { result: unknown; obj?: { name?: unknown } }) {
-    const chosen = chosenRiders(change);
-    data.riding_value = chosen.value;
-    data.riding_lable = chosen.label;
-    data.people = chosen.riders;
-    if (overCapacity()) {
-      s.message.info(OVER_CAPACITY);
-      data.select_lable = '';
-    }
-  }
-
-  function onTimeChange(report: { value?: unknown }) {
-    data.setTime = text(report?.value);
-  }
-
-  function onBannerChange(index: number) {
-    data.current = index;
-  }
-
   function onOverViewInput(value: string) {
     data.overView = String(value ?? '').slice(0, NOTE_MAX);
   }
 
   /** The booking form's view of this page's fields, by the form's names. */
-  const form: BookingFormState = {
-    get departName() {
-      return data.departure ? data.station_depart.name : '';
+  const form = renamed(
+    data,
+    {
+      riderLabel: 'riding_lable',
+      riderValue: 'riding_value',
+      riders: 'people',
+      carModelLabel: 'select_lable',
+      carModelValue: 'select_value',
+      carModelAid: 'car_id',
+      capacity: 'carPeople',
+      departureTime: 'setTime',
+      phone: 'Phone',
+      airTrain: 'flightTrain',
+      seatOptions: 'ridingList',
+      carModelOptions: 'select_model',
+      carModels: 'bannerList',
+      sliderIndex: 'current',
+      pickers: 'pickers',
     },
-    get arriveName() {
-      return data.destination ? data.station_arrivet.name : '';
+    {
+      get departName() {
+        return data.departure ? data.station_depart.name : '';
+      },
+      get arriveName() {
+        return data.destination ? data.station_arrivet.name : '';
+      },
+      // the delete icons follow the station keys
+      get departHeld() {
+        return String(data.station_depart.aid) !== '';
+      },
+      get arriveHeld() {
+        return String(data.station_arrivet.aid) !== '';
+      },
+      // shown, never changed here
+      get name() {
+        return data.rider;
+      },
+      get remark() {
+        return data.overView;
+      },
+      set remark(value: string) {
+        onOverViewInput(value);
+      },
+      expectedLabel: 0,
+      expectedValue: '',
     },
-    // the delete icons follow the station keys
-    get departHeld() {
-      return String(data.station_depart.aid) !== '';
-    },
-    get arriveHeld() {
-      return String(data.station_arrivet.aid) !== '';
-    },
-    get riderLabel() {
-      return data.riding_lable;
-    },
-    get riderValue() {
-      return data.riding_value;
-    },
-    get carModelLabel() {
-      return data.select_lable;
-    },
-    get carModelValue() {
-      return data.select_value;
-    },
-    get departureTime() {
-      return data.setTime;
-    },
-    expectedLabel: 0,
-    expectedValue: '',
-    get phone() {
-      return data.Phone;
-    },
-    set phone(value) {
-      data.Phone = value;
-    },
-    get airTrain() {
-      return data.flightTrain;
-    },
-    set airTrain(value) {
-      data.flightTrain = value;
-    },
-    // shown, never changed here
-    get name() {
-      return data.rider;
-    },
-    get remark() {
-      return data.overView;
-    },
-    set remark(value) {
-      onOverViewInput(value);
-    },
-    get seatOptions() {
-      return data.ridingList;
-    },
-    get carModelOptions() {
-      return data.select_model;
-    },
-    get pickers() {
-      return data.pickers;
-    },
-  };
+  );
+  // every car model is checked against the riders; a model's seats are known once it names any
+  const formHandlers = createBookingForm(s, form, {
+    shuttle: () => true,
+    getCarModels,
+    seatsKnown: filled,
+    noSeats: '',
+    forgetsSeatsWithoutRiders: false,
+  });
 
   async function submitFunc() {
     const failure = firstFailure([
@@ -311,13 +250,13 @@ export function createEditDingdanPage(s: Services) {
     openStation,
     clearDeparture,
     clearArrival,
-    openRiders,
-    openCarPicker,
-    openTimePicker,
-    onCarChange,
-    onRidersChange,
-    onTimeChange,
-    onBannerChange,
+    openRiders: formHandlers.openRiderPicker,
+    openCarPicker: formHandlers.openCarModelPicker,
+    openTimePicker: formHandlers.openDepartureTimePicker,
+    onCarChange: formHandlers.onCarModelChange,
+    onRidersChange: formHandlers.onRiderCountChange,
+    onTimeChange: formHandlers.onDepartureTimeChange,
+    onBannerChange: formHandlers.onSliderChange,
     onOverViewInput,
     submitFunc,
     openContact: contact.openContact,

@@ -12,8 +12,7 @@ import type { StationRecord } from '@/common/events';
 import { createContactCard } from '@/features/contact/contact-card';
 import { firstFailure } from '@/common/validate';
 import {
-  OVER_CAPACITY, carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, seatOptions, stationPageUrl,
-  type PickerName, type SeatOption, type SelectorChange, type Which,
+  OVER_CAPACITY, count, createBookingForm, filled, seatOptions, stationPageUrl, type PickerName, type SeatOption, type SelectorChange, type Which,
 } from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 500;
@@ -79,6 +78,14 @@ export function createHomePage(s: Services) {
   const { getContact } = contactCard;
 
   const isPriced = () => PRICED_TYPES.includes(data.orderType);
+  // the shuttle tab checks its stations and riders; a model with 0 seats counts as one whose seats are not known
+  const form = createBookingForm(s, data, {
+    shuttle: () => data.orderType === '1',
+    getCarModels,
+    seatsKnown: (capacity) => !noCapacity(capacity),
+    noSeats: 0,
+    forgetsSeatsWithoutRiders: true,
+  });
 
   const ok = (value: unknown) => value !== undefined;
 
@@ -195,52 +202,8 @@ export function createHomePage(s: Services) {
     s.urouter.navigateTo(url);
   }
 
-  function openRiderPicker() {
-    data.pickers.riders = true;
-  }
-
-  function openCarModelPicker() {
-    if (data.orderType === '1') {
-      const missing = missingStation(data.departName, data.arriveName);
-      if (missing) return s.message.info(missing);
-      getCarModels().catch(() => undefined);
-    }
-    data.pickers.carModel = true;
-  }
-
-  function openDepartureTimePicker() {
-    data.pickers.departureTime = true;
-  }
-
   function openExpectedRidersPicker() {
     data.pickers.expectedRiders = true;
-  }
-
-  function onCarModelChange({ result, obj }: SelectorChange<CarModel>) {
-    const model = chosenCarModel(obj, data.carModels);
-    data.carModelValue = result;
-    data.carModelLabel = model.label;
-    data.carModelAid = model.aid;
-    data.capacity = model.capacity ?? 0;
-    if (model.pictureIndex >= 0) data.sliderIndex = model.pictureIndex;
-    if (data.orderType !== '1') return;
-    const problem = carModelProblem(data.riders, data.capacity);
-    if (!problem) return;
-    s.message.info(problem);
-    data.carModelLabel = '';
-    // with no riders yet the model's seats are not held either
-    if (data.riders === 0) data.capacity = '';
-  }
-
-  function onRiderCountChange(change: SelectorChange<SeatOption>) {
-    const chosen = chosenRiders(change);
-    data.riderValue = chosen.value;
-    data.riderLabel = chosen.label;
-    data.riders = chosen.riders;
-    if (!noCapacity(data.capacity) && data.riders > count(data.capacity)) {
-      s.message.info(OVER_CAPACITY);
-      data.carModelLabel = '';
-    }
   }
 
   function onExpectedRidersChange({ result, obj }: SelectorChange<SeatOption>) {
@@ -254,16 +217,6 @@ export function createHomePage(s: Services) {
       data.expectedLabel = 0;
       data.expectedValue = 0;
     }
-  }
-
-  /** The slider turned by hand: a later choice of model must move it back from here. */
-  function onSliderChange(index: number) {
-    data.sliderIndex = index;
-  }
-
-  /** The departure-time picker hands over its latest report's value on "确认". */
-  function onDepartureTimeChange(report: { value: string }) {
-    data.departureTime = String(report?.value ?? '');
   }
 
   // A picker row whose shown choice was cleared counts as empty, even where its value is still held.
@@ -405,15 +358,9 @@ export function createHomePage(s: Services) {
     changeOrderType,
     openStation,
     clearStation,
-    openRiderPicker,
-    openCarModelPicker,
-    openDepartureTimePicker,
+    ...form,
     openExpectedRidersPicker,
-    onCarModelChange,
-    onRiderCountChange,
     onExpectedRidersChange,
-    onDepartureTimeChange,
-    onSliderChange,
     bookVehicle,
     confirmBooking,
     submitCustomRequest,
