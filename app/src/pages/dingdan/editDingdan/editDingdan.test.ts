@@ -145,7 +145,7 @@ describe('order editing', () => {
       vm[handler]();
       clear(shell);
       vm.openCarPicker();
-      expect([shell.toastTexts(), vm.data.pickers.car, shell.requests.length]).toEqual([[message], false, 0]);
+      expect([shell.toastTexts(), vm.data.pickers.carModel, shell.requests.length]).toEqual([[message], false, 0]);
     });
 
     it('the car choice asks for the models and opens the picker without waiting', async () => {
@@ -153,7 +153,7 @@ describe('order editing', () => {
       clear(shell);
       shell.holdRequests();
       vm.openCarPicker();
-      expect([vm.data.pickers.car, shell.requestsTo(CAR_MODELS).length]).toEqual([true, 1]);
+      expect([vm.data.pickers.carModel, shell.requestsTo(CAR_MODELS).length]).toEqual([true, 1]);
       shell.release();
     });
 
@@ -262,6 +262,30 @@ describe('order editing', () => {
       shell.release();
       await run(first);
       expect(shell.requestsTo(EDIT)).toHaveLength(1);
+    });
+  });
+
+  describe('the booking form', () => {
+    it("shows this page's fields by the form's names, and what is typed into it is what is sent", async () => {
+      const { shell, vm } = await setup();
+      const f = vm.form;
+      expect([f.departName, f.arriveName, f.riderLabel, f.carModelLabel, f.departureTime, f.phone, f.name, f.remark]).toEqual([
+        '首都机场T3', '国贸', 3, '七座商务', '2024-05-11 09:30', '13800138000', '李雷', '两个行李箱',
+      ]);
+      f.phone = '13900139000';
+      f.airTrain = 'G102';
+      f.remark = '路'.repeat(151);
+      clear(shell);
+      await run(vm.submitFunc());
+      const [sent] = shell.requestsTo(EDIT).map((r) => r.data as Record<string, string>);
+      expect([sent.mobile, sent.air_train, sent.content.length]).toEqual(['13900139000', 'G102', 150]);
+    });
+
+    it('offers the delete icons while the station keys are held, whatever the names', async () => {
+      const { s, vm } = await setup({ ...ORDER, sitedeparture_departure_name: '' });
+      expect([vm.form.departName, vm.form.departHeld, vm.form.arriveHeld]).toEqual(['', true, true]);
+      s.platform.events.emit('station_depart', { name: '北京南站', aid: 8 });
+      expect([vm.form.departName, vm.form.arriveName, vm.form.arriveHeld]).toEqual(['北京南站', '', false]);
     });
   });
 

@@ -8,25 +8,16 @@ import { PAGE_PATHS } from '@/common/pages';
 import { EVENTS, type StationRecord } from '@/common/events';
 import { firstFailure } from '@/common/validate';
 import { createContactCard } from '@/features/contact/contact-card';
+import {
+  NOTE_MAX, createBookingForm, count, filled, renamed, seatOptions, stationPageUrl, type PickerName, type SeatOption, type Which,
+} from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 800;
-export const OVERVIEW_MAX = 150;
 
 type StationChoice = StationRecord;
-export interface RiderOption {
-  name: string;
-  value: number;
-}
 
 const noStation = (): StationChoice => ({ name: '', aid: '' });
-const count = (value: unknown) => Number(value ?? 0) || 0;
-const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-
-/** 1, 2, … up to the most riders the stations' cars take. */
-export function riderOptions(peopleNum: unknown): RiderOption[] {
-  return Array.from({ length: Math.max(0, count(peopleNum)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
-}
 
 export function createEditDingdanPage(s: Services) {
   const timers = createTimers();
@@ -46,7 +37,7 @@ export function createEditDingdanPage(s: Services) {
     bannerList: [] as CarModel[],
     select_model: [] as CarModel[],
     peopleNum: 0 as string | number,
-    ridingList: [] as RiderOption[],
+    ridingList: [] as SeatOption[],
     /** the banner's picture */
     current: 0,
     Phone: '',
@@ -54,7 +45,7 @@ export function createEditDingdanPage(s: Services) {
     flightTrain: '',
     rider: '',
     overView: '',
-    pickers: { riders: false, car: false, time: false },
+    pickers: { riders: false, carModel: false, departureTime: false } as Partial<Record<PickerName, boolean>>,
     /** the operator's WeChat id and phone for a manual quote */
     contact: { wechat: '' as string | number, phone: '' as string | number },
     callNotice: false,
@@ -105,7 +96,7 @@ export function createEditDingdanPage(s: Services) {
     data.bannerList = models;
     data.select_model = models;
     data.peopleNum = answer?.total_people ?? 0;
-    data.ridingList = riderOptions(data.peopleNum);
+    data.ridingList = seatOptions(data.peopleNum);
   }
 
   /** Station selection hands its choice back by these events. */
@@ -138,12 +129,10 @@ export function createEditDingdanPage(s: Services) {
     timers.clearAll();
   }
 
-  function openStation(which: 'depart' | 'arrive') {
-    const url =
-      which === 'depart'
-        ? `${PAGE_PATHS.selectAddress}?msg_type=1&site_arrival_id=${data.station_arrivet.aid ?? ''}&typeSatus=1&change=1`
-        : `${PAGE_PATHS.selectAddress}?msg_type=2&site_arrival_id=${data.station_depart.aid ?? ''}&typeSatus=1&change=2`;
-    s.handleJumpDiy({ type: 'navigateTo', url });
+  function openStation(which: Which) {
+    const other = which === 'depart' ? data.station_arrivet : data.station_depart;
+    // the station page hands this page's choice back by event, leaving the home tab's stations alone
+    s.handleJumpDiy({ type: 'navigateTo', url: stationPageUrl(which, other.aid, true) });
   }
 
   function clearDeparture() {
@@ -153,62 +142,66 @@ export function createEditDingdanPage(s: Services) {
     setArrival(noStation());
   }
 
-  function openRiders() {
-    data.pickers.riders = true;
-  }
-
-  function openCarPicker() {
-    if (!data.departure) return s.message.info('请选择出发地');
-    if (!data.destination) return s.message.info('请选择目的地');
-    // the picker shows what it has and takes the new list when it comes
-    getCarModels().catch(() => undefined);
-    data.pickers.car = true;
-  }
-
-  function openTimePicker() {
-    data.pickers.time = true;
-  }
-
-  const overCapacity = () => filled(data.carPeople) && data.people > count(data.carPeople);
-
-  function onCarChange({ result, obj }: { result: unknown; obj: CarModel }) {
-    data.select_lable = text(obj?.name);
-    data.car_id = obj?.aid ?? '';
-    data.carPeople = obj?.seating_capacity ?? '';
-    data.select_value = result;
-    const index = data.bannerList.findIndex((model) => model.name === obj?.name);
-    if (index >= 0) data.current = index;
-    // only the shown name is cleared: the chosen model's key stays
-    if (data.people === 0) {
-      s.message.info('请先选择乘车人数');
-      data.select_lable = '';
-    } else if (data.people > count(data.carPeople)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
-      data.select_lable = '';
-    }
-  }
-
-  function onRidersChange({ result, obj }: { result: unknown; obj?: { name?: unknown } }) {
-    data.riding_value = result as number;
-    data.riding_lable = (obj?.name as string) ?? (result as number);
-    data.people = count(result);
-    if (overCapacity()) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
-      data.select_lable = '';
-    }
-  }
-
-  function onTimeChange(report: { value?: unknown }) {
-    data.setTime = text(report?.value);
-  }
-
-  function onBannerChange(index: number) {
-    data.current = index;
-  }
-
   function onOverViewInput(value: string) {
-    data.overView = String(value ?? '').slice(0, OVERVIEW_MAX);
+    data.overView = String(value ?? '').slice(0, NOTE_MAX);
   }
+
+  /** The booking form's view of this page's fields, by the form's names. */
+  const form = renamed(
+    data,
+    {
+      riderLabel: 'riding_lable',
+      riderValue: 'riding_value',
+      riders: 'people',
+      carModelLabel: 'select_lable',
+      carModelValue: 'select_value',
+      carModelAid: 'car_id',
+      capacity: 'carPeople',
+      departureTime: 'setTime',
+      phone: 'Phone',
+      airTrain: 'flightTrain',
+      seatOptions: 'ridingList',
+      carModelOptions: 'select_model',
+      carModels: 'bannerList',
+      sliderIndex: 'current',
+      pickers: 'pickers',
+    },
+    {
+      get departName() {
+        return data.departure ? data.station_depart.name : '';
+      },
+      get arriveName() {
+        return data.destination ? data.station_arrivet.name : '';
+      },
+      // the delete icons follow the station keys
+      get departHeld() {
+        return String(data.station_depart.aid) !== '';
+      },
+      get arriveHeld() {
+        return String(data.station_arrivet.aid) !== '';
+      },
+      // shown, never changed here
+      get name() {
+        return data.rider;
+      },
+      get remark() {
+        return data.overView;
+      },
+      set remark(value: string) {
+        onOverViewInput(value);
+      },
+      expectedLabel: 0,
+      expectedValue: '',
+    },
+  );
+  // every car model is checked against the riders; a model's seats are known once it names any
+  const formHandlers = createBookingForm(s, form, {
+    shuttle: () => true,
+    getCarModels,
+    seatsKnown: filled,
+    noSeats: '',
+    forgetsSeatsWithoutRiders: false,
+  });
 
   async function submitFunc() {
     const failure = firstFailure([
@@ -245,6 +238,7 @@ export function createEditDingdanPage(s: Services) {
 
   return definePage({
     data,
+    form,
     onLoad,
     onShow,
     onUnload,
@@ -256,13 +250,13 @@ export function createEditDingdanPage(s: Services) {
     openStation,
     clearDeparture,
     clearArrival,
-    openRiders,
-    openCarPicker,
-    openTimePicker,
-    onCarChange,
-    onRidersChange,
-    onTimeChange,
-    onBannerChange,
+    openRiders: formHandlers.openRiderPicker,
+    openCarPicker: formHandlers.openCarModelPicker,
+    openTimePicker: formHandlers.openDepartureTimePicker,
+    onCarChange: formHandlers.onCarModelChange,
+    onRidersChange: formHandlers.onRiderCountChange,
+    onTimeChange: formHandlers.onDepartureTimeChange,
+    onBannerChange: formHandlers.onSliderChange,
     onOverViewInput,
     submitFunc,
     openContact: contact.openContact,

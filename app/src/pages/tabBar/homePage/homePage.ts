@@ -11,6 +11,9 @@ import { STORAGE_KEYS } from '@/common/storage-keys';
 import type { StationRecord } from '@/common/events';
 import { createContactCard } from '@/features/contact/contact-card';
 import { firstFailure } from '@/common/validate';
+import {
+  OVER_CAPACITY, count, createBookingForm, filled, seatOptions, stationPageUrl, type PickerName, type SeatOption, type SelectorChange, type Which,
+} from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 500;
 const CAPACITY_FILTER_MS = 100;
@@ -19,28 +22,12 @@ const CAPACITY_FILTER_MS = 100;
 export const ORDER_TYPES = BOOKING_ORDER_TYPES.map((type) => ({ key: formKeyOfOrderType(type), title: ORDER_TYPE_NAMES[type] }));
 const PRICED_TYPES = PRICED_ORDER_TYPES.map(formKeyOfOrderType);
 
-export type { CarModel, CharterItem, StationRecord };
+export type { CarModel, CharterItem, SeatOption, SelectorChange, StationRecord };
 export type Price = PriceAnswer;
-
-export interface SeatOption {
-  name: string;
-  value: number;
-}
-export interface SelectorChange<T> {
-  result: string | number;
-  obj: T;
-}
 
 type Station = StationRecord | '';
 
-/** Rider counts: 0, "0" and the empty text all mean none chosen. */
-const count = (value: unknown) => Number(value ?? 0) || 0;
-const filled = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
 const noCapacity = (capacity: unknown) => !filled(capacity) || count(capacity) === 0;
-
-export function seatOptions(totalPeople: unknown): SeatOption[] {
-  return Array.from({ length: Math.max(0, count(totalPeople)) }, (_, i) => ({ name: String(i + 1), value: i + 1 }));
-}
 
 export function createHomePage(s: Services) {
   const timers = createTimers();
@@ -81,7 +68,7 @@ export function createHomePage(s: Services) {
     charter: { title: '', icon: '' },
     charterItems: [] as CharterItem[],
     callNotice: false,
-    pickers: { riders: false, carModel: false, departureTime: false, expectedRiders: false },
+    pickers: { riders: false, carModel: false, departureTime: false, expectedRiders: false } as Record<PickerName, boolean>,
     popups: { price: false, contact: false, charter: false },
     submitting: false,
   });
@@ -91,10 +78,18 @@ export function createHomePage(s: Services) {
   const { getContact } = contactCard;
 
   const isPriced = () => PRICED_TYPES.includes(data.orderType);
+  // the shuttle tab checks its stations and riders; a model with 0 seats counts as one whose seats are not known
+  const form = createBookingForm(s, data, {
+    shuttle: () => data.orderType === '1',
+    getCarModels,
+    seatsKnown: (capacity) => !noCapacity(capacity),
+    noSeats: 0,
+    forgetsSeatsWithoutRiders: true,
+  });
 
   const ok = (value: unknown) => value !== undefined;
 
-  function setStation(which: 'depart' | 'arrive', station: Station) {
+  function setStation(which: Which, station: Station) {
     const record = station && typeof station === 'object' ? station : '';
     if (which === 'depart') {
       data.station_depart = record;
@@ -106,7 +101,7 @@ export function createHomePage(s: Services) {
   }
   const aidOf = (station: Station) => (station ? station.aid : '');
 
-  function clearStation(which: 'depart' | 'arrive') {
+  function clearStation(which: Which) {
     setStation(which, '');
     storage.remove(which === 'depart' ? STORAGE_KEYS.station_depart : STORAGE_KEYS.station_arrivet);
   }
@@ -200,61 +195,15 @@ export function createHomePage(s: Services) {
     return getCarModels();
   }
 
-  function openStation(which: 'depart' | 'arrive') {
-    const msgType = which === 'depart' ? 1 : 2;
-    const query = isPriced()
-      ? `msg_type=${msgType}&site_arrival_id=${aidOf(which === 'depart' ? data.station_arrivet : data.station_depart)}&typeSatus=1`
-      : `msg_type=${msgType}&typeSatus=2`;
-    s.urouter.navigateTo(`${PAGE_PATHS.selectAddress}?${query}`);
-  }
-
-  function openRiderPicker() {
-    data.pickers.riders = true;
-  }
-
-  function openCarModelPicker() {
-    if (data.orderType === '1') {
-      if (!data.departName) return s.message.info('请选择出发地');
-      if (!data.arriveName) return s.message.info('请选择目的地');
-      getCarModels().catch(() => undefined);
-    }
-    data.pickers.carModel = true;
-  }
-
-  function openDepartureTimePicker() {
-    data.pickers.departureTime = true;
+  function openStation(which: Which) {
+    const url = isPriced()
+      ? stationPageUrl(which, aidOf(which === 'depart' ? data.station_arrivet : data.station_depart))
+      : `${PAGE_PATHS.selectAddress}?msg_type=${which === 'depart' ? 1 : 2}&typeSatus=2`;
+    s.urouter.navigateTo(url);
   }
 
   function openExpectedRidersPicker() {
     data.pickers.expectedRiders = true;
-  }
-
-  function onCarModelChange({ result, obj }: SelectorChange<CarModel>) {
-    data.carModelValue = result;
-    data.carModelLabel = String(obj?.name ?? '');
-    data.carModelAid = obj?.aid ?? '';
-    data.capacity = obj?.seating_capacity ?? 0;
-    const index = data.carModels.findIndex((m) => m.name === obj?.name);
-    if (index >= 0) data.sliderIndex = index;
-    if (data.orderType !== '1') return;
-    if (data.riders === 0) {
-      s.message.info('请先选择乘车人数');
-      data.carModelLabel = '';
-      data.capacity = '';
-    } else if (data.riders > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
-      data.carModelLabel = '';
-    }
-  }
-
-  function onRiderCountChange({ result, obj }: SelectorChange<SeatOption>) {
-    data.riderValue = result;
-    data.riderLabel = obj?.name ?? result;
-    data.riders = count(result);
-    if (!noCapacity(data.capacity) && data.riders > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
-      data.carModelLabel = '';
-    }
   }
 
   function onExpectedRidersChange({ result, obj }: SelectorChange<SeatOption>) {
@@ -264,20 +213,10 @@ export function createHomePage(s: Services) {
       s.message.info('请先选择车型');
       data.expectedLabel = 0;
     } else if (count(result) > count(data.capacity)) {
-      s.message.info('乘车人数超过了车型容量，请选择更大的车型');
+      s.message.info(OVER_CAPACITY);
       data.expectedLabel = 0;
       data.expectedValue = 0;
     }
-  }
-
-  /** The slider turned by hand: a later choice of model must move it back from here. */
-  function onSliderChange(index: number) {
-    data.sliderIndex = index;
-  }
-
-  /** The departure-time picker hands over its latest report's value on "确认". */
-  function onDepartureTimeChange(report: { value: string }) {
-    data.departureTime = String(report?.value ?? '');
   }
 
   // A picker row whose shown choice was cleared counts as empty, even where its value is still held.
@@ -419,15 +358,9 @@ export function createHomePage(s: Services) {
     changeOrderType,
     openStation,
     clearStation,
-    openRiderPicker,
-    openCarModelPicker,
-    openDepartureTimePicker,
+    ...form,
     openExpectedRidersPicker,
-    onCarModelChange,
-    onRiderCountChange,
     onExpectedRidersChange,
-    onDepartureTimeChange,
-    onSliderChange,
     bookVehicle,
     confirmBooking,
     submitCustomRequest,
