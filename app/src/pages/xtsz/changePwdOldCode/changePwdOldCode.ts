@@ -23,11 +23,8 @@ export function createChangePwdOldCodePage(s: Services) {
 
   const oldPasswordResetFunc = () =>
     tap.run(async () => {
-      const changed = await checkAndSend(s, checks, ENDPOINTS.changePassword, () => ({
-        security_code: data.security_code,
-        password: data.password,
-        password_code: data.comfirmPassword,
-      }), '修改成功');
+      const input = () => ({ security_code: data.security_code, password: data.password, password_code: data.comfirmPassword });
+      const changed = await checkAndSend(s, checks, ENDPOINTS.changePassword, input, '修改成功');
       if (changed) await s.signOutToLogin();
     });
 
