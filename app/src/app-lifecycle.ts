@@ -21,7 +21,7 @@ export function onLaunch(s: Services): void {
 }
 
 export async function onShow(s: Services): Promise<void> {
-  const settings = s.api.post(ENDPOINTS.settings.path, { code: SETTING_GROUPS.develop });
+  const settings = s.sendForEnvelope(ENDPOINTS.settings, { code: SETTING_GROUPS.develop });
   await handleLaunchArguments(s);
   try {
     const res = await settings;

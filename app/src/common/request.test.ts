@@ -183,6 +183,15 @@ describe('send', () => {
     expect(shell.toastTexts()).toEqual(['订单不存在']);
   });
 
+  it('sendForEnvelope answers a refusal as it came, by the endpoint\'s own method, and says nothing', async () => {
+    const { s, shell } = createTestServices();
+    shell.respond(ENDPOINTS.article.path, shell.refuse('文章不存在'));
+    const res = await s.sendForEnvelope(ENDPOINTS.article, { aid: 1 });
+    expect(res && res.data).toMatchObject({ msg: '文章不存在' });
+    expect(shell.requests[0]).toMatchObject({ method: 'GET', data: { aid: 1 } });
+    expect(shell.toasts).toEqual([]);
+  });
+
   it('a guarded send refused while another request is under way answers nothing and says nothing', async () => {
     const { s, shell } = createTestServices();
     shell.holdRequests();

@@ -1,6 +1,6 @@
 // The one way a page reads an answer: the envelope's data on success, the server's message otherwise.
 import type { AnswerOf, Endpoint, InputOf } from '@kestrova/contract';
-import { isOk, type RequestClient } from './request';
+import { isOk, type ClientResponse, type RequestClient } from './request';
 import type { Message } from './utils';
 
 /** plain: always sent; guard: refused while another request is under way; abort: cancels that one. */
@@ -18,6 +18,12 @@ export type SendForMessage = <E extends Endpoint<any, any>>(
   input?: InputOf<E>,
   mode?: SendMode,
 ) => Promise<{ data: AnswerOf<E>; msg: string } | undefined>;
+
+/** For the few readers that decide on a refusal themselves: the whole response, nothing toasted. */
+export type SendForEnvelope = <E extends Endpoint<any, any>>(
+  endpoint: E,
+  input?: InputOf<E>,
+) => Promise<ClientResponse<AnswerOf<E>> | false>;
 
 function createEnvelopeSend(api: RequestClient, message: Message) {
   return async (target: Endpoint<any, any> | string, input: unknown = {}, mode: SendMode = 'plain') => {
@@ -51,4 +57,9 @@ export function createSendForMessage(api: RequestClient, message: Message): Send
     const answer = await send(endpoint, input ?? {}, mode);
     return answer && { data: answer.data, msg: String(answer.msg ?? '') };
   };
+}
+
+/** Sends to an endpoint and answers the response as it came, whatever its code; failures without an answer reject. */
+export function createSendForEnvelope(api: RequestClient): SendForEnvelope {
+  return (endpoint, input) => api.request({ url: endpoint.path, data: input ?? {}, method: endpoint.method });
 }

@@ -7,7 +7,7 @@ import { createConfig, rootsFromBuild, webViewOriginsFromBuild, SERVER_TYPE, SER
 import { apiUrls } from './api-urls';
 import { createGlobals, type AppGlobals } from './globals';
 import { RequestClient } from './request';
-import { createSend, createSendForMessage } from './send';
+import { createSend, createSendForEnvelope, createSendForMessage } from './send';
 import { createAppEvents } from './events';
 import { createSessionStore, versionNameOf, type SessionStore, type UserInfo } from './store';
 import { createMessage, createNavigateToLogin, createRouter, createUtil } from './utils';
@@ -127,6 +127,8 @@ export function createServices(options: ServicesOptions) {
     send: createSend(api, message),
     /** As send, with the server's `msg` of a success beside its data. */
     sendForMessage: createSendForMessage(api, message),
+    /** As send, answering the whole response and toasting nothing, for a page that reads a refusal itself. */
+    sendForEnvelope: createSendForEnvelope(api),
     store,
     /** App-wide events, each name with its payload type. */
     events: createAppEvents(platform.events),

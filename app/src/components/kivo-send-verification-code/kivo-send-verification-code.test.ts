@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ENDPOINTS } from '@kestrova/contract';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
 import { createVerificationCode, WAIT_SECONDS } from './kivo-send-verification-code';
 
@@ -8,7 +8,7 @@ const PHONE = '13800138000';
 
 function setup(phone: string = PHONE) {
   const { s, shell } = createTestServices();
-  const input = { phone, type: '3' };
+  const input = { phone, type: CODE_TYPES.codeLogin };
   const code = createVerificationCode(s, () => input);
   const label = () => code.text('获取验证码', '后重新获取');
   return { s, shell, input, code, label };

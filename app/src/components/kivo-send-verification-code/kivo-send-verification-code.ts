@@ -1,5 +1,6 @@
 // The "get a code" control: asks the server to text a code, then makes the user wait before asking again.
 import { reactive } from 'vue';
+import { ENDPOINTS, type CodeType } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { isOk } from '@/common/request';
 import { createTimers } from '@/common/page';
@@ -8,7 +9,7 @@ export const WAIT_SECONDS = 60;
 
 export interface CodeRequest {
   phone: unknown;
-  type: unknown;
+  type: CodeType;
 }
 
 export function createVerificationCode(s: Services, input: () => CodeRequest) {
@@ -37,7 +38,7 @@ export function createVerificationCode(s: Services, input: () => CodeRequest) {
     }
     state.sending = true;
     try {
-      const res = await s.api.post(s.apiUrls.GetVerifyCode, { mobile: phone, type });
+      const res = await s.sendForEnvelope(ENDPOINTS.sendCode, { mobile: String(phone), type });
       if (stopped) return;
       if (!isOk(res)) {
         s.message.info(res ? res.data.msg : '');

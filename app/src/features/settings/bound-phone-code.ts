@@ -1,5 +1,6 @@
 // The proof that the user holds the bound phone: its number from the server and a four-digit code.
 import { reactive } from 'vue';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { firstFailure, type Check } from '@/common/validate';
 
@@ -17,7 +18,7 @@ export function createBoundPhoneCode(s: Services) {
     },
     /** Whatever the answer holds becomes the number the code is sent to. */
     async getPhone() {
-      const res = await s.api.request({ url: s.apiUrls.post5f69ee219127f, data: {}, method: 'POST' });
+      const res = await s.sendForEnvelope(ENDPOINTS.boundPhone);
       if (res) data.phone = res.data?.data == null ? '' : String(res.data.data);
     },
     /** The first failed check's message, already shown, or '' when the code may be sent. */

@@ -1,6 +1,6 @@
 // Code login: a text-message code in place of the password.
 import { reactive } from 'vue';
-import { ENDPOINTS } from '@kestrova/contract';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { UserInfo } from '@/common/store';
 import { definePage } from '@/common/page';
@@ -10,7 +10,7 @@ import {
 import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a code login. */
-export const CODE_LOGIN_TYPE = '3';
+export const CODE_LOGIN_TYPE = CODE_TYPES.codeLogin;
 
 export function createCodeLoginPage(s: Services) {
   const data = reactive({

@@ -1,13 +1,15 @@
 // Password reset by text-message code; ends on the password login page.
 import { reactive } from 'vue';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { LOGIN_PAGE_URL } from '@/common/config';
 import { createTimers, definePage } from '@/common/page';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
-import { firstFailure, type Check } from '@/common/validate';
+import { checkAndSend, resetByCode } from '@/features/accounts/password-submit';
+import type { Check } from '@/common/validate';
 
 /** The verification-code purpose of a password reset. */
-export const RESET_TYPE = '2';
+export const RESET_TYPE = CODE_TYPES.resetPassword;
 /** The operator wants the success toast readable before the login page replaces this one. */
 export const LOGIN_DELAY_MS = 1000;
 
@@ -28,20 +30,11 @@ export function createForgetPwdPage(s: Services) {
     [() => s.validate(data.password, 'password'), '密码不合法(请输入6-12位字母+数字)'],
   ];
 
+  // no double-tap guard here: each tap that passes the checks sends
   async function resetPassword() {
-    const failure = firstFailure(checks);
-    if (failure) return s.message.info(failure);
-    const answer = await s.send(s.apiUrls.post5caeeba9866aa, {
-      password: data.password,
-      account: data.mobile,
-      code: data.code,
-      type: RESET_TYPE,
-      account_type: 'mobile',
-      mobile: data.mobile,
-    });
-    if (answer === undefined) return;
-    s.message.info('密码重置成功');
-    timers.later(LOGIN_DELAY_MS, () => void s.urouter.redirectTo(LOGIN_PAGE_URL));
+    const input = () => resetByCode(data.mobile, data.code, data.password);
+    const reset = await checkAndSend(s, checks, ENDPOINTS.resetPassword, input, '密码重置成功');
+    if (reset) timers.later(LOGIN_DELAY_MS, () => void s.urouter.redirectTo(LOGIN_PAGE_URL));
   }
 
   return definePage({

@@ -1,12 +1,13 @@
 // Registration: creates an account confirmed by a text-message code, then returns to the login page.
 import { reactive } from 'vue';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, createTimers, definePage } from '@/common/page';
 import { FIELD_LIMITS, cut, rememberMobile } from '@/features/accounts/account-form';
 import { firstFailure, type Check } from '@/common/validate';
 
 /** The verification-code purpose of a registration. */
-export const REGISTER_TYPE = '1';
+export const REGISTER_TYPE = CODE_TYPES.register;
 /** The operator wants the success toast readable before the page goes back. */
 export const BACK_DELAY_MS = 800;
 
@@ -37,7 +38,7 @@ export function createRegisterPage(s: Services) {
     const failure = firstFailure(checks);
     if (failure) return s.message.info(failure);
     return registerTap.run(async (keep) => {
-      const answer = await s.send(s.apiUrls.post62e4f2138bd91, {
+      const answer = await s.send(ENDPOINTS.register, {
         mobile: data.mobile,
         code: data.verificationCode,
         type: REGISTER_TYPE,

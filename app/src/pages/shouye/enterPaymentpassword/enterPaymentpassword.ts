@@ -34,8 +34,8 @@ export function createEnterPaymentPasswordPage(s: Services) {
       if (status !== undefined) onStatus(status);
       return;
     }
-    const res = await s.api.post(ENDPOINTS.payPasswordStatus.path, {}).catch(() => undefined);
-    if (isOk(res)) return onStatus(res.data.data as { falg?: number | string });
+    const res = await s.sendForEnvelope(ENDPOINTS.payPasswordStatus).catch(() => undefined);
+    if (isOk(res)) return onStatus(res.data.data);
     s.urouter.redirectTo(`${PAGE_PATHS.enterPaymentpassword}${orderQuery()}&${RETRY}=1`);
   }
 

@@ -7,21 +7,15 @@ import { PAGE_PATHS } from '@/common/pages';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
 import { PAY_METHODS, payExternally } from '@/features/payment/external-payment';
-import { METHOD_ICONS } from '@/features/payment/method-icons';
+import { payMethod, type PayMethod } from '@/features/payment/method-icons';
 
 const AFTER_PAYMENT_MS = 500;
 const FINAL_PAYMENT = '2';
 
-export interface PayMethod {
-  name: string;
-  value: string;
-  image: string;
-}
-
 export const PAYMENT_WAY: PayMethod[] = [
-  { name: '微信支付', value: PAY_METHODS.wechat, image: METHOD_ICONS[PAY_METHODS.wechat] },
-  { name: '支付宝支付', value: PAY_METHODS.alipay, image: METHOD_ICONS[PAY_METHODS.alipay] },
-  { name: '钱包余额', value: PAY_METHODS.wallet, image: METHOD_ICONS[PAY_METHODS.wallet] },
+  payMethod('微信支付', PAY_METHODS.wechat),
+  payMethod('支付宝支付', PAY_METHODS.alipay),
+  payMethod('钱包余额', PAY_METHODS.wallet),
 ];
 // while the app is under a store's review the wallet is not offered
 export const PAYMENT_WAY_SJ: PayMethod[] = PAYMENT_WAY.slice(0, 2);

@@ -6,16 +6,13 @@ import { PAGE_PATHS } from '@/common/pages';
 import { createTapGuard, createTimers, definePage, same } from '@/common/page';
 import type { SelectChange } from '@/components/kivo-select-diy/kivo-select-diy';
 import { PAY_METHODS, payExternally } from '@/features/payment/external-payment';
-import { METHOD_ICONS } from '@/features/payment/method-icons';
+import { payMethod, type PayMethod } from '@/features/payment/method-icons';
 import { firstFailure, type Check } from '@/common/validate';
 import { RECHARGE_RESULT } from '@/features/payment/wallet';
 
 const AFTER_PAYMENT_MS = 500;
 
-export const SELECT_PAY = [
-  { name: '微信', value: PAY_METHODS.wechat, image: METHOD_ICONS[PAY_METHODS.wechat] },
-  { name: '支付宝', value: PAY_METHODS.alipay, image: METHOD_ICONS[PAY_METHODS.alipay] },
-];
+export const SELECT_PAY: PayMethod[] = [payMethod('微信', PAY_METHODS.wechat), payMethod('支付宝', PAY_METHODS.alipay)];
 
 const isEmpty = (value: unknown) => value === undefined || value === null || String(value) === '';
 

@@ -19,7 +19,7 @@ export function createChangePayPwdMessageCodePage(s: Services) {
 
   async function getBoundPhone() {
     // the number is whatever the answer carries: its code is not looked at
-    const res = await s.api.post(ENDPOINTS.boundPhone.path, {});
+    const res = await s.sendForEnvelope(ENDPOINTS.boundPhone);
     const phone = res ? res.data?.data : '';
     data.phone = typeof phone === 'string' || typeof phone === 'number' ? String(phone) : '';
   }

@@ -1,9 +1,11 @@
 // Changing the login password by the old one; the user then signs in again with the new one.
 import { reactive } from 'vue';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, definePage } from '@/common/page';
-import { firstFailure, type Check } from '@/common/validate';
+import type { Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
+import { checkAndSend } from '@/features/accounts/password-submit';
 
 export function createChangePwdOldCodePage(s: Services) {
   const data = reactive({ security_code: '', password: '', comfirmPassword: '' });
@@ -21,16 +23,9 @@ export function createChangePwdOldCodePage(s: Services) {
 
   const oldPasswordResetFunc = () =>
     tap.run(async () => {
-      const failure = firstFailure(checks);
-      if (failure) return s.message.info(failure);
-      const answer = await s.send(s.apiUrls.post5da9ab4c4c7af, {
-        security_code: data.security_code,
-        password: data.password,
-        password_code: data.comfirmPassword,
-      });
-      if (answer === undefined) return;
-      s.message.info('修改成功');
-      await s.signOutToLogin();
+      const input = () => ({ security_code: data.security_code, password: data.password, password_code: data.comfirmPassword });
+      const changed = await checkAndSend(s, checks, ENDPOINTS.changePassword, input, '修改成功');
+      if (changed) await s.signOutToLogin();
     });
 
   const limit = (value: string) => cut(value, FIELD_LIMITS.password);

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { apiUrls } from '@/common/api-urls';
 import { createTestServices, run } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createChangePwdPhoneCodePage } from '../changePwdPhoneCode1687231572/changePwdPhoneCode1687231572';
 import { createChangePwdPhonePage } from './changePwdPhone1687231572';
 
-const BOUND = apiUrls.post5f69ee219127f;
+const BOUND = ENDPOINTS.boundPhone.path;
 const RESET = ENDPOINTS.resetPassword.path;
 
 beforeEach(() => void vi.useFakeTimers());

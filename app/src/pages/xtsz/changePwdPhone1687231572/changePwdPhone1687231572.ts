@@ -1,14 +1,12 @@
 // Changing the login password by phone, step two: the new password with the code; then sign in again.
 import { reactive } from 'vue';
-import { CODE_TYPES } from '@kestrova/contract';
+import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import type { Query } from '@/platform/types';
 import { createTapGuard, definePage } from '@/common/page';
-import { firstFailure, type Check } from '@/common/validate';
+import type { Check } from '@/common/validate';
 import { FIELD_LIMITS, cut } from '@/features/accounts/account-form';
-
-/** The same reset by a texted code as a forgotten password. */
-export const RESET_TYPE = CODE_TYPES.resetPassword;
+import { checkAndSend, resetByCode } from '@/features/accounts/password-submit';
 
 export function createChangePwdPhonePage(s: Services) {
   const data = reactive({ phone: '', code: '', newPassword: '', confirmPassword: '' });
@@ -23,19 +21,10 @@ export function createChangePwdPhonePage(s: Services) {
 
   const codeResetPasswordFunc = () =>
     tap.run(async () => {
-      const failure = firstFailure(checks);
-      if (failure) return s.message.info(failure);
-      const answer = await s.send(s.apiUrls.post5caeeba9866aa, {
-        password: data.newPassword,
-        account: data.phone,
-        code: data.code,
-        type: RESET_TYPE,
-        account_type: 'mobile',
-        mobile: data.phone,
-      });
-      if (answer === undefined) return;
-      s.message.info('修改成功');
-      await s.signOutToLogin();
+      // the same reset by a texted code as a forgotten password
+      const input = () => resetByCode(data.phone, data.code, data.newPassword);
+      const changed = await checkAndSend(s, checks, ENDPOINTS.resetPassword, input, '修改成功');
+      if (changed) await s.signOutToLogin();
     });
 
   const limit = (value: string) => cut(value, FIELD_LIMITS.password);

@@ -56,7 +56,7 @@ export function createFeedBackPage(s: Services) {
     tap.run(async (keep) => {
       const failure = firstFailure(checks);
       if (failure) return s.message.info(failure);
-      const answer = await s.send(s.apiUrls.post5cc3f28296cf0, {
+      const answer = await s.send(ENDPOINTS.sendFeedback, {
         body: data.feedback_content,
         thumb: data.imgs_ids,
         operationsuggestionstype_id: data.feedBack_id,

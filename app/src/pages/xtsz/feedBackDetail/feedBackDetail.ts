@@ -1,5 +1,5 @@
 // The user's feedback and the operator's replies, page by page.
-import type { FeedbackEntry } from '@kestrova/contract';
+import { ENDPOINTS, type FeedbackEntry } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 
@@ -8,7 +8,7 @@ export function createFeedBackDetailPage(s: Services) {
   return definePage({
     list,
     onLoad() {
-      list.minixPagingListsApi = s.apiUrls.post5cb97ad30ea88;
+      list.minixPagingListsApi = ENDPOINTS.feedbackHistory.path;
       list.pageingListApiMethod = 'get';
       list.allowOnloadGetList = false;
       list.pagingListPostDataContent = {};

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { apiUrls } from '@/common/api-urls';
 import { createTestServices, run, settle } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createChangeBingDingPhonePage } from '../changeBingDingPhone/changeBingDingPhone';
 import { BACK_DELAY_MS, LOGIN_DELAY_MS, createInputNewPhonePage } from './inputNewPhone';
 
-const BOUND = apiUrls.post5f69ee219127f;
+const BOUND = ENDPOINTS.boundPhone.path;
 const VERIFY = ENDPOINTS.verifyBoundPhoneCode.path;
-const CHANGE = apiUrls.post5f6c915d69d1f;
+const CHANGE = ENDPOINTS.changeBoundPhone.path;
 const STACK = [PAGE_PATHS.mywodePage, PAGE_PATHS.system, PAGE_PATHS.cardAndSafe, PAGE_PATHS.changeBingDingPhone];
 
 beforeEach(() => void vi.useFakeTimers());

@@ -1,6 +1,6 @@
 // Changing the bound phone, step two: the new number with a code texted to it; then sign in again.
 import { reactive } from 'vue';
-import { CODE_TYPES } from '@kestrova/contract';
+import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, definePage } from '@/common/page';
 import { firstFailure, type Check } from '@/common/validate';
@@ -29,7 +29,7 @@ export function createInputNewPhonePage(s: Services) {
     tap.run(async (keep) => {
       const failure = firstFailure(checks);
       if (failure) return s.message.info(failure);
-      const answer = await s.send(s.apiUrls.post5f6c915d69d1f, { mobile: data.mobile, code: data.code, type: CODE_TYPE });
+      const answer = await s.send(ENDPOINTS.changeBoundPhone, { mobile: data.mobile, code: data.code, type: CODE_TYPE });
       if (answer === undefined) return;
       // the change is done: no second tap until the app has moved on
       keep();

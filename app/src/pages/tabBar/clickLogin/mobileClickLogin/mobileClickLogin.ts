@@ -5,7 +5,7 @@ import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
 import { isOk } from '@/common/request';
 import { PAGE_PATHS } from '@/common/pages';
-import { keepWechatLogin, loginNotice, type LoginAnswer } from '@/features/accounts/account-form';
+import { keepWechatLogin, loginNotice } from '@/features/accounts/account-form';
 
 
 export function createMobileClickLoginPage(s: Services) {
@@ -22,7 +22,7 @@ export function createMobileClickLoginPage(s: Services) {
     }
     let res;
     try {
-      res = await s.api.post<LoginAnswer>(ENDPOINTS.wechatLogin.path, { code });
+      res = await s.sendForEnvelope(ENDPOINTS.wechatLogin, { code });
     } finally {
       ui.hideLoading();
     }
