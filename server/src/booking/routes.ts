@@ -16,7 +16,8 @@ import {
   nearestCity,
   type StationEnd,
 } from './catalog';
-import { countField, optionalIdField } from './fields';
+import { countField } from '../shared/countField';
+import { optionalIdField } from './fields';
 import { openOrderCounts } from '../orders/orders';
 import { orderTypeField, placeOrder } from './placeOrder';
 

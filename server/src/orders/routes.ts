@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ALL_ORDERS_FILTER, ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
 import { checkOrder } from '../booking/placeOrder';
-import { countField } from '../booking/fields';
+import { countField } from '../shared/countField';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, type Envelope } from '../shared/envelope';
