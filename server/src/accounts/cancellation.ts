@@ -1,11 +1,16 @@
 import { forgetUploadsOfUser } from '../content/uploads';
 import { removeFeedbackOfUser } from '../feedback/feedback';
 import { removeMessagesToUser } from '../mine/messages';
-import { forgetTextsOfUser, lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from '../orders/orders';
+import {
+  cancelUnpaidRechargesOfUser,
+  forgetTextsOfUser,
+  lapseOverdueOrders,
+  openOrderNumbers,
+  rewriteRidersOfUser,
+} from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { atomically, forgetFreedSpace, sql, type Db } from '../shared/db';
 import { forgetPayPasswordOfUser } from '../wallet/payPassword';
-import { cancelUnpaidRechargesOfUser } from '../wallet/recharge';
 import { forgetProofsOfUser } from './identityProofs';
 import { endSessionsOfUser } from './sessions';
 import type { UserRow } from './users';

@@ -6,8 +6,8 @@ import { idField, mobileField, optionalText, textField } from '../shared/fields'
 import { findCarModel, findPrice, findStation } from './catalog';
 import { checkDepartureTime } from './departureTime';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
-import { placeRechargeOrder, RECHARGE_ORDER_TYPE } from '../wallet/recharge';
-import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES } from '../orders/orders';
+import { placeRechargeOrder } from '../wallet/recharge';
+import { CUSTOM_TYPES, insertOrder, ORDER_STATUS, PRICED_TYPES, RECHARGE_ORDER_TYPE } from '../orders/orders';
 
 export const orderTypeField = () =>
   z.preprocess(

@@ -1,11 +1,18 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
+import {
+  closeRefundedOrder,
+  hasLapsed,
+  lapseOrder,
+  lockOrderForChange,
+  ORDER_STATUS,
+  RECHARGE_ORDER_TYPE,
+  settleOrderPayment,
+} from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
 import { atomically, type Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { creditWallet } from '../wallet/ledger';
-import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 import { payerIsActive } from './returns';
 
 export type { PaymentMethod, PaymentPurpose };
@@ -34,7 +41,7 @@ export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS;
 
 /** The order row, locked until the caller's transaction ends: payments of one order queue here. */
 export function lockOrder(trx: Db, orderSn: string): Promise<OrderForPayment | undefined> {
-  return trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).forUpdate().executeTakeFirst();
+  return lockOrderForChange(trx, orderSn);
 }
 
 /**
@@ -106,16 +113,7 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     const payment = await insertPayment(trx, received);
     if (!payment) return { ok: false, reason: 'paid' };
 
-    if (purpose === 'final') {
-      await trx
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.completed, over_pay_status: 1, updated_at: now })
-        .where('id', '=', order.id)
-        .execute();
-    } else {
-      const status = purpose === 'recharge' ? ORDER_STATUS.completed : ORDER_STATUS.booked;
-      await trx.updateTable('orders').set({ status, pay_status: 1, updated_at: now }).where('id', '=', order.id).execute();
-    }
+    await settleOrderPayment(trx, order.id, purpose, now);
     if (purpose === 'recharge') {
       const recharge = await trx.selectFrom('recharges').select('bonus').where('order_id', '=', order.id).executeTakeFirst();
       const bonus = recharge?.bonus ?? 0;
@@ -230,8 +228,7 @@ export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promi
       if (done) refunded.push(done);
     }
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
-    const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
-    await trx.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+    const status = await closeRefundedOrder(trx, order, now);
     return { ok: true, order, refunded, status };
   });
 }
