@@ -1,5 +1,6 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { grantCancellation, type StepResult } from '../orders/lifecycle';
 import {
   closeRefundedOrder,
   hasLapsed,
@@ -22,12 +23,6 @@ export type OrderForPayment = Selectable<OrdersTable>;
 /** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
 export const ORDER_CONFIG = { deposit: ORDER_CONFIG_IDS.deposit, final: ORDER_CONFIG_IDS.finalPayment } as const;
 export type { OrderConfigId };
-
-export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {
-  wxpay: '微信支付',
-  alipay: '支付宝支付',
-  wallet: '余额支付',
-};
 
 /** Why an order cannot take a payment now, in the words the app shows. */
 export const PAYMENT_REFUSALS = {
@@ -201,6 +196,18 @@ export function refundPaymentToWallet(
       now: input.now,
     });
     return payment;
+  });
+}
+
+/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back to the wallet. */
+export function approveCancellation(db: Db, orderSn: string, now: number): Promise<StepResult<{ refunded: number }>> {
+  return grantCancellation(db, orderSn, now, async (trx, order) => {
+    let refunded = 0;
+    for (const payment of await paymentsOfOrder(trx, order.id)) {
+      const back = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单取消退款', now });
+      refunded += back?.amount ?? 0;
+    }
+    return refunded;
   });
 }
 
