@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
+import { setPrice } from '../catalog/catalog';
 import { runOperator } from '../operator';
 import { findOwnOrder } from '../orders/orders';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
-import { setPrice } from './catalog';
 import { aCarModel, aCity, aPrice, aStation } from './fixtures';
 import { seed } from './seed';
 

@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
-import type { RouteContext } from '../shared/context';
-import { endpoint } from '../shared/endpoint';
-import { answerOnce, ok, refuse } from '../shared/envelope';
-import { idField, optionalText } from '../shared/fields';
-import { centsToYuan } from '../shared/money';
 import {
   findPrice,
   type PriceRow,
@@ -15,7 +10,12 @@ import {
   listStations,
   nearestCity,
   type StationEnd,
-} from './catalog';
+} from '../catalog/catalog';
+import type { RouteContext } from '../shared/context';
+import { endpoint } from '../shared/endpoint';
+import { answerOnce, ok, refuse } from '../shared/envelope';
+import { idField, optionalText } from '../shared/fields';
+import { centsToYuan } from '../shared/money';
 import { countField } from '../shared/countField';
 import { optionalIdField } from './fields';
 import { openOrderCounts } from '../orders/orders';

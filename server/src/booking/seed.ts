@@ -1,5 +1,5 @@
+import { distanceKm } from '../catalog/catalog';
 import { atomically, sql, type Db } from '../shared/db';
-import { distanceKm } from './catalog';
 
 type Place = [name: string, address: string, latitude: number, longitude: number];
 
