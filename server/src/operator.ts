@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { accountsCommands } from './accounts/commands';
+import { cancellationCommands } from './accountCancellation';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { loadConfig } from './config';
@@ -37,6 +38,7 @@ const COMMANDS: OperatorCommand[] = [
   ...ordersCommands,
   ...paymentCommands,
   ...accountsCommands,
+  ...cancellationCommands,
   ...feedbackCommands,
   ...releasesCommands,
   ...mineCommands,

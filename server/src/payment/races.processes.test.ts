@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../shared/passwords';
-import { completeCancellation, requestCancellation } from '../accounts/cancellation';
+import { completeCancellation } from '../accountCancellation';
+import { requestCancellation } from '../accounts/cancellation';
 import { startSession } from '../accounts/sessions';
 import { loadConfig } from '../config';
 import { serverContext, type ServerContext } from '../shared/context';

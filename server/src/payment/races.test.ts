@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { hashPassword } from '../shared/passwords';
-import { completeCancellation, requestCancellation } from '../accounts/cancellation';
+import { completeCancellation } from '../accountCancellation';
+import { requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { createTestServer, type TestServer } from '../testing';
 import { walletBalance } from '../wallet/ledger';
