@@ -1,3 +1,8 @@
+// Domains, lower first: catalog, content, feedback, settings, releases; accounts; mine; enterprise; orders;
+// wallet; payment, booking, service. A domain imports lower ones and shared (which imports no domain); where two
+// act together (a payment settles an order) the lower exposes a function and the higher calls it. The one import
+// upwards: accounts asks orders whether any is still open before taking a cancellation application. Above them all
+// sit this file, the operator's command line, the seed and an account's cancellation.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountsRoutes } from './accounts/routes';
 import { registerSecurityRoutes } from './accounts/security';

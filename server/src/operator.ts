@@ -1,4 +1,5 @@
 import { accountsCommands } from './accounts/commands';
+import { cancellationCommands } from './accountCancellation';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { feedbackCommands } from './feedback/commands';
@@ -33,6 +34,7 @@ const COMMANDS: OperatorCommand[] = [
   ...ordersCommands,
   ...paymentCommands,
   ...accountsCommands,
+  ...cancellationCommands,
   ...feedbackCommands,
   ...releasesCommands,
   ...mineCommands,

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { signedInUser } from '../accounts/fixtures';
+import { setPrice } from '../catalog/catalog';
 import { runOperator } from '../operator';
 import { findOwnOrder } from '../orders/orders';
 import type { Db } from '../shared/db';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
-import { setPrice } from './catalog';
 import { aCarModel, aCity, aPrice, aStation } from './fixtures';
 import { seed } from './seed';
 

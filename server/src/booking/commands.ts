@@ -1,6 +1,6 @@
+import { findCarModel, findStation, listPrices, listStations, setPrice } from '../catalog/catalog';
 import { centsToYuan } from '../shared/money';
 import { depositAndTotal, UsageError, type OperatorCommand } from '../shared/operator';
-import { findCarModel, findStation, listPrices, listStations, setPrice } from './catalog';
 
 function wholeNumber(text: string | undefined, what: string): number {
   if (text === undefined || !/^\d+$/.test(text)) throw new UsageError(`${what} must be a whole number, got "${text ?? ''}"`);

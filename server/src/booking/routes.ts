@@ -1,11 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
-import type { RouteContext } from '../shared/context';
-import { endpoint } from '../shared/endpoint';
-import { answerOnce, ok, refuse } from '../shared/envelope';
-import { idField, optionalText } from '../shared/fields';
-import { centsToYuan } from '../shared/money';
 import {
   findPrice,
   type PriceRow,
@@ -15,8 +10,14 @@ import {
   listStations,
   nearestCity,
   type StationEnd,
-} from './catalog';
-import { countField, optionalIdField } from './fields';
+} from '../catalog/catalog';
+import type { RouteContext } from '../shared/context';
+import { endpoint } from '../shared/endpoint';
+import { answerOnce, ok, refuse } from '../shared/envelope';
+import { idField, optionalText } from '../shared/fields';
+import { centsToYuan } from '../shared/money';
+import { countField } from '../shared/countField';
+import { optionalIdField } from './fields';
 import { openOrderCounts } from '../orders/orders';
 import { orderTypeField, placeOrder } from './placeOrder';
 

@@ -1,6 +1,6 @@
+import { distanceKm } from '../catalog/catalog';
 import { sql, type Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
-import { distanceKm } from './catalog';
 
 type Place = [name: string, address: string, latitude: number, longitude: number];
 

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { findUserByInviteCode, saveProfile } from '../accounts/profile';
 import { findOwnUpload } from '../content/uploads';
+import { countField } from '../shared/countField';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { choiceField, idField, optionalText } from '../shared/fields';
 import { publicOrigin } from '../shared/publicUrl';
 import { formatTime } from '../shared/time';
-import { countField } from '../booking/fields';
 import { invitationLink, QR_ROUTE, qrCodeAddress, qrCodePng } from './invitation';
 import { listMessages, openMessage, unreadCount } from './messages';
 

@@ -3,11 +3,9 @@ import { centsToYuan } from '../shared/money';
 import { depositAndTotal, UsageError, yuanToCents, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import {
-  approveCancellation,
   assignDriver,
   endTrip,
   quoteOrder,
-  refuseCancellation,
   startTrip,
   type StepResult,
 } from './lifecycle';
@@ -26,13 +24,13 @@ const FROM: Record<string, string> = {
   cancel: 'awaiting a cancellation decision (取消中)',
 };
 
-function orderSnArgument(orderSn: string | undefined): string {
+export function orderSnArgument(orderSn: string | undefined): string {
   if (!orderSn) throw new UsageError('order_sn is needed (see: orders list)');
   return orderSn;
 }
 
 /** Prints the new status, or tells the operator why the step did not happen. */
-function report(result: StepResult, orderSn: string, stepName: string, print: (line: string) => void, done: string): void {
+export function report(result: StepResult, orderSn: string, stepName: string, print: (line: string) => void, done: string): void {
   if (result.ok) {
     print(`${orderSn}: ${done}; now ${label(result.order.status)}`);
     return;
@@ -158,25 +156,6 @@ export const ordersCommands: OperatorCommand[] = [
       const orderSn = orderSnArgument(orderSnText);
       const amount = yuanToCents(amountText ?? '', 'final_amount');
       report(await endTrip(db, orderSn, amount, now()), orderSn, 'end', print, `trip ended, final amount ${centsToYuan(amount)}`);
-    },
-  },
-  {
-    words: ['cancel', 'approve'],
-    args: '<order_sn>',
-    summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back to the wallet',
-    async run({ db, now }, [orderSnText], print) {
-      const orderSn = orderSnArgument(orderSnText);
-      const result = await approveCancellation(db, orderSn, now());
-      report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded to the wallet` : '');
-    },
-  },
-  {
-    words: ['cancel', 'refuse'],
-    args: '<order_sn>',
-    summary: 'turn a passenger’s cancellation down: the order goes back to where it stood',
-    async run({ db, now }, [orderSnText], print) {
-      const orderSn = orderSnArgument(orderSnText);
-      report(await refuseCancellation(db, orderSn, now()), orderSn, 'cancel', print, 'cancellation refused');
     },
   },
 ];

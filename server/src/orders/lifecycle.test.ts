@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
 import { runOperator } from '../operator';
-import { lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
+import { approveCancellation, lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
 import { atomically } from '../shared/transactions';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { anOrder } from './fixtures';
-import { approveCancellation, cancelByPassenger, endTrip, refuseCancellation, startTrip, type StepResult } from './lifecycle';
+import { cancelByPassenger, endTrip, refuseCancellation, startTrip, type StepResult } from './lifecycle';
 import { lapseOverdueOrders } from './orders';
 
 const LIST = ENDPOINTS.orderList.id;

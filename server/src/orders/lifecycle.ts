@@ -1,7 +1,6 @@
 import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
-import { paymentsOfOrder, refundPaymentToWallet } from '../payment/payments';
 import type { OrdersTable } from '../schema';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
@@ -116,14 +115,18 @@ export function endTrip(db: Db, orderSn: string, finalAmount: number, now: numbe
   );
 }
 
-/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back to the wallet. */
-export function approveCancellation(db: Db, orderSn: string, now: number): Promise<StepResult<{ refunded: number }>> {
+/**
+ * A passenger's cancellation granted: `giveBack` returns what was paid (answering the cents) while
+ * the order's lock is held, then the order is cancelled, all in one transaction.
+ */
+export function grantCancellation(
+  db: Db,
+  orderSn: string,
+  now: number,
+  giveBack: (trx: Db, order: Order) => Promise<number>,
+): Promise<StepResult<{ refunded: number }>> {
   return step(db, { orderSn }, now, [S.cancelling], async (trx, order) => {
-    let refunded = 0;
-    for (const payment of await paymentsOfOrder(trx, order.id)) {
-      const back = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单取消退款', now });
-      refunded += back?.amount ?? 0;
-    }
+    const refunded = await giveBack(trx, order);
     const changes = { status: S.cancelled, cancel_cause: 'approved' as const, cancelled_at: now };
     return moved(write(trx, order, changes, now), { refunded });
   });

@@ -8,7 +8,7 @@ import {
   PRICED_ORDER_TYPES,
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import type { OrdersTable } from '../schema';
+import type { OrdersTable, PaymentPurpose } from '../schema';
 import { sql, type Db } from '../shared/db';
 import { formatTime } from '../shared/time';
 
@@ -235,6 +235,76 @@ export async function insertOrder(db: Db, order: NewOrder, now: number, timeZone
       .executeTakeFirst();
     if (stored) return stored.order_sn;
   }
+}
+
+/** Stores a recharge of this many cents awaiting payment under a fresh number; answers its id and number. */
+export async function insertRechargeOrder(
+  db: Db,
+  recharge: { userId: number; amount: number },
+  now: number,
+  timeZone: string,
+): Promise<{ id: number; order_sn: string }> {
+  for (;;) {
+    // A number already taken inserts nothing and is drawn again.
+    const order = await db
+      .insertInto('orders')
+      .values({
+        order_sn: newOrderSn(now, timeZone),
+        user_id: recharge.userId,
+        order_type: RECHARGE_ORDER_TYPE,
+        status: ORDER_STATUS.depositDue,
+        sitedeparture_id: null,
+        sitearrival_id: null,
+        vehiclemodel_id: null,
+        people: null,
+        departure_time: null,
+        order_money: recharge.amount,
+        payable_money: recharge.amount,
+        over_payable_money: null,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('order_sn').doNothing())
+      .returning(['id', 'order_sn'])
+      .executeTakeFirst();
+    if (order) return order;
+  }
+}
+
+/**
+ * Cancels the user's recharge orders still awaiting payment, so a payment prepared before
+ * cannot credit the wallet afterwards. Answers how many there were.
+ */
+export async function cancelUnpaidRechargesOfUser(db: Db, userId: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('order_type', '=', RECHARGE_ORDER_TYPE)
+    .where('status', '=', ORDER_STATUS.depositDue)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** A recorded payment moves the order on: a deposit books it, a recharge or a final payment completes it. */
+export async function settleOrderPayment(db: Db, orderId: number, purpose: PaymentPurpose, now: number): Promise<void> {
+  if (purpose === 'final') {
+    await db
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.completed, over_pay_status: 1, updated_at: now })
+      .where('id', '=', orderId)
+      .execute();
+    return;
+  }
+  const status = purpose === 'recharge' ? ORDER_STATUS.completed : ORDER_STATUS.booked;
+  await db.updateTable('orders').set({ status, pay_status: 1, updated_at: now }).where('id', '=', orderId).execute();
+}
+
+/** An order whose payments went back is cancelled, unless its trip is completed (its history stays); answers the status. */
+export async function closeRefundedOrder(db: Db, order: Pick<Selectable<OrdersTable>, 'id' | 'status'>, now: number): Promise<number> {
+  const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
+  await db.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+  return status;
 }
 
 // Orders still to be travelled or settled.

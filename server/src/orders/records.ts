@@ -1,8 +1,12 @@
-import { PAY_TYPE_NAMES, type PaymentRow } from '../payment/payments';
+import type { Selectable } from 'kysely';
+import type { PaymentsTable } from '../schema';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
+import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { ORDER_TYPE_NAMES, secondsToLapse, type OrderRow } from './orders';
+
+type PaymentRow = Selectable<PaymentsTable>;
 
 const yuan = (cents: number | null) => (cents === null ? null : centsToYuan(cents));
 

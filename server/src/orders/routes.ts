@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ALL_ORDERS_FILTER, ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
-import { checkOrder } from '../booking/placeOrder';
-import { countField } from '../booking/fields';
+import { countField } from '../shared/countField';
 import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse, type Envelope } from '../shared/envelope';
 import { textField } from '../shared/fields';
 import { listCancelReasons } from './cancelReasons';
+import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
 import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
 import { orderRecord, paymentsByOrder } from './records';

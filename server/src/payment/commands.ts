@@ -1,11 +1,14 @@
 import { findUserByMobile } from '../accounts/users';
+import { orderSnArgument, report } from '../orders/commands';
+import { refuseCancellation } from '../orders/lifecycle';
 import { ORDER_STATUS_LABELS } from '../orders/orders';
 import { centsToYuan } from '../shared/money';
 import { UsageError, type OperatorCommand } from '../shared/operator';
+import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { CHANGE_TYPE, listMovements, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { listPayments, PAY_TYPE_NAMES, refundOrderToWallet, type PaymentListing } from './payments';
+import { approveCancellation, listPayments, refundOrderToWallet, type PaymentListing } from './payments';
 import { listReturns, sendBackUnsent, type ReturnListing } from './returns';
 
 const PURPOSES = { deposit: 'deposit', final: 'final payment', recharge: 'recharge' } as const;
@@ -46,7 +49,27 @@ function returnLine(r: ReturnListing, timeZone: string): string {
   );
 }
 
+// A cancellation's two decisions sit here, as granting one refunds its payments; first, so help lists them after the order's steps.
 export const paymentCommands: OperatorCommand[] = [
+  {
+    words: ['cancel', 'approve'],
+    args: '<order_sn>',
+    summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back to the wallet',
+    async run({ db, now }, [orderSnText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      const result = await approveCancellation(db, orderSn, now());
+      report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded to the wallet` : '');
+    },
+  },
+  {
+    words: ['cancel', 'refuse'],
+    args: '<order_sn>',
+    summary: 'turn a passenger’s cancellation down: the order goes back to where it stood',
+    async run({ db, now }, [orderSnText], print) {
+      const orderSn = orderSnArgument(orderSnText);
+      report(await refuseCancellation(db, orderSn, now()), orderSn, 'cancel', print, 'cancellation refused');
+    },
+  },
   {
     words: ['payments', 'list'],
     args: '[--order <order_sn>] [--phone <phone>]',

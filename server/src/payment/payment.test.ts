@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
-import { completeCancellation, requestCancellation } from '../accounts/cancellation';
+import { completeCancellation } from '../accountCancellation';
+import { requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { runOperator } from '../operator';
 import { anOrder } from '../orders/fixtures';

@@ -1,12 +1,20 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import { hasLapsed, lapseOrder, ORDER_STATUS } from '../orders/orders';
+import { grantCancellation, type StepResult } from '../orders/lifecycle';
+import {
+  closeRefundedOrder,
+  hasLapsed,
+  lapseOrder,
+  lockOrderForChange,
+  ORDER_STATUS,
+  RECHARGE_ORDER_TYPE,
+  settleOrderPayment,
+} from '../orders/orders';
 import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { atomically } from '../shared/transactions';
 import { creditWallet } from '../wallet/ledger';
-import { RECHARGE_ORDER_TYPE } from '../wallet/recharge';
 import { payerIsActive } from './returns';
 
 export type { PaymentMethod, PaymentPurpose };
@@ -16,12 +24,6 @@ export type OrderForPayment = Selectable<OrdersTable>;
 /** What the app sends as `order_config_id`: "13" a deposit or a recharge, "16" a final payment. */
 export const ORDER_CONFIG = { deposit: ORDER_CONFIG_IDS.deposit, final: ORDER_CONFIG_IDS.finalPayment } as const;
 export type { OrderConfigId };
-
-export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {
-  wxpay: '微信支付',
-  alipay: '支付宝支付',
-  wallet: '余额支付',
-};
 
 /** Why an order cannot take a payment now, in the words the app shows. */
 export const PAYMENT_REFUSALS = {
@@ -35,7 +37,7 @@ export type PaymentRefusal = keyof typeof PAYMENT_REFUSALS;
 
 /** The order row, locked until the caller's transaction ends: payments of one order queue here. */
 export function lockOrder(trx: Db, orderSn: string): Promise<OrderForPayment | undefined> {
-  return trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).forUpdate().executeTakeFirst();
+  return lockOrderForChange(trx, orderSn);
 }
 
 /**
@@ -107,16 +109,7 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     const payment = await insertPayment(trx, received);
     if (!payment) return { ok: false, reason: 'paid' };
 
-    if (purpose === 'final') {
-      await trx
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.completed, over_pay_status: 1, updated_at: now })
-        .where('id', '=', order.id)
-        .execute();
-    } else {
-      const status = purpose === 'recharge' ? ORDER_STATUS.completed : ORDER_STATUS.booked;
-      await trx.updateTable('orders').set({ status, pay_status: 1, updated_at: now }).where('id', '=', order.id).execute();
-    }
+    await settleOrderPayment(trx, order.id, purpose, now);
     if (purpose === 'recharge') {
       const recharge = await trx.selectFrom('recharges').select('bonus').where('order_id', '=', order.id).executeTakeFirst();
       const bonus = recharge?.bonus ?? 0;
@@ -207,6 +200,18 @@ export function refundPaymentToWallet(
   });
 }
 
+/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back to the wallet. */
+export function approveCancellation(db: Db, orderSn: string, now: number): Promise<StepResult<{ refunded: number }>> {
+  return grantCancellation(db, orderSn, now, async (trx, order) => {
+    let refunded = 0;
+    for (const payment of await paymentsOfOrder(trx, order.id)) {
+      const back = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单取消退款', now });
+      refunded += back?.amount ?? 0;
+    }
+    return refunded;
+  });
+}
+
 export type OrderRefund =
   | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
   | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' | 'closed' };
@@ -231,8 +236,7 @@ export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promi
       if (done) refunded.push(done);
     }
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
-    const status = order.status === ORDER_STATUS.completed ? order.status : ORDER_STATUS.cancelled;
-    await trx.updateTable('orders').set({ status, updated_at: now }).where('id', '=', order.id).execute();
+    const status = await closeRefundedOrder(trx, order, now);
     return { ok: true, order, refunded, status };
   });
 }

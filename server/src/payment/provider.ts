@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { parseLocalTime } from '../booking/departureTime';
+import { parseLocalTime } from '../shared/localTime';
 import { findOwnOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { Refusal } from '../shared/envelope';

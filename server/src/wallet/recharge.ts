@@ -1,11 +1,9 @@
-import { newOrderSn, ORDER_STATUS, RECHARGE_ORDER_TYPE } from '../orders/orders';
+import { insertRechargeOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { centsToYuan } from '../shared/money';
 import { atomically } from '../shared/transactions';
-
-export { RECHARGE_ORDER_TYPE };
 
 export interface RechargeOffer {
   id: number;
@@ -87,47 +85,8 @@ export async function placeRechargeOrder(ctx: ServerContext, userId: number, fie
   }
   const now = ctx.now();
   return atomically(ctx.db, async (trx) => {
-    for (;;) {
-      // A number already taken inserts nothing and is drawn again.
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          order_sn: newOrderSn(now, ctx.config.timeZone),
-          user_id: userId,
-          order_type: RECHARGE_ORDER_TYPE,
-          status: ORDER_STATUS.depositDue,
-          sitedeparture_id: null,
-          sitearrival_id: null,
-          vehiclemodel_id: null,
-          people: null,
-          departure_time: null,
-          order_money: amount,
-          payable_money: amount,
-          over_payable_money: null,
-          created_at: now,
-          updated_at: now,
-        })
-        .onConflict((oc) => oc.column('order_sn').doNothing())
-        .returning(['id', 'order_sn'])
-        .executeTakeFirst();
-      if (!order) continue;
-      await trx.insertInto('recharges').values({ order_id: order.id, offer_id: chosen, bonus }).execute();
-      return order.order_sn;
-    }
+    const order = await insertRechargeOrder(trx, { userId, amount }, now, ctx.config.timeZone);
+    await trx.insertInto('recharges').values({ order_id: order.id, offer_id: chosen, bonus }).execute();
+    return order.order_sn;
   });
-}
-
-/**
- * Cancels the user's recharge orders still awaiting payment, so a payment prepared before
- * cannot credit the wallet afterwards. Answers how many there were.
- */
-export async function cancelUnpaidRechargesOfUser(db: Db, userId: number, now: number): Promise<number> {
-  const result = await db
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now, updated_at: now })
-    .where('user_id', '=', userId)
-    .where('order_type', '=', RECHARGE_ORDER_TYPE)
-    .where('status', '=', ORDER_STATUS.depositDue)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
 }

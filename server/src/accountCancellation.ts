@@ -1,0 +1,131 @@
+import { cancellationBlocker } from './accounts/cancellation';
+import { forgetProofsOfUser } from './accounts/identityProofs';
+import { endSessionsOfUser } from './accounts/sessions';
+import { findUserByMobile, type UserRow } from './accounts/users';
+import { forgetUploadsOfUser } from './content/uploads';
+import { removeFeedbackOfUser } from './feedback/feedback';
+import { removeMessagesToUser } from './mine/messages';
+import { cancelUnpaidRechargesOfUser, forgetTextsOfUser, lapseOverdueOrders, rewriteRidersOfUser } from './orders/orders';
+import type { ServerContext } from './shared/context';
+import { forgetFreedSpace } from './shared/db';
+import { UsageError, type OperatorCommand } from './shared/operator';
+import { atomically } from './shared/transactions';
+import { forgetPayPasswordOfUser } from './wallet/payPassword';
+
+// Completing an account's cancellation clears the user from every domain, so it sits above them all.
+
+/** "138****5678": what the books keep of a phone number. */
+export function maskPhone(mobile: string): string {
+  if (mobile === '') return '';
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
+}
+
+/** "张*", "欧**": what the books keep of a name. */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  return chars.length === 0 ? '' : chars[0] + '*'.repeat(Math.max(1, chars.length - 1));
+}
+
+export type CompleteResult =
+  | { ok: true; mobile: string; removedFiles: number; logEmptied: boolean }
+  | { ok: false; reason: string };
+
+/**
+ * Completes a pending application: the personal data goes (profile, password, payment password,
+ * WeChat binding, sessions, feedback and pictures, enterprise applications, customer-service
+ * conversation, notices to the user and read states of notices, invitation links, codes and tries
+ * of the number, the reason given), orders, payments and wallet movements stay for the books with
+ * the rider's name and phone masked and the order's own texts blanked, unpaid recharges are
+ * cancelled, and the number is free to register anew.
+ */
+export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
+  const now = ctx.now();
+  const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
+    // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
+    await trx.selectFrom('orders').select('id').where('user_id', '=', user.id).forUpdate().execute();
+    await lapseOverdueOrders(trx, now, user.id);
+    await cancelUnpaidRechargesOfUser(trx, user.id, now);
+    const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
+    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
+    const pending = await trx
+      .selectFrom('account_cancellations')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'pending')
+      .forUpdate()
+      .executeTakeFirst();
+    if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
+    const blocker = await cancellationBlocker(trx, row, now);
+    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
+    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
+
+    await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
+    await forgetTextsOfUser(trx, user.id);
+    await removeFeedbackOfUser(trx, user.id);
+    // notices to the user alone name them (an enterprise review names the company)
+    await removeMessagesToUser(trx, user.id);
+    // Before the uploads, as an application names its licence picture.
+    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+      await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
+    }
+    // Who joined by the user's invitation is the user's to forget as well.
+    await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', user.id).execute();
+    const files = await forgetUploadsOfUser(trx, user.id);
+    await endSessionsOfUser(trx, user.id);
+    await forgetProofsOfUser(trx, user.id);
+    await forgetPayPasswordOfUser(trx, user.id);
+    for (const table of ['verify_codes', 'code_sends', 'code_phones', 'login_locks', 'login_failures', 'sms_outbox'] as const) {
+      await trx.deleteFrom(table).where('mobile', '=', row.mobile).execute();
+    }
+    // the client address's sends still count against its hourly cap, no longer tied to the number
+    await trx.updateTable('code_requests').set({ mobile: '' }).where('mobile', '=', row.mobile).execute();
+    const wechatValues = row.wechat_openid ? [row.mobile, row.wechat_openid] : [row.mobile];
+    await trx.deleteFrom('sandbox_wechat_codes').where('value', 'in', wechatValues).execute();
+    // the reason may be written in the user's own words; the dates stay for the books
+    await trx.updateTable('account_cancellations').set({ reason: '' }).where('user_id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({
+        // unique and no phone number, so the number registers anew as a new account
+        mobile: `cancelled-${user.id}`,
+        password_hash: null,
+        user_nickname: '已注销用户',
+        sex: '0',
+        birthday: '',
+        head_img: '',
+        wechat_openid: null,
+        invited_by: null,
+        status: 'cancelled',
+      })
+      .where('id', '=', user.id)
+      .execute();
+    await trx
+      .updateTable('account_cancellations')
+      .set({ status: 'completed', decided_at: now })
+      .where('id', '=', pending.id)
+      .execute();
+    return { ok: true, mobile: row.mobile, removedFiles: files.length, logEmptied: false, files };
+  });
+  if (!outcome.ok) return outcome;
+  const logEmptied = await forgetFreedSpace(ctx.db);
+  // Files go once their rows are gone for good; a file left over is harmless, a row without its file is not.
+  for (const name of outcome.files ?? []) await ctx.storage.remove(name);
+  return { ok: true, mobile: outcome.mobile, removedFiles: outcome.removedFiles, logEmptied };
+}
+
+export const cancellationCommands: OperatorCommand[] = [
+  {
+    words: ['accounts', 'cancel'],
+    args: '<phone>',
+    summary: 'complete an application: personal data removed, orders kept masked, the number free again',
+    async run(ctx, [mobile], print) {
+      if (!mobile) throw new UsageError('the phone number of the account is needed');
+      const user = await findUserByMobile(ctx.db, mobile);
+      if (!user) throw new UsageError(`no account with the phone ${mobile}`);
+      const result = await completeCancellation(ctx, user);
+      if (!result.ok) throw new UsageError(`${mobile} was not cancelled: ${result.reason}`);
+      print(`${mobile} cancelled: personal data removed, ${result.removedFiles} picture(s) deleted, orders kept with name and phone masked.`);
+      if (!result.logEmptied) print("The database's write-ahead log was in use by the server: the removed data stays in it until a later checkpoint overwrites it.");
+    },
+  },
+];
