@@ -1,18 +1,53 @@
-import { cancellationBlocker } from './accounts/cancellation';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { ENDPOINTS } from '@kestrova/contract';
+import { requestCancellation } from './accounts/cancellation';
 import { forgetProofsOfUser } from './accounts/identityProofs';
 import { endSessionsOfUser } from './accounts/sessions';
 import { findUserByMobile, type UserRow } from './accounts/users';
 import { forgetUploadsOfUser } from './content/uploads';
 import { removeFeedbackOfUser } from './feedback/feedback';
 import { removeMessagesToUser } from './mine/messages';
-import { cancelUnpaidRechargesOfUser, forgetTextsOfUser, lapseOverdueOrders, rewriteRidersOfUser } from './orders/orders';
-import type { ServerContext } from './shared/context';
-import { forgetFreedSpace } from './shared/db';
+import { cancelUnpaidRechargesOfUser, forgetTextsOfUser, lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from './orders/orders';
+import type { RouteContext, ServerContext } from './shared/context';
+import { endpoint } from './shared/endpoint';
+import { ok, refuse } from './shared/envelope';
+import { optionalText } from './shared/fields';
+import { forgetFreedSpace, type Db } from './shared/db';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { atomically } from './shared/transactions';
 import { forgetPayPasswordOfUser } from './wallet/payPassword';
 
-// Completing an account's cancellation clears the user from every domain, so it sits above them all.
+// An account's cancellation weighs the orders and the wallet and, once completed, clears the user from every
+// domain, so it sits above them all.
+
+/** What stands in the way of cancelling: money in the wallet or orders still open; null when nothing. */
+export async function cancellationBlocker(
+  db: Db,
+  user: Pick<UserRow, 'id' | 'user_money'>,
+  now: number,
+): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
+  if (user.user_money > 0) return { kind: 'wallet' };
+  // an unpaid deposit whose time is up is cancelled, as every read of the orders finds it
+  await lapseOverdueOrders(db, now, user.id);
+  const open = await openOrderNumbers(db, user.id);
+  return open.length > 0 ? { kind: 'orders', orderSns: open } : null;
+}
+
+/** The passenger's application for cancellation. */
+export function registerAccountCancellationRoutes(app: FastifyInstance, routes: RouteContext): void {
+  endpoint(app, routes, ENDPOINTS.requestCancellation, {
+    input: z.object({ unset_reason: optionalText('注销原因', 240) }),
+    handler: async ({ unset_reason }, ctx) => {
+      // Told now rather than after signing out, since the operator could not complete it.
+      const blocker = await cancellationBlocker(ctx.db, ctx.user, ctx.now());
+      if (blocker?.kind === 'wallet') return refuse('钱包中还有余额，请先申请退还后再注销');
+      if (blocker?.kind === 'orders') return refuse('您还有未完成的订单，请完成或取消后再注销');
+      await requestCancellation(ctx.db, ctx.user.id, unset_reason, ctx.now());
+      return ok(null, '注销申请已提交');
+    },
+  });
+}
 
 /** "138****5678": what the books keep of a phone number. */
 export function maskPhone(mobile: string): string {

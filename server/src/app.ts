@@ -1,9 +1,9 @@
 // Domains, lower first: catalog, content, feedback, settings, releases; accounts; mine; enterprise; orders;
 // wallet; payment, booking, service. A domain imports lower ones and shared (which imports no domain); where two
-// act together (a payment settles an order) the lower exposes a function and the higher calls it. The one import
-// upwards: accounts asks orders whether any is still open before taking a cancellation application. Above them all
+// act together (a payment settles an order) the lower exposes a function and the higher calls it. Above them all
 // sit this file, the operator's command line, the seed and an account's cancellation.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAccountCancellationRoutes } from './accountCancellation';
 import { registerAccountsRoutes } from './accounts/routes';
 import { registerSecurityRoutes } from './accounts/security';
 import { registerBookingRoutes } from './booking/routes';
@@ -57,6 +57,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerServiceRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
+  registerAccountCancellationRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerReleasesRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);

@@ -43,19 +43,32 @@ function folderImports(src: string): Edge[] {
   return [...edges.values()];
 }
 
-/** Each pair of folders that import each other, with a file on each side. */
-function twoWayPairs(edges: Edge[]): string[] {
-  const byKey = new Map(edges.map((e) => [`${e.from} ${e.to}`, e]));
-  return edges
-    .filter((e) => e.from < e.to && byKey.has(`${e.to} ${e.from}`))
-    .map((e) => `${e.from} ↔ ${e.to} (${e.file}, ${byKey.get(`${e.to} ${e.from}`)!.file})`);
+/** Each circle of folders importing one another (a pair, or longer), once, with the file behind each step. */
+function circles(edges: Edge[]): string[] {
+  const out = new Map<string, Edge[]>();
+  for (const e of edges) out.set(e.from, [...(out.get(e.from) ?? []), e]);
+  const found = new Map<string, string>();
+  const walk = (start: string, path: Edge[]) => {
+    const at = path.length ? path[path.length - 1]!.to : start;
+    for (const e of out.get(at) ?? []) {
+      if (e.to === start) {
+        const loop = [...path, e];
+        const names = loop.map((step) => step.from);
+        // the same circle entered at another folder is the same circle
+        const key = [...names].sort().join(' ');
+        if (!found.has(key)) found.set(key, [...names, start].join(' → ') + ' (' + loop.map((step) => step.file).join(', ') + ')');
+      } else if (e.to > start && !path.some((step) => step.from === e.to)) walk(start, [...path, e]);
+    }
+  };
+  for (const start of out.keys()) walk(start, []);
+  return [...found.values()];
 }
 
 describe('the domain folders', () => {
   const edges = folderImports(SRC);
 
-  it('never import each other both ways', () => {
-    expect(twoWayPairs(edges.filter((e) => e.from !== 'shared' && e.to !== 'shared'))).toEqual([]);
+  it('never import one another in a circle', () => {
+    expect(circles(edges.filter((e) => e.from !== 'shared' && e.to !== 'shared'))).toEqual([]);
   });
 
   it('are never imported by shared code', () => {
@@ -72,15 +85,21 @@ describe('reading the imports', () => {
     'c/page/deep.ts': "export const load = () => import('../../d/m');",
     'd/m.ts': "import { x } from './own';\nimport { cfg } from '../config';",
     'd/m.test.ts': "import '../c/page/deep';",
+    'e/one.ts': "import { f } from '../f/one';",
+    'f/one.ts': "import { g } from '../g/one';",
+    'g/one.ts': "import { e } from '../e/one';",
   };
   for (const [name, text] of Object.entries(tree)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), text);
   }
 
-  it('finds a pair through a type import and a re-export, a dynamic import from a subfolder, and skips tests, own files and top-level files', () => {
+  it('finds a pair through a type import and a re-export, a circle of three, a dynamic import from a subfolder, and skips tests, own files and top-level files', () => {
     const found = folderImports(root);
-    expect(found.map((e) => `${e.from} → ${e.to}`).sort()).toEqual(['a → b', 'b → a', 'c → d']);
-    expect(twoWayPairs(found)).toEqual([`a ↔ b (${path.join('a', 'x.ts')}, ${path.join('b', 'y.ts')})`]);
+    expect(found.map((e) => `${e.from} → ${e.to}`).sort()).toEqual(['a → b', 'b → a', 'c → d', 'e → f', 'f → g', 'g → e']);
+    expect(circles(found)).toEqual([
+      `a → b → a (${path.join('a', 'x.ts')}, ${path.join('b', 'y.ts')})`,
+      `e → f → g → e (${path.join('e', 'one.ts')}, ${path.join('f', 'one.ts')}, ${path.join('g', 'one.ts')})`,
+    ]);
   });
 });

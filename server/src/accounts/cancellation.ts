@@ -1,4 +1,3 @@
-import { lapseOverdueOrders, openOrderNumbers } from '../orders/orders';
 import { sql, type Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
 import { endSessionsOfUser } from './sessions';
@@ -66,17 +65,4 @@ export function listPendingCancellations(db: Db): Promise<PendingCancellation[]>
     .where('c.status', '=', 'pending')
     .orderBy('c.requested_at')
     .execute();
-}
-
-/** What stands in the way of cancelling: money in the wallet or orders still open; null when nothing. */
-export async function cancellationBlocker(
-  db: Db,
-  user: Pick<UserRow, 'id' | 'user_money'>,
-  now: number,
-): Promise<{ kind: 'wallet' } | { kind: 'orders'; orderSns: string[] } | null> {
-  if (user.user_money > 0) return { kind: 'wallet' };
-  // an unpaid deposit whose time is up is cancelled, as every read of the orders finds it
-  await lapseOverdueOrders(db, now, user.id);
-  const open = await openOrderNumbers(db, user.id);
-  return open.length > 0 ? { kind: 'orders', orderSns: open } : null;
 }

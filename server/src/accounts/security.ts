@@ -7,7 +7,7 @@ import { ok, refuse } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
 import { atomically, isUniqueViolation } from '../shared/transactions';
 import { hasFreshPhoneProof, setMobile, spendPhoneProof } from './boundPhone';
-import { cancellationBlocker, listReasons, requestCancellation } from './cancellation';
+import { listReasons } from './cancellation';
 import { beginPasswordTry, forgetPasswordTries } from './loginLocks';
 import { endSessionsOfUser, endSessionsOfUserBut } from './sessions';
 import { findUserByMobile, setPasswordHash } from './users';
@@ -16,7 +16,7 @@ import { consumeVerifyCode } from './verifyCodes';
 /** How long the session that changed the phone still signs in: the app signs out a second after the change. */
 export const PHONE_CHANGE_SIGN_OUT_MS = 30_000;
 
-/** The password change, the bound phone's change, and the cancellation application. */
+/** The password change, the bound phone's change, and the reasons a cancellation may give. */
 export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, ENDPOINTS.changePassword, {
     input: z.object({
@@ -78,17 +78,5 @@ export function registerSecurityRoutes(app: FastifyInstance, routes: RouteContex
   endpoint(app, routes, ENDPOINTS.cancellationReasons, {
     input: z.object({}),
     handler: async (_input, ctx) => ok(await listReasons(ctx.db)),
-  });
-
-  endpoint(app, routes, ENDPOINTS.requestCancellation, {
-    input: z.object({ unset_reason: optionalText('注销原因', 240) }),
-    handler: async ({ unset_reason }, ctx) => {
-      // Told now rather than after signing out, since the operator could not complete it.
-      const blocker = await cancellationBlocker(ctx.db, ctx.user, ctx.now());
-      if (blocker?.kind === 'wallet') return refuse('钱包中还有余额，请先申请退还后再注销');
-      if (blocker?.kind === 'orders') return refuse('您还有未完成的订单，请完成或取消后再注销');
-      await requestCancellation(ctx.db, ctx.user.id, unset_reason, ctx.now());
-      return ok(null, '注销申请已提交');
-    },
   });
 }
