@@ -2,6 +2,7 @@
 import { PAGE_PATHS, type PagePath } from '@kestrova/contract';
 
 export { PAGE_PATHS, type PagePath };
+export type { PageQuery } from '../platform/types';
 /** A page's address with its query, encoded as the shell decodes it. */
 export { pageUrl } from '../platform/url';
 
