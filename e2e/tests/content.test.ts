@@ -38,6 +38,8 @@ describe('web pages', () => {
     const own = k.server.url + SHELL_ROUTES.sandboxSms + '?mobile=13800000000';
     const page = await k.open(launch(own));
     await expect.poll(() => page.locator('iframe').getAttribute('src')).toBe(own);
+    // the frame takes its address only once its navigation has started, a moment after the attribute is set
+    await expect.poll(() => page.frames().some((f) => f.url() === own)).toBe(true);
     const frame = page.frames().find((f) => f.url() === own)!;
     await frame.waitForLoadState();
     const policy = await frame.evaluate(() => {

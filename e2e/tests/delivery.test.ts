@@ -176,14 +176,14 @@ describe('addresses', () => {
     await expect.poll(() => topPath(page)).toBe(REGISTER);
     await page.locator('.page-host:visible').getByRole('button', { name: '注册', exact: true }).waitFor();
 
-    await page.evaluate(() => {
+    await page.evaluate((hash) => {
       const link = document.createElement('a');
-      link.href = HASH.loginPage;
+      link.href = hash;
       link.textContent = '登录';
       link.id = 'typed-link';
       link.style.cssText = 'position:fixed;top:0;left:0;z-index:999;background:#fff;color:#000';
       document.body.append(link);
-    });
+    }, HASH.loginPage);
     await page.locator('#typed-link').click();
     await expect.poll(() => topPath(page)).toBe(LOGIN);
     await page.locator('.page-host:visible').getByRole('button', { name: '登录', exact: true }).waitFor();
