@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ACCOUNT_TABLE, API_TABLE, BOOKING_ORDER_TYPES, ENDPOINT_DOMAINS, ENDPOINTS, ENDPOINT_ID, ORDER_TYPE, ORDER_TYPE_NAMES, PRICED_ORDER_TYPES,
-  endsSession, formKeyOfOrderType, isOkEnvelope, orderTypeOfFormKey,
+  PAGE_PATHS, PAGE_ROOT, endsSession, formKeyOfOrderType, isOkEnvelope, orderTypeOfFormKey,
 } from './index';
 
 describe('endpoints', () => {
@@ -57,5 +57,13 @@ describe('order types', () => {
     expect(orderTypeOfFormKey('5')).toBe(ORDER_TYPE.oneWay);
     expect(BOOKING_ORDER_TYPES.map((t) => ORDER_TYPE_NAMES[t])).toEqual(['机场/高铁接送', '单程用车', '旅游包车', '会务用车', '企业通勤车']);
     expect(PRICED_ORDER_TYPES).toEqual([2, 6]);
+  });
+});
+
+describe('page paths', () => {
+  it('each lies under the root a handed-out address opens from, and no two names share one', () => {
+    const paths = Object.values(PAGE_PATHS);
+    for (const path of paths) expect(path).toMatch(new RegExp(`^${PAGE_ROOT}[\\w-]+(/[\\w-]+)+$`));
+    expect(paths).toHaveLength(new Set(paths).size);
   });
 });

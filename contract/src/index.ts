@@ -4,6 +4,7 @@ export * from './endpoints';
 export * from './envelope';
 export * from './first-answers';
 export * from './orders';
+export * from './page-paths';
 export * from './routes';
 export * from './rules';
 export * from './table';

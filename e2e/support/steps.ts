@@ -1,9 +1,16 @@
 // Steps the browser tests share: reading where the app is, signing in, texted codes, and booking a shuttle on the home tab.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PAGE_PATHS } from '@kestrova/contract';
 import type { Kestrova } from './harness';
 
 export const hash = (page: Page) => page.evaluate(() => location.hash);
+
+type PageName = keyof typeof PAGE_PATHS;
+/** Each page's hash by name: what the address shows while the page is on top, and what opens it. */
+export const HASH = Object.fromEntries(Object.entries(PAGE_PATHS).map(([name, path]) => [name, '#' + path])) as {
+  readonly [Name in PageName]: `#${(typeof PAGE_PATHS)[Name]}`;
+};
 
 /** The page on top of the stack; the others stay mounted but hidden. */
 export const visible = (page: Page) => page.locator('.page-host:visible');
@@ -29,10 +36,10 @@ export async function passwordLogin(page: Page, mobile: string, password: string
 
 export async function chooseStation(page: Page, row: string | RegExp, station: string) {
   await page.getByRole('button', { name: row }).click();
-  await expect.poll(() => hash(page)).toContain('/pages/shouye/selectAddress/selectAddress');
+  await expect.poll(() => hash(page)).toContain(PAGE_PATHS.selectAddress);
   await visible(page).getByRole('button', { name: new RegExp(station) }).click();
   await visible(page).getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => hash(page)).toBe('#/pages/tabBar/homePage/homePage');
+  await expect.poll(() => hash(page)).toBe(HASH.homePage);
 }
 
 export async function pick(page: Page, row: RegExp) {
@@ -59,6 +66,6 @@ export async function bookShuttle(page: Page, mobile: string): Promise<string> {
   await page.getByRole('button', { name: '预约车辆' }).click();
   await page.getByText('定金：').waitFor();
   await page.getByRole('button', { name: '立即支付' }).click();
-  await expect.poll(() => hash(page)).toMatch(/^#\/pages\/shouye\/paymentPage\/paymentPage\?order_sn=\d{10,}$/);
+  await expect.poll(() => hash(page)).toMatch(new RegExp(`^${HASH.paymentPage}\\?order_sn=\\d{10,}$`));
   return (await hash(page)).split('order_sn=')[1]!;
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 const k = useKestrova();
-const LOGIN = '#/pages/tabBar/loginPage/loginPage';
-const HOME_HASH = '#/pages/tabBar/homePage/homePage';
+const LOGIN = HASH.loginPage;
+const HOME_HASH = HASH.homePage;
 
 async function latestCode(mobile: string, type: string): Promise<string> {
   let code = '';
@@ -141,12 +142,12 @@ describe('the account road', () => {
   });
 
   it('signs in with one tap through the WeChat sandbox, binding the phone the first time', async () => {
-    const page = await k.open('#/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin');
+    const page = await k.open(HASH.mobileClickLogin);
     await page.getByRole('button', { name: '微信登录' }).click();
     await field(page, '沙箱微信账号').fill('e2e-wechat-user');
     await page.getByRole('button', { name: '同意' }).click();
     // an unknown WeChat account goes on to phone binding
-    await expect.poll(() => hash(page)).toBe('#/pages/tabBar/clickLogin/authorizePhone/authorizePhone');
+    await expect.poll(() => hash(page)).toBe(HASH.authorizePhone);
     await page.getByRole('button', { name: '绑定手机号' }).click();
     await field(page, '手机号').fill('13900004444');
     await page.getByRole('button', { name: '允许' }).click();
@@ -155,7 +156,7 @@ describe('the account road', () => {
     await expect.poll(() => hash(page)).toBe(HOME_HASH);
 
     // the same WeChat account now signs in at once
-    const again = await k.open('#/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin');
+    const again = await k.open(HASH.mobileClickLogin);
     await again.getByRole('button', { name: '微信登录' }).click();
     await field(again, '沙箱微信账号').fill('e2e-wechat-user');
     await again.getByRole('button', { name: '同意' }).click();
@@ -179,7 +180,7 @@ describe('the account road', () => {
   it('a cancellation reason reaches the server as written, and signing in again withdraws the application and says so', async () => {
     const mobile = '13900001212';
     const reason = '换了新号码 & 50%=一半?#';
-    const page = await k.open('#/pages/xtsz/logOutReason/logOutReason', await k.signUp(mobile));
+    const page = await k.open(HASH.logOutReason, await k.signUp(mobile));
     await page.getByLabel('请填写注销原因：').fill(reason);
     await page.getByRole('button', { name: '下一步', exact: true }).filter({ visible: true }).click();
     await page.getByRole('button', { name: '我已清楚风险，确定继续' }).filter({ visible: true }).click();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { API_ROOT, ENDPOINTS } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, PAGE_PATHS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
-import { fillShuttle, hash, chooseStation, pick } from '../support/steps';
+import { HASH, fillShuttle, hash, chooseStation, pick } from '../support/steps';
 
 const k = useKestrova();
 
@@ -44,7 +44,7 @@ describe('booking', () => {
     await pick(page, /预计乘车人数/);
     await page.getByRole('button', { name: '提交', exact: true }).click();
     await page.getByText('提交成功，平台已受理').waitFor();
-    expect(await hash(page)).toBe('#/pages/shouye/submitResults/submitResults');
+    expect(await hash(page)).toBe(HASH.submitResults);
     expect(operator(k.server, 'orders', 'list', '--status', '0')).toContain('no price yet');
   });
 
@@ -92,12 +92,12 @@ describe('booking', () => {
     await page.getByRole('button', { name: '立即支付' }).click();
     await page.getByText('网络错误(502)').waitFor();
     expect(await form()).toEqual(filled);
-    expect(await hash(page)).toBe('#/pages/tabBar/homePage/homePage');
+    expect(await hash(page)).toBe(HASH.homePage);
     expect(operator(k.server, 'orders', 'list')).toBe(ordersBefore);
 
     // once the server answers again, the same form books
     await page.unroute('**/api/m3588/64a4cf16cefdf');
     await page.getByRole('button', { name: '立即支付' }).click();
-    await expect.poll(() => hash(page)).toContain('/pages/shouye/paymentPage/paymentPage?order_sn=');
+    await expect.poll(() => hash(page)).toContain(PAGE_PATHS.paymentPage + '?order_sn=');
   });
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SHELL_ROUTES } from '@kestrova/contract';
+import { PAGE_PATHS, SHELL_ROUTES } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 const k = useKestrova();
-const WEB_VIEW = '#/pages/kivo-built-in/web-view/web-view';
+const WEB_VIEW = HASH.webView;
 
 describe('web pages', () => {
   it('a web view shows http and https addresses, and nothing for a javascript: or data: address', async () => {
@@ -28,15 +29,17 @@ describe('web pages', () => {
 
   it('a start-up link opens a web view on the operator\'s pages only, framed without its camera, microphone or window', async () => {
     const launch = (address: string) =>
-      '?launch=' + encodeURIComponent(`kestrova://open?path=/pages/kivo-built-in/web-view/web-view?webPath=${encodeURIComponent(address)}&goods_id=1`);
+      '?launch=' + encodeURIComponent(`kestrova://open?path=${PAGE_PATHS.webView}?webPath=${encodeURIComponent(address)}&goods_id=1`);
     const foreign = await k.open(launch('https://evil.example/'));
     await foreign.getByRole('button', { name: '预约车辆' }).waitFor();
     await foreign.waitForLoadState('networkidle');
-    expect([await foreign.evaluate(() => location.hash), await foreign.locator('iframe').count()]).toEqual(['#/pages/tabBar/homePage/homePage', 0]);
+    expect([await foreign.evaluate(() => location.hash), await foreign.locator('iframe').count()]).toEqual([HASH.homePage, 0]);
 
     const own = k.server.url + SHELL_ROUTES.sandboxSms + '?mobile=13800000000';
     const page = await k.open(launch(own));
     await expect.poll(() => page.locator('iframe').getAttribute('src')).toBe(own);
+    // the frame takes its address only once its navigation has started, a moment after the attribute is set
+    await expect.poll(() => page.frames().some((f) => f.url() === own)).toBe(true);
     const frame = page.frames().find((f) => f.url() === own)!;
     await frame.waitForLoadState();
     const policy = await frame.evaluate(() => {
@@ -62,7 +65,7 @@ describe('rich text', () => {
     const mobile = '13900004401';
     const token = await k.signUp(mobile);
     operator(k.server, 'messages', 'publish', '乘车须知', '<ul><li>提前十分钟到达</li></ul><ol><li>出示订单</li></ol>', '--to', mobile);
-    const page = await k.open('#/pages/wode/messageCenter/messageCenter', token);
+    const page = await k.open(HASH.messageCenter, token);
     await page.getByRole('link', { name: /乘车须知/ }).click();
     const markers = () =>
       page.locator('.page-host:visible .rich-text li').evaluateAll((items) =>
@@ -71,7 +74,7 @@ describe('rich text', () => {
     await expect.poll(markers).toEqual([['提前十分钟到达', 'list-item', 'disc'], ['出示订单', 'list-item', 'decimal']]);
 
     // the cancellation notice, an article of the seed, is a list of what to check
-    await page.goto(k.server.url + '/#/pages/xtsz/accountCancellation/accountCancellation');
+    await page.goto(k.server.url + '/' + HASH.accountCancellation);
     await page.getByText('账号注销须知').waitFor();
     expect(new Set((await markers()).map(([, , type]) => type))).toEqual(new Set(['disc']));
   });

@@ -4,14 +4,15 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ENDPOINTS } from '@kestrova/contract';
+import { ENDPOINTS, PAGE_PATHS } from '@kestrova/contract';
 import { expectCleanAudit, operator, REPO_ROOT, startServer, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 const k = useKestrova();
 /** The path of the page on top of the stack, as the page stack shows it. */
 const topPath = (page: Page) => page.evaluate(() => location.hash.replace(/^#/, '').split('?')[0]);
-const REGISTER = '/pages/dlzc/register/register';
-const LOGIN = '/pages/tabBar/loginPage/loginPage';
+const REGISTER = PAGE_PATHS.register;
+const LOGIN = PAGE_PATHS.loginPage;
 const shellInstalled = (page: Page) =>
   expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 }).toBe('activated');
 const workerScript = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
@@ -175,14 +176,14 @@ describe('addresses', () => {
     await expect.poll(() => topPath(page)).toBe(REGISTER);
     await page.locator('.page-host:visible').getByRole('button', { name: '注册', exact: true }).waitFor();
 
-    await page.evaluate(() => {
+    await page.evaluate((hash) => {
       const link = document.createElement('a');
-      link.href = '#/pages/tabBar/loginPage/loginPage';
+      link.href = hash;
       link.textContent = '登录';
       link.id = 'typed-link';
       link.style.cssText = 'position:fixed;top:0;left:0;z-index:999;background:#fff;color:#000';
       document.body.append(link);
-    });
+    }, HASH.loginPage);
     await page.locator('#typed-link').click();
     await expect.poll(() => topPath(page)).toBe(LOGIN);
     await page.locator('.page-host:visible').getByRole('button', { name: '登录', exact: true }).waitFor();

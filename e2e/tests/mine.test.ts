@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
-import { passwordLogin } from '../support/steps';
+import { HASH, passwordLogin } from '../support/steps';
 
 const k = useKestrova();
-const MINE = '#/pages/tabBar/mywodePage/mywodePage';
-const PROFILE = '#/pages/wode/myProfile/myProfile';
-const ENTERPRISE = '#/pages/wode/quyeUser/qiyeUser';
-const HOME = '#/pages/tabBar/homePage/homePage';
-const LOGIN = '#/pages/tabBar/loginPage/loginPage';
-const INVITE = '#/pages/wode/inviteFriends/inviteFriends';
-const PAY_CODE = '#/pages/xtsz/changePayPwdMessageCode/changePayPwdMessageCode';
-const BOUND_PHONE = '#/pages/xtsz/changeBingDingPhone/changeBingDingPhone';
-const MESSAGES = '#/pages/wode/messageCenter/messageCenter';
+const MINE = HASH.mywodePage;
+const PROFILE = HASH.myProfile;
+const ENTERPRISE = HASH.qiyeUser;
+const HOME = HASH.homePage;
+const LOGIN = HASH.loginPage;
+const INVITE = HASH.inviteFriends;
+const PAY_CODE = HASH.changePayPwdMessageCode;
+const BOUND_PHONE = HASH.changeBingDingPhone;
+const MESSAGES = HASH.messageCenter;
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const visible = (page: Page) => page.locator('.page-host:visible');
@@ -115,7 +115,7 @@ describe('Mine and the profile', () => {
     await home.getByRole('button', { name: '预约车辆' }).click();
     await page.getByRole('button', { name: /立即(支付|提交)/ }).filter({ visible: true }).click();
     await page.getByText('预约成功').waitFor();
-    await expect.poll(() => hash(page)).toBe('#/pages/tabBar/orderPage/orderPage');
+    await expect.poll(() => hash(page)).toBe(HASH.orderPage);
     const line = operator(k.server, 'orders', 'list').split('\n').find((l) => l.includes('杭州萧山国际机场 → 杭州东站')) ?? '';
     expect(line).toMatch(/deposit 0(\.00)?\b/);
   });

@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 const k = useKestrova();
-const ORDER_TAB = '#/pages/tabBar/orderPage/orderPage';
+const ORDER_TAB = HASH.orderPage;
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const visible = (page: Page) => page.locator('.page-host:visible');
 /** Each passenger here has one order: the tab's only row. */

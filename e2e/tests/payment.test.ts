@@ -2,19 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
 import { expectCleanAudit, operator, useKestrova } from '../support/harness';
-import { bookShuttle, hash, visible } from '../support/steps';
+import { HASH, bookShuttle, hash, visible } from '../support/steps';
 
 const k = useKestrova();
 const P = {
-  home: '#/pages/tabBar/homePage/homePage',
-  orders: '#/pages/tabBar/orderPage/orderPage',
-  result: '#/pages/shouye/paymentSuccessful/paymentSuccessful',
-  password: '#/pages/shouye/enterPaymentpassword/enterPaymentpassword',
-  setPassword: '#/pages/xtsz/againSetUpPayPwd/againSetUpPayPwd',
-  repeatPassword: '#/pages/xtsz/confirmNewPayPwd/confirmNewPayPwd',
-  wallet: '#/pages/wode/myVallet/myVallet',
-  recharge: '#/pages/wode/recharge/recharge',
-  details: '#/pages/wode/balanceDetails/balanceDetails',
+  home: HASH.homePage,
+  orders: HASH.orderPage,
+  result: HASH.paymentSuccessful,
+  password: HASH.enterPaymentpassword,
+  setPassword: HASH.againSetUpPayPwd,
+  repeatPassword: HASH.confirmNewPayPwd,
+  wallet: HASH.myVallet,
+  recharge: HASH.recharge,
+  details: HASH.balanceDetails,
 };
 
 /** Pays on the browser's sandbox sheet of one provider. */
@@ -122,7 +122,7 @@ describe('payment', () => {
     // three pages back closes the password entry too: the payment starts again from where it was opened
     await expect.poll(() => hash(page)).toBe(P.home);
 
-    const again = await k.open(`#/pages/shouye/paymentPage/paymentPage?order_sn=${first}`, token);
+    const again = await k.open(`${HASH.paymentPage}?order_sn=${first}`, token);
     await payWith(again, /钱包余额/);
     await expect.poll(() => hash(again)).toBe(`${P.password}?order_sn=${first}`);
     await typeDigits(again, '246810');

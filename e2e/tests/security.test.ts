@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CODE_TYPES, ENDPOINTS } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
-import { button, field, passwordLogin, textedCode } from '../support/steps';
+import { HASH, button, field, passwordLogin, textedCode } from '../support/steps';
 
 const k = useKestrova();
-const LOGIN = '#/pages/tabBar/loginPage/loginPage';
-const HOME = '#/pages/tabBar/homePage/homePage';
-const CHANGE_PHONE = '#/pages/xtsz/changeBingDingPhone/changeBingDingPhone';
-const NEW_PHONE = '#/pages/xtsz/inputNewPhone/inputNewPhone';
+const LOGIN = HASH.loginPage;
+const HOME = HASH.homePage;
+const CHANGE_PHONE = HASH.changeBingDingPhone;
+const NEW_PHONE = HASH.inputNewPhone;
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
@@ -25,7 +25,7 @@ describe('login password', () => {
     const mobile = '13900007001';
     const token = await k.signUp(mobile, 'pass1234');
     const other = await otherSession(mobile, 'pass1234');
-    const page = await k.open('#/pages/xtsz/changePwdOldCode/changePwdOldCode', token);
+    const page = await k.open(HASH.changePwdOldCode, token);
     await field(page, '旧密码').fill('pass1234');
     await field(page, '新密码').fill('pass1234');
     await field(page, '确认新密码').fill('pass1234');
@@ -48,7 +48,7 @@ describe('bound phone', () => {
     const [oldMobile, newMobile] = ['13900007011', '13900007012'];
     const token = await k.signUp(oldMobile, 'pass1234');
     const other = await otherSession(oldMobile, 'pass1234');
-    const page = await k.open('#/pages/xtsz/cardAndSafe/cardAndSafe', token);
+    const page = await k.open(HASH.cardAndSafe, token);
     await page.getByRole('button', { name: /^修改绑定手机号/ }).click();
     await expect.poll(() => hash(page)).toBe(CHANGE_PHONE);
     await page.getByText(oldMobile).waitFor();
@@ -69,7 +69,7 @@ describe('bound phone', () => {
     await page.getByText('修改成功').waitFor();
     expect(await signedOut(other)).toBe(true);
     // the hub shows again, signed in, and a moment later the login page replaces everything
-    await expect.poll(() => hash(page)).toBe('#/pages/xtsz/cardAndSafe/cardAndSafe');
+    await expect.poll(() => hash(page)).toBe(HASH.cardAndSafe);
     await page.getByRole('button', { name: /^修改绑定手机号/ }).waitFor();
     await expect.poll(() => hash(page), { timeout: 3000 }).toBe(LOGIN);
     expect(await page.evaluate(() => localStorage.getItem('kestrova:USER_TOKEN'))).toBeNull();
@@ -86,11 +86,11 @@ describe('bound phone', () => {
 describe('feedback and cancellation', () => {
   it('sends feedback, and the history shows the operator\'s reply from the command line', async () => {
     const token = await k.signUp('13900007004');
-    const page = await k.open('#/pages/xtsz/feedBack/feedBack', token);
+    const page = await k.open(HASH.feedBack, token);
     await page.getByRole('button', { name: /^反馈类型|功能|建议|问题/ }).first().waitFor();
     await page.getByLabel('问题描述').fill('支付后订单状态没有更新');
     await button(page, '提交反馈').click();
-    await expect.poll(() => hash(page)).toBe('#/pages/xtsz/feedBackDetail/feedBackDetail');
+    await expect.poll(() => hash(page)).toBe(HASH.feedBackDetail);
     await page.getByText('支付后订单状态没有更新').waitFor();
     expect(await page.getByText('平台回复：').count()).toBe(0);
     const id = /#(\d+)/.exec(operator(k.server, 'feedback', 'list', '--open'))![1];
@@ -101,7 +101,7 @@ describe('feedback and cancellation', () => {
 
   it('applies for cancellation after the notice, the reason and the risks, and is signed out', async () => {
     const token = await k.signUp('13900007005');
-    const page = await k.open('#/pages/xtsz/accountCancellation/accountCancellation', token);
+    const page = await k.open(HASH.accountCancellation, token);
     await button(page, '填写注销申请').click();
     await page.getByLabel('请填写注销原因：').fill('换号了');
     await button(page, '下一步').click();

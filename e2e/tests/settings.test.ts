@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SHELL_ROUTES, releases } from '@kestrova/contract';
 import { buildApp, operator, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 // The server serves a build that holds a release key, and a newer build of it waits to be published.
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-releases-'));
@@ -23,8 +24,8 @@ const k = useKestrova({
   },
 });
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-const SETTINGS = '#/pages/xtsz/system/system';
-const LOGIN = '#/pages/tabBar/loginPage/loginPage';
+const SETTINGS = HASH.system;
+const LOGIN = HASH.loginPage;
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp('^' + name) }).filter({ visible: true });
@@ -63,13 +64,13 @@ describe('the settings page', () => {
   });
 
   it('about shows the installed version; the help pages lead to the feedback form', async () => {
-    const page = await k.open('#/pages/xtsz/aboutUs/aboutUs');
+    const page = await k.open(HASH.aboutUs);
     await page.getByText('当前版本 1.0.3').waitFor();
-    await page.goto(k.server.url + '/#/pages/xtsz/helpandFeedback/helpandFeedback');
+    await page.goto(k.server.url + '/' + HASH.helpandFeedback);
     await page.getByRole('button', { name: '其他问题' }).click();
     await page.getByText('如您使用过程中，存在其他任何疑问，可直接点击下方【意见反馈】进行提交哦~').waitFor();
     await page.getByRole('button', { name: '意见反馈' }).filter({ visible: true }).click();
-    await expect.poll(() => hash(page)).toBe('#/pages/xtsz/feedBack/feedBack');
+    await expect.poll(() => hash(page)).toBe(HASH.feedBack);
   });
 });
 
@@ -77,7 +78,7 @@ describe('settings lists and the payment-password pages', () => {
   it('every row of the settings, account-and-security and help lists draws its forward arrow', async () => {
     const token = await k.signUp('13900005601');
     const page = await k.open(SETTINGS, token);
-    for (const at of [SETTINGS, '#/pages/xtsz/cardAndSafe/cardAndSafe', '#/pages/xtsz/changePwd/changePwd', '#/pages/xtsz/helpandFeedback/helpandFeedback']) {
+    for (const at of [SETTINGS, HASH.cardAndSafe, HASH.changePwd, HASH.helpandFeedback]) {
       await page.goto(k.server.url + '/' + at);
       const rows = page.locator('.page-host:visible .set-row');
       await expect.poll(() => rows.count(), { message: at }).toBeGreaterThan(1);
@@ -90,10 +91,10 @@ describe('settings lists and the payment-password pages', () => {
     const token = await k.signUp('13900005602');
     const page = await k.open(SETTINGS, token);
     const pages: [string, string][] = [
-      ['#/pages/xtsz/againSetUpPayPwd/againSetUpPayPwd', '支付密码'],
-      ['#/pages/xtsz/confirmNewPayPwd/confirmNewPayPwd', '支付密码'],
-      ['#/pages/xtsz/changePayPwdOldCode/changePayPwdOldCode', '支付密码'],
-      ['#/pages/xtsz/changePayPwdMessageCode/changePayPwdMessageCode', '验证码'],
+      [HASH.againSetUpPayPwd, '支付密码'],
+      [HASH.confirmNewPayPwd, '支付密码'],
+      [HASH.changePayPwdOldCode, '支付密码'],
+      [HASH.changePayPwdMessageCode, '验证码'],
     ];
     for (const [at, boxes] of pages) {
       // within the app, so the window's audit findings stay for the end of the test
@@ -144,7 +145,7 @@ describe('app update', () => {
     await expect.poll(() => row(page, '检查更新').innerText(), { timeout: 15000 }).toMatch(/1\.0\.4$/);
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toContain('hot-sw.js?v=104');
     // it stays the running version on the next start
-    await page.goto(k.server.url + '/#/pages/xtsz/aboutUs/aboutUs');
+    await page.goto(k.server.url + '/' + HASH.aboutUs);
     await page.reload();
     await page.getByText('当前版本 1.0.4').waitFor();
 
@@ -159,7 +160,7 @@ describe('app update', () => {
         .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 })
         .toMatch(/\/sw\.js$/);
       await page.goto('about:blank');
-      await page.goto(k.server.url + '/#/pages/xtsz/aboutUs/aboutUs');
+      await page.goto(k.server.url + '/' + HASH.aboutUs);
       await page.getByText('当前版本 1.0.3').waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).not.toContain('hot-sw.js');
     } finally {

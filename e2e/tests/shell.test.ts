@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { API_ROOT, ENDPOINTS } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, PAGE_PATHS } from '@kestrova/contract';
 import { foreground, operator, useKestrova } from '../support/harness';
+import { HASH } from '../support/steps';
 
 const k = useKestrova();
 
@@ -9,7 +10,7 @@ describe('app shell', () => {
     const page = await k.open();
     const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '订单', '客服', '我的']);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/homePage/homePage');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(HASH.homePage);
     expect(await page.getByRole('button', { name: '首页' }).getAttribute('aria-current')).toBe('page');
   });
 
@@ -17,7 +18,7 @@ describe('app shell', () => {
     // signed in: the Mine tab's user record would otherwise send a signed-out passenger to the login page
     const page = await k.open('', await k.signUp('13900005555'));
     await page.getByRole('button', { name: '我的' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/mywodePage/mywodePage');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(HASH.mywodePage);
   });
 
   it('hides "客服" on the next foreground once the operator sets develop entry 3 to 1', async () => {
@@ -43,13 +44,13 @@ describe('app shell', () => {
   it('opens the page a start-up link names, once', async () => {
     // the orders tab asks a signed-in passenger's orders; without a session it would lead to the login page
     const token = await k.signUp('13700005551');
-    const link = encodeURIComponent('kestrova://open?path=/pages/tabBar/orderPage/orderPage&goods_id=7');
+    const link = encodeURIComponent(`kestrova://open?path=${PAGE_PATHS.orderPage}&goods_id=7`);
     const page = await k.open('?launch=' + link, token);
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tabBar/orderPage/orderPage?goods_id=7&activity_id=&sku_id=&bargain_id=');
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(HASH.orderPage + '?goods_id=7&activity_id=&sku_id=&bargain_id=');
     await page.getByRole('button', { name: '首页' }).click();
     await foreground(page);
     await page.waitForLoadState('networkidle');
-    expect(await page.evaluate(() => location.hash)).toBe('#/pages/tabBar/homePage/homePage');
+    expect(await page.evaluate(() => location.hash)).toBe(HASH.homePage);
   });
 
   it('loads nothing from outside the operator server', async () => {

@@ -1,5 +1,8 @@
 // Every page of the app under its path, with its window settings, in registry order.
+import { PAGE_PATHS, type PagePath } from '@kestrova/contract';
 
+export { PAGE_PATHS, type PagePath };
+export type { PageQuery } from '../platform/types';
 /** A page's address with its query, encoded as the shell decodes it. */
 export { pageUrl } from '../platform/url';
 
@@ -13,71 +16,6 @@ export interface PageSettings {
   titleBarBackground: string;
   titleBarTextStyle: 'white' | 'black';
 }
-
-/** Every page's path by name: pages open one another through these, never by a written path. */
-export const PAGE_PATHS = {
-  homePage: '/pages/tabBar/homePage/homePage',
-  loginPage: '/pages/tabBar/loginPage/loginPage',
-  mywodePage: '/pages/tabBar/mywodePage/mywodePage',
-  serviceTab: '/pages/tabBar/web-view/new_web',
-  orderPage: '/pages/tabBar/orderPage/orderPage',
-  authorizePhone: '/pages/tabBar/clickLogin/authorizePhone/authorizePhone',
-  mobileClickLogin: '/pages/tabBar/clickLogin/mobileClickLogin/mobileClickLogin',
-  playVideo: '/pages/kivo-built-in/playVideo/playVideo',
-  imageCropping: '/pages/kivo-built-in/image-cropping/image-cropping',
-  webView: '/pages/kivo-built-in/web-view/web-view',
-  newWeb: '/pages/kivo-built-in/web-view/new_web',
-  orderDetails: '/pages/dingdan/orderDetails/orderDetails',
-  editDingdan: '/pages/dingdan/editDingdan/editDingdan',
-  agreement: '/pages/dlzc/agreement/agreement',
-  codeLogin: '/pages/dlzc/codeLogin/codeLogin',
-  forgetPwd: '/pages/dlzc/forgetPwd/forgetPwd',
-  privacyPolicy: '/pages/dlzc/privacyPolicy/privacyPolicy',
-  register: '/pages/dlzc/register/register',
-  citySwitching: '/pages/shouye/citySwitching/citySwitching',
-  enterPaymentpassword: '/pages/shouye/enterPaymentpassword/enterPaymentpassword',
-  paymentPage: '/pages/shouye/paymentPage/paymentPage',
-  paymentSuccessful: '/pages/shouye/paymentSuccessful/paymentSuccessful',
-  selectAddress: '/pages/shouye/selectAddress/selectAddress',
-  submitResults: '/pages/shouye/submitResults/submitResults',
-  balanceDetails: '/pages/wode/balanceDetails/balanceDetails',
-  inviteFriends: '/pages/wode/inviteFriends/inviteFriends',
-  companyIntroduction: '/pages/wode/companyIntroduction/companyIntroduction',
-  instructionsPage: '/pages/wode/instructionsPage/instructionsPage',
-  messageCenter: '/pages/wode/messageCenter/messageCenter',
-  messageDetails: '/pages/wode/messageDetails/messageDetails',
-  myProfile: '/pages/wode/myProfile/myProfile',
-  myVallet: '/pages/wode/myVallet/myVallet',
-  qiyeUser: '/pages/wode/quyeUser/qiyeUser',
-  recharge: '/pages/wode/recharge/recharge',
-  CancelAccount: '/pages/xtsz/CancelAccount/CancelAccount',
-  aboutUs: '/pages/xtsz/aboutUs/aboutUs',
-  accountCancellation: '/pages/xtsz/accountCancellation/accountCancellation',
-  againSetUpPayPwd: '/pages/xtsz/againSetUpPayPwd/againSetUpPayPwd',
-  cardAndSafe: '/pages/xtsz/cardAndSafe/cardAndSafe',
-  changeBingDingPhone: '/pages/xtsz/changeBingDingPhone/changeBingDingPhone',
-  changePayPwd: '/pages/xtsz/changePayPwd/changePayPwd',
-  changePayPwdMessageCode: '/pages/xtsz/changePayPwdMessageCode/changePayPwdMessageCode',
-  changePayPwdOldCode: '/pages/xtsz/changePayPwdOldCode/changePayPwdOldCode',
-  changePwd: '/pages/xtsz/changePwd/changePwd',
-  changePwdOldCode: '/pages/xtsz/changePwdOldCode/changePwdOldCode',
-  changePwdPhone1687231572: '/pages/xtsz/changePwdPhone1687231572/changePwdPhone1687231572',
-  changePwdPhoneCode1687231572: '/pages/xtsz/changePwdPhoneCode1687231572/changePwdPhoneCode1687231572',
-  confirmNewPayPwd: '/pages/xtsz/confirmNewPayPwd/confirmNewPayPwd',
-  feedBack: '/pages/xtsz/feedBack/feedBack',
-  feedBackDetail: '/pages/xtsz/feedBackDetail/feedBackDetail',
-  helpCenter: '/pages/xtsz/helpCenter/helpCenter',
-  helpDetails: '/pages/xtsz/helpDetails/helpDetails',
-  helpandFeedback: '/pages/xtsz/helpandFeedback/helpandFeedback',
-  inputNewPhone: '/pages/xtsz/inputNewPhone/inputNewPhone',
-  logOutReason: '/pages/xtsz/logOutReason/logOutReason',
-  logOutRisk: '/pages/xtsz/logOutRisk/logOutRisk',
-  notificationsSettings: '/pages/xtsz/notificationsSettings/notificationsSettings',
-  permissionSettings: '/pages/xtsz/permissionSettings/permissionSettings',
-  system: '/pages/xtsz/system/system',
-} as const;
-
-export type PagePath = (typeof PAGE_PATHS)[keyof typeof PAGE_PATHS];
 
 const greyBar = new Set<string>([PAGE_PATHS.messageCenter, PAGE_PATHS.myProfile]);
 const systemBar = new Set<string>([PAGE_PATHS.webView, PAGE_PATHS.newWeb]);

@@ -1,5 +1,6 @@
 // Page utilities: toasts, navigation, modal dialogs and the debounce every page reaches.
-import type { Platform } from '../platform/types';
+import type { PagePath } from '@kestrova/contract';
+import type { PageQuery, Platform } from '../platform/types';
 import { LOGIN_PAGE_URL } from './config';
 
 export function createMessage(platform: Platform) {
@@ -10,14 +11,25 @@ export function createMessage(platform: Platform) {
   };
 }
 
+/** Opens a page by its path with its query, which the shell encodes; a page that cannot open is no error. */
+export interface RouterOpen {
+  (path: PagePath, query?: PageQuery): Promise<void>;
+  /** @deprecated an address built by hand: name the page's path and pass its query instead */
+  (address: string): Promise<void>;
+}
+
 export function createRouter(platform: Platform) {
-  const quiet = (p: Promise<void>) => p.catch(() => undefined);
+  // the shell opens any address it is given; the overloads are what keep pages from writing one
+  const quiet =
+    (way: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'): RouterOpen =>
+    (address: string, query?: PageQuery) =>
+      platform.nav[way](address as PagePath, query).catch(() => undefined);
   return {
-    navigateTo: (url: string) => quiet(platform.nav.navigateTo(url)),
-    redirectTo: (url: string) => quiet(platform.nav.redirectTo(url)),
-    reLaunch: (url: string) => quiet(platform.nav.reLaunch(url)),
-    switchTab: (url: string) => quiet(platform.nav.switchTab(url)),
-    navigateBack: (delta: number | string = 1) => quiet(platform.nav.navigateBack(Number(delta) || 1)),
+    navigateTo: quiet('navigateTo'),
+    redirectTo: quiet('redirectTo'),
+    reLaunch: quiet('reLaunch'),
+    switchTab: quiet('switchTab'),
+    navigateBack: (delta: number | string = 1) => platform.nav.navigateBack(Number(delta) || 1).catch(() => undefined),
   };
 }
 

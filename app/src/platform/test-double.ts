@@ -3,7 +3,7 @@
 import type {
   ChooseImageOptions, CropperSettings, InstallOutcome, PackageOptions, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  NotificationPermission, PageEntry, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  NotificationPermission, PageEntry, PageQuery, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { pageUrl, parseUrl } from './url';
 
@@ -119,7 +119,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
 
   const platform: Platform = {
     nav: {
-      async navigateTo(url) {
+      async navigateTo(address: string, query?: PageQuery) {
+        const url = pageUrl(address, query);
         navCalls.push(['navigateTo', url]);
         const e = entry(url);
         if (!e) return refuse();
@@ -127,19 +128,22 @@ export function createTestPlatform(options: TestPlatformOptions) {
         if (e.isTab) stack = [e];
         else stack.push(e);
       },
-      async redirectTo(url) {
+      async redirectTo(address: string, query?: PageQuery) {
+        const url = pageUrl(address, query);
         navCalls.push(['redirectTo', url]);
         const e = entry(url);
         if (!e) return refuse();
         stack[stack.length - 1] = e;
       },
-      async reLaunch(url) {
+      async reLaunch(address: string, query?: PageQuery) {
+        const url = pageUrl(address, query);
         navCalls.push(['reLaunch', url]);
         const e = entry(url);
         if (!e) return refuse();
         stack = [e];
       },
-      async switchTab(url) {
+      async switchTab(address: string, query?: PageQuery) {
+        const url = pageUrl(address, query);
         navCalls.push(['switchTab', url]);
         const e = entry(url);
         if (!e || !e.isTab) return refuse();

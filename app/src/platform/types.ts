@@ -1,7 +1,17 @@
 // The phone-shell layer: everything the app asks of the shell that hosts it.
 // Only this folder touches the browser; pages and services see this interface.
+import type { PagePath } from '@kestrova/contract';
 
 export type Query = Record<string, string>;
+
+/** The query a page is opened with; each value is written as text and encoded in the address. */
+export type PageQuery = Record<string, string | number | boolean>;
+
+/** Opens a page named by its path, with its query; or an address written out whole (a link, a typed hash). */
+export interface OpenPage {
+  (path: PagePath, query?: PageQuery): Promise<void>;
+  (address: string): Promise<void>;
+}
 
 export interface PageHooks {
   onLoad?(query: Query): void;
@@ -23,10 +33,10 @@ export interface PageEntry {
 export type PageLookup = (path: string) => { path: string; isTab: boolean } | undefined;
 
 export interface Navigation {
-  navigateTo(url: string): Promise<void>;
-  redirectTo(url: string): Promise<void>;
-  reLaunch(url: string): Promise<void>;
-  switchTab(url: string): Promise<void>;
+  navigateTo: OpenPage;
+  redirectTo: OpenPage;
+  reLaunch: OpenPage;
+  switchTab: OpenPage;
   navigateBack(delta?: number): Promise<void>;
   /** The pages currently on the stack, bottom first. */
   pages(): PageEntry[];

@@ -1,5 +1,5 @@
 // Page addresses: a registry path and its query, as pages open one another.
-import type { Query } from './types';
+import type { PageQuery, Query } from './types';
 
 /** A stray "%" in a page query is kept as typed rather than failing the navigation. */
 function decode(text: string): string {
@@ -11,14 +11,14 @@ function decode(text: string): string {
 }
 
 /** A page query as an address carries it: names and values encoded as URI components, which parseUrl decodes. */
-export function queryText(query: Record<string, string | number | boolean>): string {
+export function queryText(query: PageQuery): string {
   return Object.entries(query)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }
 
-/** A page's address with its query, the one way pages write one. */
-export function pageUrl(path: string, query: Record<string, string | number | boolean>): string {
+/** A page's address with its query, the one way pages write one; without a query, the path as it is. */
+export function pageUrl(path: string, query: PageQuery = {}): string {
   const text = queryText(query);
   return text ? `${path}?${text}` : path;
 }

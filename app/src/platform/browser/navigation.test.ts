@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { JSDOM } from 'jsdom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageHooks } from '../types';
+import type { Navigation, PageHooks } from '../types';
 import { findPage } from '@/common/pages';
 import { createBrowserNavigation } from './navigation';
 
@@ -45,12 +45,16 @@ describe('browser page stack', () => {
     expect(window.location.hash).toBe('#' + LOGIN + '?from=mine');
   });
 
-  it('opens the same query again after a reload, whatever characters it holds', async () => {
-    const reason = '换了新号码 & 50%=一半?#';
+  const reason = '换了新号码 & 50%=一半?#';
+  it.each([
+    ['named by its path, with its query', (nav: Navigation) => nav.navigateTo(REGISTER, { reason, n: 1 })],
+    ['written out as an address', (nav: Navigation) => nav.navigateTo(`${REGISTER}?reason=${encodeURIComponent(reason)}&n=1`)],
+  ])('opens the same query again after a reload, whatever characters it holds: a page %s', async (_how, open) => {
     const first = setup();
     first.nav.start('pages/tabBar/homePage/homePage');
-    await first.nav.navigateTo(`${REGISTER}?reason=${encodeURIComponent(reason)}&n=1`);
+    await open(first.nav);
     first.attachAll();
+    expect(window.location.hash).toBe(`#${REGISTER}?reason=${encodeURIComponent(reason)}&n=1`);
     // the reloaded app reads the hash its predecessor wrote
     const again = setup(window.location.hash);
     again.nav.start('pages/tabBar/homePage/homePage');

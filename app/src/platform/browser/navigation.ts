@@ -2,8 +2,8 @@
 // the hash shows the top page; the browser's back button goes back one page; a hash typed or
 // linked to opens its page.
 import { reactive, shallowReactive } from 'vue';
-import type { Navigation, PageEntry, PageHooks, PageHost, PageLookup, Query } from '../types';
-import { parseUrl, queryText } from '../url';
+import type { Navigation, PageEntry, PageHooks, PageHost, PageLookup, PageQuery, Query } from '../types';
+import { pageUrl, parseUrl, queryText } from '../url';
 
 export interface LivePage extends PageEntry {
   hooks: PageHooks | null;
@@ -110,7 +110,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
 
   const nav: BrowserNavigation = {
     state,
-    async navigateTo(url) {
+    async navigateTo(address: string, query?: PageQuery) {
+      const url = pageUrl(address, query);
       const target = resolve(url);
       if (!target) throw { errMsg: 'navigateTo:fail page not found' };
       if (target.page.isTab) return switchTo(target.page.path, target.query);
@@ -122,7 +123,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       lastOpened = { page, url, at: now };
       render();
     },
-    async redirectTo(url) {
+    async redirectTo(address: string, query?: PageQuery) {
+      const url = pageUrl(address, query);
       const target = resolve(url);
       if (!target) throw { errMsg: 'redirectTo:fail page not found' };
       if (target.page.isTab) return switchTo(target.page.path, target.query);
@@ -131,7 +133,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       stack.push(create(target.page.path, target.query, false));
       render();
     },
-    async reLaunch(url) {
+    async reLaunch(address: string, query?: PageQuery) {
+      const url = pageUrl(address, query);
       const target = resolve(url);
       if (!target) throw { errMsg: 'reLaunch:fail page not found' };
       for (const page of stack) if (!page.isTab) unload(page);
@@ -142,7 +145,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       stack = [create(target.page.path, target.query, false)];
       render();
     },
-    async switchTab(url) {
+    async switchTab(address: string, query?: PageQuery) {
+      const url = pageUrl(address, query);
       const target = resolve(url);
       if (!target || !target.page.isTab) throw { errMsg: 'switchTab:fail not a tab page' };
       switchTo(target.page.path, target.query);

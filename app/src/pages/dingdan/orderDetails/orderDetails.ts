@@ -136,14 +136,14 @@ export function createOrderDetailsPage(s: Services) {
     s.urouter.switchTab(PAGE_PATHS.orderPage);
   }
 
-  const orderSn = () => encodeURIComponent(String(data.list.order_sn ?? data.order_sn));
+  const orderSn = () => String(data.list.order_sn ?? data.order_sn);
 
   function payDeposit() {
-    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.payable_money ?? ''}&order_sn=${orderSn()}`);
+    return payment.open(PAGE_PATHS.paymentPage, { money: data.list.payable_money ?? '', order_sn: orderSn() });
   }
 
   function payFinal() {
-    return payment.open(`${PAGE_PATHS.paymentPage}?money=${data.list.over_payable_money ?? ''}&order_sn=${orderSn()}&type=2`);
+    return payment.open(PAGE_PATHS.paymentPage, { money: data.list.over_payable_money ?? '', order_sn: orderSn(), type: 2 });
   }
 
   function callDriver() {

@@ -40,7 +40,7 @@ export function createPaymentSuccessfulPage(s: Services) {
       return s.urouter.switchTab(PAGE_PATHS.orderPage);
     },
     viewOrder() {
-      return s.urouter.redirectTo(`${PAGE_PATHS.orderDetails}?order_sn=${encodeURIComponent(data.order_sn)}`);
+      return s.urouter.redirectTo(PAGE_PATHS.orderDetails, { order_sn: data.order_sn });
     },
   });
 }

@@ -2,14 +2,14 @@
 import { reactive } from 'vue';
 import { ENDPOINTS, ENTERPRISE_APPROVED, type UserRecord } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { PAGE_PATHS } from '@/common/pages';
+import { PAGE_PATHS, type PagePath, type PageQuery } from '@/common/pages';
 import { definePage, same } from '@/common/page';
 import { readListingSwitches } from '@/features/listing/listing-switches';
 
 export interface MenuRow {
   text: string;
   icon: string;
-  url: string;
+  url: PagePath;
   /** unread notices, on the message row only */
   badge?: number;
 }
@@ -46,8 +46,8 @@ export function createMinePage(s: Services) {
     if (answer !== undefined) data.unread = Number(answer?.count) || 0;
   }
 
-  function open(url: string) {
-    s.urouter.navigateTo(url);
+  function open(path: PagePath, query?: PageQuery) {
+    s.urouter.navigateTo(path, query);
   }
 
   return definePage({
@@ -89,7 +89,7 @@ export function createMinePage(s: Services) {
       open(PAGE_PATHS.qiyeUser);
     },
     openWallet() {
-      open(PAGE_PATHS.myVallet + '?money=' + String(data.userInfo.user_money ?? ''));
+      open(PAGE_PATHS.myVallet, { money: String(data.userInfo.user_money ?? '') });
     },
     open,
     toLoginDiy: s.toLoginDiy,

@@ -133,7 +133,7 @@ export function createOrderPage(s: Services) {
   }
 
   function openDetails(row: OrderRecord) {
-    s.urouter.navigateTo(`${PAGE_PATHS.orderDetails}?status=${row.status}&order_sn=${encodeURIComponent(row.order_sn)}`);
+    s.urouter.navigateTo(PAGE_PATHS.orderDetails, { status: row.status, order_sn: row.order_sn });
   }
 
   async function deleteOrder(row: OrderRecord) {
@@ -155,11 +155,11 @@ export function createOrderPage(s: Services) {
         return openDetails(row);
       case 'payDeposit':
         // the payment page reads the amount from the order; `money` is only passed along
-        return payment.open(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=`);
+        return payment.open(PAGE_PATHS.paymentPage, { order_sn: row.order_sn, money: row.over_payable_money ?? '', type: '' });
       case 'payFinal':
-        return payment.open(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(row.order_sn)}&money=${row.over_payable_money ?? ''}&type=2`);
+        return payment.open(PAGE_PATHS.paymentPage, { order_sn: row.order_sn, money: row.over_payable_money ?? '', type: 2 });
       case 'edit':
-        return s.urouter.navigateTo(`${PAGE_PATHS.editDingdan}?order_sn=${encodeURIComponent(row.order_sn)}`);
+        return s.urouter.navigateTo(PAGE_PATHS.editDingdan, { order_sn: row.order_sn });
       case 'cancel':
         return cancel.open(row.order_sn);
       case 'delete':

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { ENDPOINTS, type MessageEntry } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { PAGE_PATHS } from '@/common/pages';
+import { PAGE_PATHS, pageUrl } from '@/common/pages';
 import { definePage } from '@/common/page';
 
 export function createMessageCenterPage(s: Services) {
@@ -20,14 +20,18 @@ export function createMessageCenterPage(s: Services) {
     data.is_data = list.length === 0 ? 0 : 1;
   }
 
+  const detailsQuery = (item: MessageEntry) => ({ aid: item.id });
+
   return definePage({
     data,
     onLoad() {
       return getList();
     },
     getList,
+    /** The notice's address, which its card links to. */
+    detailsHref: (item: MessageEntry) => '#' + pageUrl(PAGE_PATHS.messageDetails, detailsQuery(item)),
     openDetails(item: MessageEntry) {
-      s.urouter.navigateTo(PAGE_PATHS.messageDetails + '?aid=' + encodeURIComponent(String(item.id)));
+      s.urouter.navigateTo(PAGE_PATHS.messageDetails, detailsQuery(item));
     },
   });
 }

@@ -26,9 +26,8 @@ export function today(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The cropping page for a square avatar of the picture at `url`. */
-export const croppingUrl = (url: string) =>
-  `${PAGE_PATHS.imageCropping}?rectHeight=200&rectWidth=200&fileType=jpg&myImgUrl=${encodeURIComponent(url)}`;
+/** The cropping page's query for a square avatar of the picture at `url`. */
+const croppingQuery = (url: string) => ({ rectHeight: 200, rectWidth: 200, fileType: 'jpg', myImgUrl: url });
 
 export function createProfilePage(s: Services) {
   const data = reactive({
@@ -65,7 +64,7 @@ export function createProfilePage(s: Services) {
     };
     waiting = listener;
     s.events.on(EVENTS['image-cropping-success'], listener);
-    s.urouter.navigateTo(croppingUrl(url));
+    s.urouter.navigateTo(PAGE_PATHS.imageCropping, croppingQuery(url));
   }
 
   function upload(path: string) {

@@ -2,7 +2,7 @@
 import { CODE_TYPES } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
-import { PAGE_PATHS, pageUrl } from '@/common/pages';
+import { PAGE_PATHS } from '@/common/pages';
 import { createBoundPhoneCode } from '@/features/settings/bound-phone-code';
 
 /** The code is that of a password reset. */
@@ -17,7 +17,7 @@ export function createChangePwdPhoneCodePage(s: Services) {
     },
     nextPageFunc() {
       if (proof.failure()) return;
-      s.urouter.navigateTo(pageUrl(PAGE_PATHS.changePwdPhone1687231572, { phone: proof.data.phone, code: proof.data.code }));
+      s.urouter.navigateTo(PAGE_PATHS.changePwdPhone1687231572, { phone: proof.data.phone, code: proof.data.code });
     },
   });
 }

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { security, type CancellationReason } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { definePage } from '@/common/page';
-import { PAGE_PATHS, pageUrl } from '@/common/pages';
+import { PAGE_PATHS } from '@/common/pages';
 import { cut } from '@/features/accounts/account-form';
 
 export const REASON_MAX_LENGTH = 240;
@@ -46,7 +46,7 @@ export function createLogOutReasonPage(s: Services) {
     },
     nextStepFunc() {
       if (!s.validate(data.singleChoice, 'require')) return s.message.info('请选择注销原因');
-      s.urouter.navigateTo(pageUrl(PAGE_PATHS.logOutRisk, { cancel_reason: data.cancel_reason }));
+      s.urouter.navigateTo(PAGE_PATHS.logOutRisk, { cancel_reason: data.cancel_reason });
     },
   });
 }
