@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CarModel } from '@kestrova/contract';
-import { carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, renamed, seatOptions, stationPageUrl } from './booking-form';
+import { pageUrl } from '@/common/pages';
+import { carModelProblem, chosenCarModel, chosenRiders, count, filled, missingStation, renamed, seatOptions, stationPage } from './booking-form';
 
 const MODELS: CarModel[] = [
   { name: '五座轿车', value: 'm4', aid: 11, seating_capacity: 4, picture: 'car4.png' },
@@ -68,7 +69,8 @@ describe('the booking form rules', () => {
     ['depart', '', true, '/pages/shouye/selectAddress/selectAddress?msg_type=1&site_arrival_id=&typeSatus=1&change=1'],
     ['arrive', undefined, true, '/pages/shouye/selectAddress/selectAddress?msg_type=2&site_arrival_id=&typeSatus=1&change=2'],
   ] as const)('opens the %s station page told the other end %j (handed back by event: %j)', (which, other, change, url) => {
-    expect(stationPageUrl(which, other, change)).toBe(url);
+    const { path, query } = stationPage(which, other, change);
+    expect(pageUrl(path, query)).toBe(url);
   });
 
   it("reads and writes a page's own fields under the form's names, beside the fields the page works out", () => {

@@ -1,7 +1,7 @@
 // The booking form's rules and handlers, shared by the home tab and the order editing page on each page's own fields.
 import type { CarModel } from '@kestrova/contract';
 import type { Services } from '@/common/services';
-import { PAGE_PATHS } from '@/common/pages';
+import { PAGE_PATHS, type PagePath, type PageQuery } from '@/common/pages';
 import type { PickerOption } from '@/components/kivo-picker/kivo-picker';
 
 /** Rider counts: 0, "0" and the empty text all mean none chosen. */
@@ -157,10 +157,11 @@ export function seatOptions(totalPeople: unknown): SeatOption[] {
 }
 
 /** The station page for one end of a priced trip, told the other end so it offers only stations served from there. */
-export function stationPageUrl(which: Which, otherAid: unknown, change = false): string {
+export function stationPage(which: Which, otherAid: unknown, change = false): { path: PagePath; query: PageQuery } {
   const msgType = which === 'depart' ? 1 : 2;
-  const back = change ? `&change=${msgType}` : '';
-  return `${PAGE_PATHS.selectAddress}?msg_type=${msgType}&site_arrival_id=${otherAid ?? ''}&typeSatus=1${back}`;
+  const query: PageQuery = { msg_type: msgType, site_arrival_id: String(otherAid ?? ''), typeSatus: 1 };
+  if (change) query.change = msgType;
+  return { path: PAGE_PATHS.selectAddress, query };
 }
 
 /** The car-model picker offers the models of both stations only: the first end still missing, or nothing. */

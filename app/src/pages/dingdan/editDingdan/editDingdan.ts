@@ -9,7 +9,7 @@ import { EVENTS, type StationRecord } from '@/common/events';
 import { firstFailure } from '@/common/validate';
 import { createContactCard } from '@/features/contact/contact-card';
 import {
-  NOTE_MAX, createBookingForm, count, filled, renamed, seatOptions, stationPageUrl, type PickerName, type SeatOption, type Which,
+  NOTE_MAX, createBookingForm, count, filled, renamed, seatOptions, stationPage, type PickerName, type SeatOption, type Which,
 } from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 800;
@@ -132,7 +132,8 @@ export function createEditDingdanPage(s: Services) {
   function openStation(which: Which) {
     const other = which === 'depart' ? data.station_arrivet : data.station_depart;
     // the station page hands this page's choice back by event, leaving the home tab's stations alone
-    s.handleJumpDiy({ type: 'navigateTo', url: stationPageUrl(which, other.aid, true) });
+    const target = stationPage(which, other.aid, true);
+    s.urouter.navigateTo(target.path, target.query);
   }
 
   function clearDeparture() {

@@ -20,7 +20,7 @@ export function createEnterPaymentPasswordPage(s: Services) {
     paying: false,
   });
   const payTap = createTapGuard((busy) => (data.paying = busy));
-  const orderQuery = () => '?order_sn=' + encodeURIComponent(data.order_sn);
+  const orderQuery = () => ({ order_sn: data.order_sn });
 
   function onStatus(status: { falg?: number | string } | null | undefined) {
     data.falg = status?.falg ?? '';
@@ -36,7 +36,7 @@ export function createEnterPaymentPasswordPage(s: Services) {
     }
     const res = await s.sendForEnvelope(ENDPOINTS.payPasswordStatus).catch(() => undefined);
     if (isOk(res)) return onStatus(res.data.data);
-    s.urouter.redirectTo(`${PAGE_PATHS.enterPaymentpassword}${orderQuery()}&${RETRY}=1`);
+    s.urouter.redirectTo(PAGE_PATHS.enterPaymentpassword, { ...orderQuery(), [RETRY]: 1 });
   }
 
   function onLoad(query: Record<string, string>) {
@@ -56,7 +56,7 @@ export function createEnterPaymentPasswordPage(s: Services) {
       // a refusal (wrong password, short balance…) is the server's to word; the digits stay
       const paid = await s.send(ENDPOINTS.payFromWallet, { order_sn: data.order_sn, pay_password: data.payment });
       if (paid === undefined) return;
-      s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful + orderQuery());
+      s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful, orderQuery());
     });
   }
 

@@ -64,7 +64,7 @@ export function createPaymentPage(s: Services) {
     data.pay = report?.value ?? '';
   }
 
-  const orderQuery = () => '?order_sn=' + encodeURIComponent(data.order_sn);
+  const orderQuery = () => ({ order_sn: data.order_sn });
 
   async function payNow() {
     if (data.pay === '' || data.pay === undefined || data.pay === null) return s.message.info('请选择支付方式');
@@ -72,7 +72,7 @@ export function createPaymentPage(s: Services) {
     // nothing is asked here on the wallet road: the password page pays
     if (method === PAY_METHODS.wallet) {
       return payTap.run(async (keep) => {
-        await s.urouter.redirectTo(PAGE_PATHS.enterPaymentpassword + orderQuery());
+        await s.urouter.redirectTo(PAGE_PATHS.enterPaymentpassword, orderQuery());
         keep();
       });
     }
@@ -87,7 +87,7 @@ export function createPaymentPage(s: Services) {
       if (!paid) return;
       keep();
       timers.later(AFTER_PAYMENT_MS, () => {
-        s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful + orderQuery());
+        s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful, orderQuery());
         payTap.release();
       });
     });

@@ -12,7 +12,7 @@ import type { StationRecord } from '@/common/events';
 import { createContactCard } from '@/features/contact/contact-card';
 import { firstFailure } from '@/common/validate';
 import {
-  OVER_CAPACITY, count, createBookingForm, filled, seatOptions, stationPageUrl, type PickerName, type SeatOption, type SelectorChange, type Which,
+  OVER_CAPACITY, count, createBookingForm, filled, seatOptions, stationPage, type PickerName, type SeatOption, type SelectorChange, type Which,
 } from '@/features/booking/booking-form';
 
 const AFTER_SUCCESS_MS = 500;
@@ -196,10 +196,10 @@ export function createHomePage(s: Services) {
   }
 
   function openStation(which: Which) {
-    const url = isPriced()
-      ? stationPageUrl(which, aidOf(which === 'depart' ? data.station_arrivet : data.station_depart))
-      : `${PAGE_PATHS.selectAddress}?msg_type=${which === 'depart' ? 1 : 2}&typeSatus=2`;
-    s.urouter.navigateTo(url);
+    const target = isPriced()
+      ? stationPage(which, aidOf(which === 'depart' ? data.station_arrivet : data.station_depart))
+      : { path: PAGE_PATHS.selectAddress, query: { msg_type: which === 'depart' ? 1 : 2, typeSatus: 2 } };
+    s.urouter.navigateTo(target.path, target.query);
   }
 
   function openExpectedRidersPicker() {
@@ -280,7 +280,7 @@ export function createHomePage(s: Services) {
       if (approved) s.message.info('预约成功');
       timers.later(AFTER_SUCCESS_MS, () => {
         if (approved) s.urouter.switchTab(PAGE_PATHS.orderPage);
-        else s.urouter.navigateTo(`${PAGE_PATHS.paymentPage}?order_sn=${encodeURIComponent(data.order_sn)}`);
+        else s.urouter.navigateTo(PAGE_PATHS.paymentPage, { order_sn: data.order_sn });
         clearForm();
         submitTap.release();
       });

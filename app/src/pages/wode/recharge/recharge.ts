@@ -83,7 +83,7 @@ export function createRechargePage(s: Services) {
       if (!paid) return;
       keep();
       timers.later(AFTER_PAYMENT_MS, () => {
-        s.urouter.redirectTo(`${PAGE_PATHS.paymentSuccessful}?order_sn=${encodeURIComponent(data.order_sn)}&type=${RECHARGE_RESULT}`);
+        s.urouter.redirectTo(PAGE_PATHS.paymentSuccessful, { order_sn: data.order_sn, type: RECHARGE_RESULT });
         rechargeTap.release();
       });
     });
