@@ -1,3 +1,4 @@
+// Covers the web-view page and the two customer-service pages (kivo-built-in/web-view/new_web and the service tab): each is this web page, without or with the chat.
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '@/testing';

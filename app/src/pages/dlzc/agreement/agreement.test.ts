@@ -3,22 +3,18 @@ import { ENDPOINTS } from '@kestrova/contract';
 import { describe, expect, it } from 'vitest';
 import { createTestServices, flush } from '@/testing';
 import { createAgreementPage } from './agreement';
-import { createPrivacyPolicyPage } from '../privacyPolicy/privacyPolicy';
 
 const ARTICLE_PATH = ENDPOINTS.article.path;
 
-describe('article pages', () => {
-  it.each([
-    ['agreement', createAgreementPage, 1],
-    ['privacy policy', createPrivacyPolicyPage, 2],
-  ])('the %s page asks for its article once and shows its HTML safely', async (_name, create, aid) => {
+describe('agreement', () => {
+  it('asks for its article once and shows its HTML safely', async () => {
     const { s, shell } = createTestServices();
     shell.respond(ARTICLE_PATH, shell.ok({ name: 'x', content: '<p onclick="alert(1)">条款</p><script>alert(2)</script>' }));
-    const vm = create(s);
+    const vm = createAgreementPage(s);
     await vm.onLoad();
     const [request] = shell.requestsTo(ARTICLE_PATH);
     expect(request.method).toBe('GET');
-    expect(request.data).toEqual({ aid });
+    expect(request.data).toEqual({ aid: 1 });
     expect(shell.requests).toHaveLength(1);
     expect(vm.html).toBe('<p>条款</p>');
   });

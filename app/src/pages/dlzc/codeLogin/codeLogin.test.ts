@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush, sessionArrivals } from '@/testing';
 import { createCodeLoginPage } from './codeLogin';
-import { createLoginPage } from '@/pages/tabBar/loginPage/loginPage';
+import { followRememberedMobile } from '@/features/accounts/account-form';
 
 const CODE_LOGIN = ENDPOINTS.codeLogin.path;
 const HOME = '/pages/tabBar/homePage/homePage';
@@ -70,9 +70,10 @@ describe('code login', () => {
     shell.respond(CODE_LOGIN, shell.ok({ userinfo: { user_token: 't' } }));
     Object.assign(vm.data, { ...VALID, mobile: '13700137000' });
     await vm.codeLogin();
-    const next = createLoginPage(s);
-    next.onLoad();
-    expect(next.data.account).toBe('13700137000');
+    // the password page fills its field through this same follower when it loads
+    let filled = '';
+    followRememberedMobile(s, (mobile) => (filled = mobile))();
+    expect(filled).toBe('13700137000');
   });
 
   it('takes at most 4 code characters', () => {

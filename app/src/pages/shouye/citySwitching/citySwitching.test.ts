@@ -2,10 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '@/testing';
 import { createCitySwitchingPage } from './citySwitching';
-import { createSelectAddressPage } from '../selectAddress/selectAddress';
 
 const SERVICE_CITIES_PATH = ENDPOINTS.serviceCities.path;
-const ARRIVAL_STATIONS_PATH = ENDPOINTS.arrivalStations.path;
 
 const QUERY = { city_name: '北京', site_arrival_id: '12', typeSatus: '1', msg_type: '2' };
 
@@ -58,18 +56,6 @@ describe('city switching', () => {
     await vm.onLoad({ ...QUERY, typeSatus });
     vm.chooseCity('天津');
     expect(shell.emitted).toEqual(events);
-  });
-
-  it('the open station list takes the city and asks for its stations again', async () => {
-    const { s, shell, vm } = setup();
-    shell.respond(ARRIVAL_STATIONS_PATH, shell.ok({ data: [] }));
-    const stations = createSelectAddressPage(s);
-    await stations.onLoad({ msg_type: '2', site_arrival_id: '', typeSatus: '1' });
-    await vm.onLoad({ ...QUERY, site_arrival_id: '12' });
-    vm.chooseCity('天津');
-    await flush();
-    expect(stations.data.cityName).toBe('天津');
-    expect(shell.requestsTo(ARRIVAL_STATIONS_PATH).map((r) => r.data.site_arrival_id)).toEqual(['', '', '12']);
   });
 
   it('clearing the history empties it and removes the key', async () => {

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, flush } from '@/testing';
 import { createSelectAddressPage } from './selectAddress';
-import { createHomePage } from '@/pages/tabBar/homePage/homePage';
 
 const DEPARTURE_STATIONS_PATH = ENDPOINTS.departureStations.path;
 const ARRIVAL_STATIONS_PATH = ENDPOINTS.arrivalStations.path;
@@ -51,9 +50,10 @@ describe('station selection', () => {
     expect(shell.toastTexts()).toEqual(toasts);
   });
 
+  // the home tab's own test shows it reads these stored stations, and their absence, when shown
   describe('confirming from the home tab', () => {
-    it('stores the choice under its kind and the home tab shows "到" and its name when shown', async () => {
-      const { s, shell, vm } = setup();
+    it('stores the choice under its kind, the record the home tab reads when shown', async () => {
+      const { shell, vm } = setup();
       await vm.onLoad({ msg_type: '2', site_arrival_id: '5', typeSatus: '1' });
       vm.chooseStation({ value: '望京', label: 32 });
       vm.confirm();
@@ -61,13 +61,10 @@ describe('station selection', () => {
       expect(shell.storage.has('station_depart')).toBe(false);
       expect(shell.navCalls.at(-1)).toEqual(['switchTab', '/pages/tabBar/homePage/homePage']);
       expect(shell.stack()).toEqual(['/pages/tabBar/homePage/homePage']);
-      const home = createHomePage(s);
-      home.onShow();
-      expect([home.data.arriveName, home.data.station_arrivet]).toEqual(['望京', { name: '望京', aid: 32 }]);
     });
 
-    it('"清空" then "确定" removes the stored station and the home field is empty', async () => {
-      const { s, shell, vm } = setup();
+    it('"清空" then "确定" removes the stored station, which the home tab reads as an empty field', async () => {
+      const { shell, vm } = setup();
       shell.storage.set('station_depart', { name: '国贸', aid: 31 });
       await vm.onLoad({ msg_type: '1', site_arrival_id: '', typeSatus: '1' });
       vm.chooseStation({ value: '望京', label: 32 });
@@ -76,9 +73,6 @@ describe('station selection', () => {
       vm.confirm();
       expect(shell.storage.has('station_depart')).toBe(false);
       expect(shell.navCalls.at(-1)?.[0]).toBe('switchTab');
-      const home = createHomePage(s);
-      home.onShow();
-      expect(home.data.departName).toBe('');
     });
 
     it('without a choice stores nothing and still switches to the home tab', async () => {
@@ -140,6 +134,18 @@ describe('station selection', () => {
       expect(lists).toHaveLength(1 + asks);
       expect(vm.data).toMatchObject(state);
       if (event === 'site_arrival_id' && asks) expect(lists[1].data.site_arrival_id).toBe(44);
+    });
+
+    it('the city switching page\'s choice, "depart" then "site_arrival_id", takes the city and asks for its stations again', async () => {
+      const { shell, vm } = setup();
+      shell.respond(ARRIVAL_STATIONS_PATH, shell.ok({ data: [] }));
+      await vm.onLoad({ msg_type: '2', site_arrival_id: '', typeSatus: '1' });
+      // the events in the order the city switching page sends them for typeSatus "1"
+      shell.platform.events.emit('depart', '天津');
+      shell.platform.events.emit('site_arrival_id', '12');
+      await flush();
+      expect(vm.data.cityName).toBe('天津');
+      expect(shell.requestsTo(ARRIVAL_STATIONS_PATH).map((r) => r.data.site_arrival_id)).toEqual(['', '', '12']);
     });
   });
 });

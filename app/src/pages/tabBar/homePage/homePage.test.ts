@@ -1,3 +1,4 @@
+// Also covers submitResults, a screen with no view model that this tab opens once a custom request is in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run, settle } from '@/testing';

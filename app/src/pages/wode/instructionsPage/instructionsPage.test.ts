@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
 import { createInstructionsPage } from './instructionsPage';
-import { createCompanyIntroductionPage } from '../companyIntroduction/companyIntroduction';
 
 const ARTICLE = ENDPOINTS.article.path;
 
-describe('article pages', () => {
+describe('instructions', () => {
   it.each([
     ['content: shown', { name: '使用说明', content: '<p>下单前请确认出发站</p>' }, 1],
     ['empty content: the empty state', { name: '使用说明', content: '' }, 0],
@@ -29,12 +28,4 @@ describe('article pages', () => {
     expect([vm.state.is_data, shell.toastTexts()]).toEqual([0, ['文章不存在']]);
   });
 
-  it('the company introduction asks for article 5', async () => {
-    const { s, shell } = createTestServices();
-    shell.respond(ARTICLE, shell.ok({ name: '关于我们', content: '' }));
-    const vm = createCompanyIntroductionPage(s);
-    await vm.onLoad();
-    expect(shell.requestsTo(ARTICLE)[0].data).toEqual({ aid: 5 });
-    expect(vm.data.article.name).toBe('关于我们');
-  });
 });

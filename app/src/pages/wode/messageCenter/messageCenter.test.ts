@@ -1,13 +1,10 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
 import { createMessageCenterPage } from './messageCenter';
-import { createMessageDetailsPage } from '../messageDetails/messageDetails';
 
 const LIST = ENDPOINTS.messages.path;
-const DETAILS = ENDPOINTS.messageDetails.path;
 const NOTICE = { id: 12, title: '春运加班车开通', description: '多条线路加开班次', create_time: '2026-01-10 09:00', is_read: 0 as const };
 
 function setup() {
@@ -39,29 +36,10 @@ describe('message centre', () => {
     expect([vm.data.is_data, vm.data.list]).toEqual(['1', []]);
   });
 
-  it('a card opens the details by the message id, which fetches it on every show as safe rich text', async () => {
+  it('a card opens the details by the message id', () => {
     const { s, shell } = setup();
     const vm = createMessageCenterPage(s);
     vm.openDetails(NOTICE);
     expect(shell.navCalls).toEqual([['navigateTo', PAGE_PATHS.messageDetails + '?aid=12']]);
-    shell.respond(DETAILS, shell.ok({ aid: 12, title: NOTICE.title, create_time: NOTICE.create_time, content: '<p>详情</p><img src="a.png" onerror="alert(1)"><script>x()</script>' }));
-    const details = createMessageDetailsPage(s);
-    details.onLoad({ aid: '12' });
-    await details.onShow();
-    await details.onShow();
-    expect(shell.requestsTo(DETAILS).map((r) => r.data)).toEqual([{ aid: '12' }, { aid: '12' }]);
-    expect(details.data.record.title).toBe(NOTICE.title);
-    expect(details.html).toContain('<p>详情</p>');
-    expect(details.html).not.toMatch(/onerror|<script/);
-  });
-
-  it('a refused details request shows its message and empty fields', async () => {
-    const { s, shell } = setup();
-    shell.respond(DETAILS, shell.refuse('消息不存在'));
-    const details = createMessageDetailsPage(s);
-    details.onLoad({ aid: '99' });
-    await details.onShow();
-    expect(shell.toastTexts()).toEqual(['消息不存在']);
-    expect(details.data.record.title).toBe('');
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
+import { payPasswordHandover } from '@/features/payment/pay-password-handover';
 import { createChangePayPwdMessageCodePage } from './changePayPwdMessageCode';
 
 const PHONE = ENDPOINTS.boundPhone.path;
@@ -15,7 +16,7 @@ async function opened(phoneAnswer?: unknown) {
   s.store.updateUserInfo({ mobile: '138****8000' });
   const vm = createChangePayPwdMessageCodePage(s);
   await run(vm.onLoad());
-  return { vm, shell };
+  return { s, vm, shell };
 }
 
 describe('payment code page', () => {
@@ -39,12 +40,14 @@ describe('payment code page', () => {
     expect(shell.requestsTo(VERIFY)).toEqual([]);
   });
 
-  it('a proven code of type "4" opens the new-password page on top', async () => {
-    const { vm, shell } = await opened();
+  it('a proven code of type "4" opens the new-password page on top, with no old password left for it to compare', async () => {
+    const { s, vm, shell } = await opened();
+    payPasswordHandover(s).put('oldPassword', '135790');
     vm.setCode('2468');
     await run(vm.nextPageFunc());
     expect(shell.requestsTo(VERIFY).map((r) => r.data)).toEqual([{ mobile: '13800138000', code: '2468', type: '4' }]);
-    expect(shell.stack().at(-1)).toBe(PAGE_PATHS.againSetUpPayPwd);
+    expect(shell.stack()).toEqual([PAGE_PATHS.cardAndSafe, PAGE_PATHS.changePayPwd, PAGE_PATHS.changePayPwdMessageCode, PAGE_PATHS.againSetUpPayPwd]);
+    expect(payPasswordHandover(s).take('oldPassword')).toBe('');
   });
 
   it('a refused code is told and the page stays with its code', async () => {

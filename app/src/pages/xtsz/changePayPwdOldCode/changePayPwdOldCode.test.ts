@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { createTestServices, run } from '@/testing';
 import { PAGE_PATHS } from '@/common/pages';
+import { payPasswordHandover } from '@/features/payment/pay-password-handover';
 import { createChangePayPwdOldCodePage } from './changePayPwdOldCode';
 
 const VERIFY = ENDPOINTS.verifyPayPassword.path;
@@ -10,7 +11,7 @@ function setup() {
   const { s, shell } = createTestServices();
   shell.respond(VERIFY, shell.ok());
   shell.setStack([PAGE_PATHS.cardAndSafe, PAGE_PATHS.changePayPwd, PAGE_PATHS.changePayPwdOldCode]);
-  return { shell, vm: createChangePayPwdOldCodePage(s) };
+  return { s, shell, vm: createChangePayPwdOldCodePage(s) };
 }
 
 describe('old payment password page', () => {
@@ -29,11 +30,13 @@ describe('old payment password page', () => {
   });
 
   it('a proven old password is replaced by the new-password page, which never sees it in its address', async () => {
-    const { vm, shell } = setup();
+    const { s, vm, shell } = setup();
     vm.setOldPassword('135790');
     await run(vm.veriftModificationFunc());
     expect(shell.requestsTo(VERIFY).map((r) => r.data)).toEqual([{ pay_password: '135790' }]);
     expect(shell.stack()).toEqual([PAGE_PATHS.cardAndSafe, PAGE_PATHS.changePayPwd, PAGE_PATHS.againSetUpPayPwd]);
+    // handed over in memory, for the new-password page to refuse it as the new one
+    expect(payPasswordHandover(s).take('oldPassword')).toBe('135790');
   });
 
   it('a wrong old password shows the server\'s words and empties the boxes', async () => {
