@@ -1,13 +1,12 @@
 import QRCode from 'qrcode';
-
-/** The invitation link opens registration with the code filled in. */
-export const REGISTER_PAGE = '/pages/dlzc/register/register';
+import { PAGE_PATHS } from '@kestrova/contract';
 
 /** Where the invitation's QR picture is served, by invitation code. */
 export const QR_ROUTE = '/invite/qrcode/';
 
+/** The invitation link opens registration with the code filled in. */
 export function invitationLink(origin: string, inviteCode: string): string {
-  return `${origin}${REGISTER_PAGE}?invite_code=${encodeURIComponent(inviteCode)}`;
+  return `${origin}${PAGE_PATHS.register}?invite_code=${encodeURIComponent(inviteCode)}`;
 }
 
 export function qrCodeAddress(origin: string, inviteCode: string): string {
