@@ -1,17 +1,17 @@
 // Domains, lower first: catalog, content, feedback, settings, releases; accounts; mine; enterprise; orders;
-// wallet; payment, booking, service. A domain imports lower ones and shared (which imports no domain); where two
+// wallet; payment, booking, chat. A domain imports lower ones and shared (which imports no domain); where two
 // act together (a payment settles an order) the lower exposes a function and the higher calls it. Above them all
 // sit this file, the operator's command line, the seed and an account's cancellation.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountCancellationRoutes } from './accountCancellation';
 import { registerAccountsRoutes } from './accounts/routes';
-import { registerSecurityRoutes } from './accounts/security';
+import { registerSecurityRoutes } from './accounts/securityRoutes';
 import { registerBookingRoutes } from './booking/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerMineRoutes } from './mine/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
-import { registerServiceRoutes } from './service/routes';
+import { registerChatRoutes } from './chat/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext, ServerContext } from './shared/context';
@@ -54,7 +54,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerBookingRoutes(app, ctx);
   registerMineRoutes(app, ctx);
   registerEnterpriseRoutes(app, ctx);
-  registerServiceRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerAccountCancellationRoutes(app, ctx);

@@ -5,7 +5,7 @@ import { paymentCommands } from './payment/commands';
 import { feedbackCommands } from './feedback/commands';
 import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
-import { serviceCommands } from './service/commands';
+import { chatCommands } from './chat/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
@@ -39,7 +39,7 @@ const COMMANDS: OperatorCommand[] = [
   ...releasesCommands,
   ...mineCommands,
   ...enterpriseCommands,
-  ...serviceCommands,
+  ...chatCommands,
 ];
 
 function usage(command: OperatorCommand): string {

@@ -6,7 +6,7 @@ import { aFeedbackType } from '../feedback/fixtures';
 import { publishMessage, openMessage } from '../mine/messages';
 import { runOperator } from '../operator';
 import { anOrder as aPayableOrder } from '../orders/fixtures';
-import { addChatMessage } from '../service/chat';
+import { addChatMessage } from '../chat/chat';
 import { aBalance, aPayPassword, aRechargeOrder } from '../payment/fixtures';
 import { engineOf, sql } from '../shared/db';
 import { debitWallet } from '../wallet/ledger';
@@ -14,7 +14,7 @@ import { createTestServer, type TestServer } from '../testing';
 import { seed as seedCancellationReasons } from './cancellation';
 import { signedInUser } from './fixtures';
 import { recordInviter } from './profile';
-import { PHONE_CHANGE_SIGN_OUT_MS } from './security';
+import { PHONE_CHANGE_SIGN_OUT_MS } from './securityRoutes';
 import { sweepSessions } from './sessions';
 import { issueVerifyCode } from './verifyCodes';
 
