@@ -3,7 +3,7 @@ import { ENDPOINTS, ORDER_STATUS, ORDER_TYPE } from '@kestrova/contract';
 import { IMAGE_TYPES, storeUpload } from '../content/uploads';
 import { apply as applyForEnterprise } from '../enterprise/applications';
 import { aFeedbackType } from '../feedback/fixtures';
-import { publishMessage, openMessage } from '../mine/messages';
+import { publishMessage, openMessage } from '../messages/messages';
 import { runOperator } from '../operator';
 import { anOrder as aPayableOrder } from '../orders/fixtures';
 import { addChatMessage } from '../chat/chat';
