@@ -7,7 +7,7 @@ import { endSessionsOfUser } from './accounts/sessions';
 import { findUserByMobile, type UserRow } from './accounts/users';
 import { forgetUploadsOfUser } from './content/uploads';
 import { removeFeedbackOfUser } from './feedback/feedback';
-import { removeMessagesToUser } from './mine/messages';
+import { removeMessagesToUser } from './messages/messages';
 import { cancelUnpaidRechargesOfUser, forgetTextsOfUser, lapseOverdueOrders, openOrderNumbers, rewriteRidersOfUser } from './orders/orders';
 import type { RouteContext, ServerContext } from './shared/context';
 import { endpoint } from './shared/endpoint';

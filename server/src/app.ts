@@ -1,17 +1,19 @@
-// Domains, lower first: catalog, content, feedback, settings, releases; accounts; mine; enterprise; orders;
-// wallet; payment, booking, service. A domain imports lower ones and shared (which imports no domain); where two
+// Domains, lower first: catalog, content, feedback, settings, releases; accounts; messages; enterprise; orders;
+// wallet; payment, booking, chat. A domain imports lower ones and shared (which imports no domain); where two
 // act together (a payment settles an order) the lower exposes a function and the higher calls it. Above them all
 // sit this file, the operator's command line, the seed and an account's cancellation.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerAccountCancellationRoutes } from './accountCancellation';
 import { registerAccountsRoutes } from './accounts/routes';
-import { registerSecurityRoutes } from './accounts/security';
+import { registerInvitationRoutes } from './accounts/invitationRoutes';
+import { registerProfileRoutes } from './accounts/profileRoutes';
+import { registerSecurityRoutes } from './accounts/securityRoutes';
 import { registerBookingRoutes } from './booking/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
-import { registerMineRoutes } from './mine/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
-import { registerServiceRoutes } from './service/routes';
+import { registerChatRoutes } from './chat/routes';
+import { registerMessagesRoutes } from './messages/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext, ServerContext } from './shared/context';
@@ -47,14 +49,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // first: its hook reaches the sandbox routes of the domains
   registerSandboxRoutes(app, ctx);
 
-  // Each domain's endpoints, one line per domain.
+  // Each domain's endpoints.
   registerSettingsRoutes(app, ctx);
   registerContentRoutes(app, ctx);
   registerAccountsRoutes(app, ctx);
   registerBookingRoutes(app, ctx);
-  registerMineRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerInvitationRoutes(app, ctx);
+  registerMessagesRoutes(app, ctx);
   registerEnterpriseRoutes(app, ctx);
-  registerServiceRoutes(app, ctx);
+  registerChatRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
   registerSecurityRoutes(app, ctx);
   registerAccountCancellationRoutes(app, ctx);

@@ -1,11 +1,11 @@
-import { accountsCommands } from './accounts/commands';
+import { accountsCommands, invitationsCommands } from './accounts/commands';
 import { cancellationCommands } from './accountCancellation';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { feedbackCommands } from './feedback/commands';
-import { mineCommands } from './mine/commands';
 import { enterpriseCommands } from './enterprise/commands';
-import { serviceCommands } from './service/commands';
+import { chatCommands } from './chat/commands';
+import { messagesCommands } from './messages/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
@@ -37,9 +37,10 @@ const COMMANDS: OperatorCommand[] = [
   ...cancellationCommands,
   ...feedbackCommands,
   ...releasesCommands,
-  ...mineCommands,
+  ...messagesCommands,
+  ...invitationsCommands,
   ...enterpriseCommands,
-  ...serviceCommands,
+  ...chatCommands,
 ];
 
 function usage(command: OperatorCommand): string {

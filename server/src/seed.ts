@@ -2,7 +2,7 @@ import { seed as seedCancellation } from './accounts/cancellation';
 import { seed as seedBooking } from './booking/seed';
 import { seed as seedContent } from './content/articles';
 import { seed as seedFeedback } from './feedback/help';
-import { seed as seedMessages } from './mine/messages';
+import { seed as seedMessages } from './messages/messages';
 import { seed as seedOrders } from './orders/cancelReasons';
 import type { Db } from './shared/db';
 import { seed as seedSettings } from './settings/store';

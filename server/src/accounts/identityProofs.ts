@@ -1,5 +1,5 @@
-import type { IdentityProofsTable } from '../schema';
 import type { Db } from '../shared/db';
+import type { IdentityProofsTable } from './tables';
 
 export type ProofKind = IdentityProofsTable['kind'];
 

@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { UsersTable } from '../schema';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
+import type { UsersTable } from './tables';
 
 export type UserRow = Selectable<UsersTable>;
 

@@ -1,9 +1,9 @@
 import { AUDIT_STATUS, type EnterpriseApplication } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import type { EnterpriseApplicationsTable } from '../schema';
 import type { Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
 import { atomically } from '../shared/transactions';
+import type { EnterpriseApplicationsTable } from './tables';
 
 export type ApplicationRow = Selectable<EnterpriseApplicationsTable>;
 

@@ -3,7 +3,7 @@ import { findUserByMobile } from '../accounts/users';
 import type { Db } from '../shared/db';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
-import { publishMessage, type NewMessage } from '../mine/messages';
+import { publishMessage, type NewMessage } from '../messages/messages';
 import { currentApplication, findApplication, listApplications, review, type ApplicationRow } from './applications';
 
 const STATUS_NAMES: Record<number, string> = { 1: '审核中', 2: '审核通过', 3: '审核失败' };

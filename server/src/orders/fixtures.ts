@@ -1,8 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { OrdersTable } from '../schema';
 import type { Db } from '../shared/db';
 import { TEST_START } from '../testing';
 import { newOrderSn, ORDER_STATUS } from './orders';
+import type { OrdersTable } from './tables';
 
 /**
  * An order as a test needs it, written straight to the table: a shuttle for two whose deposit of

@@ -1,10 +1,10 @@
 import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
-import type { OrdersTable } from '../schema';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
 import { isOverdue, lapseOrder, lockOrderForChange, ORDER_STATUS } from './orders';
+import type { OrdersTable } from './tables';
 
 export type Order = Selectable<OrdersTable>;
 

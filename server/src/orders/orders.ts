@@ -8,9 +8,9 @@ import {
   PRICED_ORDER_TYPES,
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import type { OrdersTable, PaymentPurpose } from '../schema';
 import { sql, type Db } from '../shared/db';
 import { formatTime } from '../shared/time';
+import type { OrdersTable, PaymentPurpose } from './tables';
 
 export { ORDER_STATUS };
 // Read by the stored number, which the type check cannot narrow.

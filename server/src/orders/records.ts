@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
-import type { PaymentsTable } from '../schema';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { ORDER_TYPE_NAMES, secondsToLapse, type OrderRow } from './orders';
+import type { PaymentsTable } from './tables';
 
 type PaymentRow = Selectable<PaymentsTable>;
 

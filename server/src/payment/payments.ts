@@ -10,9 +10,10 @@ import {
   RECHARGE_ORDER_TYPE,
   settleOrderPayment,
 } from '../orders/orders';
-import type { OrdersTable, PaymentMethod, PaymentPurpose, PaymentsTable } from '../schema';
+import type { OrdersTable, PaymentPurpose, PaymentsTable } from '../orders/tables';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
+import type { PaymentMethod } from '../shared/payTypeNames';
 import { atomically } from '../shared/transactions';
 import { creditWallet } from '../wallet/ledger';
 import { payerIsActive } from './returns';

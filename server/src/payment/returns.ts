@@ -1,9 +1,9 @@
 import type { Selectable } from 'kysely';
-import type { ReturnedPaymentsTable, ReturnReason } from '../schema';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { paymentProvider } from '../shared/paymentProvider';
 import type { PaymentReceived } from './payments';
+import type { ReturnedPaymentsTable, ReturnReason } from './tables';
 
 export type { ReturnReason };
 export type ReturnedPayment = Selectable<ReturnedPaymentsTable>;

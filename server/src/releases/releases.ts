@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { AppIdent } from '@kestrova/contract';
-import type { AppReleasesTable } from '../schema';
 import type { Db } from '../shared/db';
+import type { AppReleasesTable } from './tables';
 
 export type ReleaseRow = Selectable<AppReleasesTable>;
 

@@ -1,4 +1,4 @@
-import type { PaymentMethod } from '../schema';
+export type PaymentMethod = 'wxpay' | 'alipay' | 'wallet';
 
 /** A payment's method as the app and the operator read it. */
 export const PAY_TYPE_NAMES: Record<PaymentMethod, string> = {

@@ -1,8 +1,8 @@
 import { CHANGE_TYPES } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
-import type { MovementKind, WalletMovementsTable } from '../schema';
 import { sql, type Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
+import type { MovementKind, WalletMovementsTable } from './tables';
 
 /** `change_type` of a movement as the app reads it. */
 export const CHANGE_TYPE = { income: CHANGE_TYPES.income, expense: CHANGE_TYPES.expense } as const;

@@ -1,5 +1,4 @@
 import { findUserByMobile } from '../accounts/users';
-import { listInvitations } from '../accounts/profile';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import { listPublished, publishMessage } from './messages';
@@ -23,7 +22,7 @@ export function options(args: string[], names: string[]): { words: string[]; val
   return { words, values };
 }
 
-export const mineCommands: OperatorCommand[] = [
+export const messagesCommands: OperatorCommand[] = [
   {
     words: ['messages', 'publish'],
     args: '<title> <content> [--to <phone>] [--description <text>]',
@@ -51,18 +50,6 @@ export const mineCommands: OperatorCommand[] = [
       if (messages.length === 0) print('No messages.');
       for (const m of messages) {
         print(`${String(m.id).padStart(4)}  ${formatTime(m.created_at, config.timeZone)}  to ${m.to_mobile ?? 'everyone'}  read by ${m.reads}  ${m.title}`);
-      }
-    },
-  },
-  {
-    words: ['invitations', 'list'],
-    args: '[phone]',
-    summary: 'show who registered with whose invitation code, newest first; with a phone, that inviter only',
-    async run({ db, config }, [mobile], print) {
-      const rows = await listInvitations(db, mobile);
-      if (rows.length === 0) print('No invitations.');
-      for (const row of rows) {
-        print(`${formatTime(row.created_at, config.timeZone)}  ${row.inviter_mobile} (${row.inviter_code}) invited ${row.invitee_mobile}`);
       }
     },
   },

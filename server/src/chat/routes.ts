@@ -69,7 +69,7 @@ async function grantOf(ctx: ServerContext, request: FastifyRequest): Promise<Cha
   return grant && (await isLiveSession(ctx, grant.sessionId, grant.userId)) ? grant : null;
 }
 
-export function registerServiceRoutes(app: FastifyInstance, routes: RouteContext): void {
+export function registerChatRoutes(app: FastifyInstance, routes: RouteContext): void {
   const hub = new ChatHub(routes);
   app.addHook('onClose', async () => hub.stop());
 

@@ -1,9 +1,10 @@
 import type { MessageDetails, MessageEntry } from '@kestrova/contract';
 import type { ExpressionBuilder } from 'kysely';
-import type { Database, MessagesTable } from '../schema';
+import type { Database } from '../schema';
 import { sql, type Db } from '../shared/db';
 import { formatTime } from '../shared/time';
 import { atomically } from '../shared/transactions';
+import type { MessagesTable } from './tables';
 
 // A passenger sees the notices to everyone and those to them alone.
 const visibleTo = (userId: number) => (eb: ExpressionBuilder<Database & { m: MessagesTable }, 'm'>) =>

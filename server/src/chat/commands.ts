@@ -13,7 +13,7 @@ const TERMINAL_CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 /** The lines of a chat text as a terminal may show them: no character in them moves the cursor. */
 const linesOf = (text: string) => text.split(LINE_BREAK).map((line) => line.replace(TERMINAL_CONTROLS, ''));
 
-export const serviceCommands: OperatorCommand[] = [
+export const chatCommands: OperatorCommand[] = [
   {
     words: ['chat', 'list'],
     args: '[phone]',

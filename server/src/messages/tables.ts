@@ -1,0 +1,19 @@
+import type { Generated } from 'kysely';
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** null: a notice to every passenger */
+  user_id: number | null;
+  title: string;
+  description: string;
+  content: string;
+  thumb: Generated<string>;
+  category_name: Generated<string>;
+  created_at: number;
+}
+
+export interface MessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: number;
+}

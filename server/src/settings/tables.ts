@@ -1,0 +1,9 @@
+
+
+export interface SettingsTable {
+  group_code: string;
+  position: number;
+  name: string;
+  value: string;
+  updated_at: number;
+}
