@@ -66,6 +66,10 @@ export interface Config {
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
   payment: {
+    /** sandbox: the local stand-in takes the money; live: the providers' own clients. */
+    mode: 'sandbox' | 'live';
+    /** A prepared payment not yet confirmed is asked of its provider at most once in this many seconds. */
+    queryGapSeconds: number;
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
     sandboxKey: string;
     /** Merchant number the prepared WeChat Pay order names. */
@@ -93,6 +97,12 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback);
+  if (!(choices as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return raw as T;
 }
 
 function publicUrl(env: Env): string {
@@ -193,6 +203,8 @@ export function loadConfig(env: Env = process.env): Config {
       ? null
       : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
     payment: {
+      mode: choice(env, 'KESTROVA_PAYMENT_MODE', ['sandbox', 'live'] as const, env.KESTROVA_SANDBOX === '0' ? 'live' : 'sandbox'),
+      queryGapSeconds: integer(env, 'KESTROVA_PAYMENT_QUERY_GAP_SECONDS', 5, 1),
       sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
       wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
       alipayAppId: text(env, 'KESTROVA_ALIPAY_APPID', 'sandbox-alipay'),

@@ -6,6 +6,7 @@ import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from 
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { serverContext } from './shared/context';
+import { missingLivePaymentProviders } from './shared/paymentProvider';
 import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
 import { seed } from './seed';
@@ -15,6 +16,11 @@ const config = loadConfig();
 const sandboxRefusal = sandboxExposureRefusal(config);
 if (sandboxRefusal) {
   console.error(sandboxRefusal);
+  process.exit(1);
+}
+const missingPayments = missingLivePaymentProviders(config);
+if (missingPayments.length > 0) {
+  console.error(`Refusing to start: KESTROVA_PAYMENT_MODE=live, but no live client is plugged in for ${missingPayments.join(', ')}`);
   process.exit(1);
 }
 

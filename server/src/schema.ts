@@ -317,6 +317,48 @@ export interface SandboxRefundsTable {
   created_at: number;
 }
 
+export type RefundStatus = 'requested' | 'succeeded' | 'failed';
+
+export interface RefundsTable {
+  id: Generated<number>;
+  out_refund_no: string;
+  order_id: number;
+  user_id: number;
+  payment_id: number | null;
+  returned_id: number | null;
+  refund_to: PaymentMethod;
+  out_trade_no: string | null;
+  amount: number;
+  total: number;
+  reason: string;
+  status: RefundStatus;
+  refund_id: string | null;
+  failure: string | null;
+  requested_at: number;
+  settled_at: number | null;
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  order_id: number;
+  out_trade_no: string;
+  method: Exclude<PaymentMethod, 'wallet'>;
+  amount: number;
+  provider_ref: string | null;
+  created_at: number;
+  expires_at: number;
+  queried_at: number | null;
+  settled_at: number | null;
+}
+
+export interface SandboxTradesTable {
+  transaction_id: string;
+  out_trade_no: string;
+  provider: string;
+  amount: number;
+  paid_at: number;
+}
+
 export type MovementKind = 'opening' | 'recharge' | 'payment' | 'refund';
 
 export interface WalletMovementsTable {
@@ -452,6 +494,9 @@ export interface Database {
   payments: PaymentsTable;
   returned_payments: ReturnedPaymentsTable;
   sandbox_refunds: SandboxRefundsTable;
+  refunds: RefundsTable;
+  payment_orders: PaymentOrdersTable;
+  sandbox_trades: SandboxTradesTable;
   wallet_movements: WalletMovementsTable;
   payment_passwords: PaymentPasswordsTable;
   identity_proofs: IdentityProofsTable;
