@@ -68,3 +68,10 @@ it('refuses to start the sandbox on an address beyond this machine, and says why
   expect(server.url).toBeNull();
   expect(server.output()).toContain('KESTROVA_SANDBOX=1');
 }, 20_000);
+
+it('refuses to start with payments live and no live client plugged in, naming them in one line', async () => {
+  const server = await start({ KESTROVA_PAYMENT_MODE: 'live' });
+  if (server.url) server.stop();
+  expect(await server.exited).toBe(1);
+  expect(server.output().trim()).toBe('Refusing to start: KESTROVA_PAYMENT_MODE=live, but no live client is plugged in for wxpay, alipay');
+}, 20_000);
