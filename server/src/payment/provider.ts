@@ -99,6 +99,8 @@ export interface ProviderPaid {
   transactionId: string;
   /** Fen. */
   amount: number;
+  /** When the provider says it took the money; a payment found late still counts from then. */
+  paidAt?: number;
 }
 
 /**
@@ -151,7 +153,8 @@ async function received(ctx: ServerContext, paid: ProviderPaid, trade: { orderSn
       method: paid.method,
       amount: paid.amount,
       transactionId: paid.transactionId,
-      now: ctx.now(),
+      // a deposit paid in time whose word came late is still in time; a provider's clock ahead of ours counts as now
+      now: Math.min(paid.paidAt ?? ctx.now(), ctx.now()),
     };
     // Held to the end, so a closing account waits for this payment or this payment sees it closed.
     if (!(await payerIsActive(trx, order.user_id))) return { counted: false, returned: await recordReturn(trx, payment, 'closed') };
@@ -195,7 +198,7 @@ export async function receiveProviderNotification(
     const notice: ProviderNotification = await provider.readNotification(headers, rawBody);
     if (notice.kind === 'refused') return provider.answers.refused(notice.reason, 400);
     if (notice.kind === 'paid') {
-      await recordProviderPayment(ctx, { method, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount });
+      await recordProviderPayment(ctx, { method, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, paidAt: notice.paidAt });
     } else if (!(await settleRefund(ctx, method, notice))) {
       return provider.answers.refused('退款单不存在', 400);
     }

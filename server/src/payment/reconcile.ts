@@ -47,6 +47,7 @@ export async function findLostPayments(ctx: ServerContext, orderId?: number, onE
           outTradeNo: prepared.out_trade_no,
           transactionId: state.transactionId,
           amount: state.amount,
+          paidAt: state.paidAt,
         });
         if (recorded.counted || recorded.returned) result.found++;
       } else if (state.state === 'closed' || prepared.expires_at < now) {

@@ -129,6 +129,14 @@ describe('a lost notification', () => {
     expect(await asked()).toEqual({ queried_at: server.clock.now });
   });
 
+  it('paid in time counts when it is found after the time to pay ran out', async () => {
+    const order = await anOrder(server.db, { user_id: userId, payable_money: 2_500, pay_deadline: server.clock.now + 30 * 60_000 });
+    expect(await sandboxPay('wxpay', (await prepare('wxpay', order.order_sn)).data, false)).toMatchObject({ code: 1 });
+    server.clock.advance(31 * 60_000);
+    expect((await server.post(DETAILS, { order_sn: order.order_sn }, token)).data).toMatchObject({ status: 2, pay_status: 1, pay_time: '2026-03-02 09:00:00' });
+    expect(await refunds()).toEqual([]);
+  });
+
   it('is found by payments reconcile, once', async () => {
     const order = await paidUnannounced('wxpay');
     expect((await operator('payments', 'reconcile')).out).toBe('1 prepared payment(s) asked about; 1 found paid and recorded.');
