@@ -1,12 +1,17 @@
-import * as dysms from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type * as Dysms from '@alicloud/dysmsapi20170525';
 import type { CodeType } from '@kestrova/contract';
 import type { SmsSettings } from '../../config';
 import { SmsFailure, type SmsMessage, type SmsProvider } from '../sms';
 
-// The package is CommonJS: under Node's own loader its class sits one `default` deeper than its types say.
-const SmsClient: typeof dysms.default =
-  (dysms.default as unknown as { default?: typeof dysms.default }).default ?? dysms.default;
+type SdkClient = InstanceType<typeof Dysms.default>;
+
+// Loaded on the first live text, so a server on the sandbox never pays for the SDK's start.
+async function loadSdk() {
+  const [dysms, core] = await Promise.all([import('@alicloud/dysmsapi20170525'), import('@alicloud/openapi-core')]);
+  // The package is CommonJS: under Node's own loader its class sits one `default` deeper than its types say.
+  const Client = (dysms.default as unknown as { default?: typeof dysms.default }).default ?? dysms.default;
+  return { Client, SendSmsRequest: dysms.SendSmsRequest, Config: core.$OpenApiUtil.Config };
+}
 
 /** What the provider answers for a text it has taken. */
 export interface SmsReceipt {
@@ -40,19 +45,25 @@ function failureOf(error: unknown): SmsFailure {
  */
 export function liveSms(settings: SmsSettings): LiveSms {
   const endpoint = new URL(settings.endpoint);
-  const client = new SmsClient(
-    new $OpenApiUtil.Config({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret?.reveal() ?? '',
-      endpoint: endpoint.host,
-      protocol: endpoint.protocol.replace(':', ''),
-      connectTimeout: settings.timeoutMs,
-      readTimeout: settings.timeoutMs,
-    }),
-  );
+  let sdk: Promise<{ client: SdkClient; SendSmsRequest: typeof Dysms.SendSmsRequest }> | null = null;
+  const ready = () =>
+    (sdk ??= loadSdk().then(({ Client, SendSmsRequest, Config }) => ({
+      SendSmsRequest,
+      client: new Client(
+        new Config({
+          accessKeyId: settings.accessKeyId,
+          accessKeySecret: settings.accessKeySecret?.reveal() ?? '',
+          endpoint: endpoint.host,
+          protocol: endpoint.protocol.replace(':', ''),
+          connectTimeout: settings.timeoutMs,
+          readTimeout: settings.timeoutMs,
+        }),
+      ),
+    })));
 
   async function sendCode(input: { mobile: string; type: CodeType; code: string }): Promise<SmsReceipt> {
-    const request = new dysms.SendSmsRequest({
+    const { client, SendSmsRequest } = await ready();
+    const request = new SendSmsRequest({
       phoneNumbers: input.mobile,
       signName: settings.signName,
       templateCode: settings.templates[input.type],
