@@ -2,7 +2,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CODE_TYPE_LIST, type CodeType } from '@kestrova/contract';
 import type { RateCaps } from './shared/rate';
+import { readSecretFile, type SecretText } from './shared/secret';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -65,9 +67,10 @@ export interface Config {
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
+  sms: SmsSettings;
   payment: {
     /** sandbox: the local stand-in takes the money; live: the providers' own clients. */
-    mode: 'sandbox' | 'live';
+    mode: ProviderMode;
     /** A prepared payment not yet confirmed is asked of its provider at most once in this many seconds. */
     queryGapSeconds: number;
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
@@ -80,6 +83,26 @@ export interface Config {
     rechargeMaxCents: number;
   };
   payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
+}
+
+/** Each outside service runs against its sandbox stand-in or the real provider. */
+export type ProviderMode = 'sandbox' | 'live';
+
+/** Verification texts through the provider's SDK in live mode. */
+export interface SmsSettings {
+  mode: ProviderMode;
+  accessKeyId: string;
+  /** Where the access key secret is kept; empty when unset. */
+  accessKeySecretFile: string;
+  /** Read from that file in live mode only; null when unset, unreadable or empty. */
+  accessKeySecret: SecretText | null;
+  signName: string;
+  /** The provider's template for each code type; empty where unset. */
+  templates: Record<CodeType, string>;
+  /** The provider's origin: its own, or a stand-in on this machine. */
+  endpoint: string;
+  /** Longest a send may take before the code request fails. */
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -97,12 +120,6 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
-}
-
-function choice<T extends string>(env: Env, name: string, choices: readonly T[], fallback: T): T {
-  const raw = text(env, name, fallback);
-  if (!(choices as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${choices.join(', ')}, got "${raw}"`);
-  return raw as T;
 }
 
 function publicUrl(env: Env): string {
@@ -131,7 +148,42 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+function providerMode(env: Env, name: string, sandbox: boolean): ProviderMode {
+  const mode = text(env, name, sandbox ? 'sandbox' : 'live');
+  if (mode !== 'sandbox' && mode !== 'live') throw new Error(`${name} must be sandbox or live, got "${mode}"`);
+  return mode;
+}
+
+// A relative file is taken from where the command was run, as npm scripts change the folder.
+const fromWorkingFolder = (env: Env, file: string) => path.resolve(env.INIT_CWD ?? '', file);
+
+function smsEndpoint(env: Env): string {
+  const name = 'KESTROVA_SMS_ENDPOINT';
+  const url = text(env, name, 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, '');
+  const origin = /^(https?):\/\/([^/?#@]+)$/.exec(url);
+  if (!origin) throw new Error(`${name} must be an http:// or https:// origin without a path, got "${url}"`);
+  // the access key's signature and every code cross this line: plain http only to a stand-in on this machine
+  if (origin[1] === 'http' && !isLoopbackHost(new URL(url).hostname)) throw new Error(`${name} must be an https:// address, got "${url}"`);
+  return url;
+}
+
+function smsSettings(env: Env, sandbox: boolean): SmsSettings {
+  const mode = providerMode(env, 'KESTROVA_SMS_MODE', sandbox);
+  const secretFile = text(env, 'KESTROVA_SMS_ACCESS_KEY_SECRET_FILE', '');
+  return {
+    mode,
+    accessKeyId: text(env, 'KESTROVA_SMS_ACCESS_KEY_ID', ''),
+    accessKeySecretFile: secretFile,
+    accessKeySecret: mode === 'live' && secretFile !== '' ? readSecretFile(fromWorkingFolder(env, secretFile)) : null,
+    signName: text(env, 'KESTROVA_SMS_SIGN_NAME', ''),
+    templates: Object.fromEntries(CODE_TYPE_LIST.map((type) => [type, text(env, `KESTROVA_SMS_TEMPLATE_${type}`, '')])) as Record<CodeType, string>,
+    endpoint: smsEndpoint(env),
+    timeoutMs: integer(env, 'KESTROVA_SMS_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const sandbox = env.KESTROVA_SANDBOX !== '0';
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
   const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`KESTROVA_SCRYPT_N must be a power of two, got ${scryptN}`);
@@ -149,7 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
-    sandbox: env.KESTROVA_SANDBOX !== '0',
+    sandbox,
     timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),
     scrypt: { N: scryptN, r: 8, p: 1 },
     sessionIdleSeconds: integer(env, 'KESTROVA_SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
@@ -201,9 +253,10 @@ export function loadConfig(env: Env = process.env): Config {
     },
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
       ? null
-      : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
+      : fromWorkingFolder(env, env.KESTROVA_RELEASE_SIGNING_KEY!),
+    sms: smsSettings(env, sandbox),
     payment: {
-      mode: choice(env, 'KESTROVA_PAYMENT_MODE', ['sandbox', 'live'] as const, env.KESTROVA_SANDBOX === '0' ? 'live' : 'sandbox'),
+      mode: providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox),
       queryGapSeconds: integer(env, 'KESTROVA_PAYMENT_QUERY_GAP_SECONDS', 5, 1),
       sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
       wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
@@ -216,6 +269,28 @@ export function loadConfig(env: Env = process.env): Config {
       proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
     },
   };
+}
+
+/** The lines naming each setting the texts lack in live mode; none in the sandbox. */
+export function missingSmsSettings(config: Config): string[] {
+  const sms = config.sms;
+  if (sms.mode !== 'live') return [];
+  const line = (name: string, fault = 'is not set') => `${name} ${fault}, needed when KESTROVA_SMS_MODE is live`;
+  const lines: string[] = [];
+  if (sms.accessKeyId === '') lines.push(line('KESTROVA_SMS_ACCESS_KEY_ID'));
+  if (sms.accessKeySecretFile === '') lines.push(line('KESTROVA_SMS_ACCESS_KEY_SECRET_FILE'));
+  else if (sms.accessKeySecret === null) lines.push(line('KESTROVA_SMS_ACCESS_KEY_SECRET_FILE', 'names a file that cannot be read or is empty'));
+  if (sms.signName === '') lines.push(line('KESTROVA_SMS_SIGN_NAME'));
+  for (const type of CODE_TYPE_LIST) if (sms.templates[type] === '') lines.push(line(`KESTROVA_SMS_TEMPLATE_${type}`));
+  return lines;
+}
+
+/** Each outside service's check of its live settings; a service that gains a live mode adds its own. */
+const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings];
+
+/** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
+export function missingLiveSettings(config: Config): string[] {
+  return LIVE_SETTING_CHECKS.flatMap((check) => check(config));
 }
 
 /** Names and addresses that only this machine can reach. */

@@ -69,9 +69,41 @@ it('refuses to start the sandbox on an address beyond this machine, and says why
   expect(server.output()).toContain('KESTROVA_SANDBOX=1');
 }, 20_000);
 
-it('refuses to start with payments live and no live client plugged in, naming them in one line', async () => {
+it('refuses to start with payments live and no live client plugged in, one line for each', async () => {
   const server = await start({ KESTROVA_PAYMENT_MODE: 'live' });
   if (server.url) server.stop();
   expect(await server.exited).toBe(1);
-  expect(server.output().trim()).toBe('Refusing to start: KESTROVA_PAYMENT_MODE=live, but no live client is plugged in for wxpay, alipay');
+  expect(server.output().trim().split('\n')).toEqual([
+    'Refusing to start: KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for wxpay.',
+    'Refusing to start: KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for alipay.',
+  ]);
+}, 20_000);
+
+it('refuses to start live texts without their settings, one line for each missing one, never showing the key', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-main-'));
+  fs.writeFileSync(path.join(dir, 'secret'), 'the-access-key-secret\n');
+  try {
+    const server = await start({
+      KESTROVA_SMS_MODE: 'live',
+      KESTROVA_SMS_ACCESS_KEY_SECRET_FILE: path.join(dir, 'secret'),
+      KESTROVA_SMS_SIGN_NAME: '凯斯巴士',
+      KESTROVA_SMS_TEMPLATE_1: 'SMS_1',
+      KESTROVA_SMS_TEMPLATE_2: 'SMS_2',
+      KESTROVA_SMS_TEMPLATE_3: 'SMS_3',
+      KESTROVA_SMS_TEMPLATE_5: 'SMS_5',
+    });
+    if (server.url) server.stop();
+    expect(await server.exited).toBe(1);
+    expect(server.url).toBeNull();
+    expect(server.output().trim().split('\n')).toEqual([
+      'Refusing to start: KESTROVA_SMS_ACCESS_KEY_ID is not set, needed when KESTROVA_SMS_MODE is live.',
+      'Refusing to start: KESTROVA_SMS_TEMPLATE_4 is not set, needed when KESTROVA_SMS_MODE is live.',
+    ]);
+    fs.rmSync(path.join(dir, 'secret'));
+    const unreadable = await start({ KESTROVA_SMS_MODE: 'live', KESTROVA_SMS_ACCESS_KEY_SECRET_FILE: path.join(dir, 'secret') });
+    expect(await unreadable.exited).toBe(1);
+    expect(unreadable.output()).toContain('KESTROVA_SMS_ACCESS_KEY_SECRET_FILE names a file that cannot be read or is empty');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }, 20_000);

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
+import { isLoopbackHost, loadConfig, missingLiveSettings, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { serverContext } from './shared/context';
@@ -18,9 +18,12 @@ if (sandboxRefusal) {
   console.error(sandboxRefusal);
   process.exit(1);
 }
-const missingPayments = missingLivePaymentProviders(config);
-if (missingPayments.length > 0) {
-  console.error(`Refusing to start: KESTROVA_PAYMENT_MODE=live, but no live client is plugged in for ${missingPayments.join(', ')}`);
+const missingSettings = [
+  ...missingLiveSettings(config),
+  ...missingLivePaymentProviders(config).map((method) => `KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for ${method}`),
+];
+if (missingSettings.length > 0) {
+  for (const line of missingSettings) console.error(`Refusing to start: ${line}.`);
   process.exit(1);
 }
 
@@ -63,11 +66,9 @@ if (cluster.isPrimary) {
     const url = await serve(config, database);
     console.log(`Kestrova is running at ${url}`);
   }
-  if (config.sandbox) {
-    console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
-    if (!isLoopbackHost(config.host)) {
-      console.warn(`Sandbox mode beyond this machine (KESTROVA_SANDBOX=1): anyone who reaches ${config.host} can read every text code and sign in as anyone.`);
-    }
+  if (config.sms.mode === 'sandbox') console.log('Sandbox texts: they go to the outbox (npm run operator -- sms outbox).');
+  if (config.sandbox && !isLoopbackHost(config.host)) {
+    console.warn(`Sandbox mode beyond this machine (KESTROVA_SANDBOX=1): anyone who reaches ${config.host} can read every text code and sign in as anyone.`);
   }
 } else {
   tellPrimary(await serve(config, connectDatabase(config)));
