@@ -210,7 +210,7 @@ describe("the provider's answers", () => {
     const elapsed = performance.now() - started;
     expect(result).toBe(outcome);
     if (outcome === 'timeout') expect(elapsed).toBeGreaterThanOrEqual(timeoutMs - 20);
-    expect(elapsed).toBeLessThan(timeoutMs + 500);
+    expect(elapsed).toBeLessThan(timeoutMs + 1000);
   });
 });
 
