@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { describe, expect, it } from 'vitest';
-import { loadConfig, missingLiveSettings, sandboxExposureRefusal } from './config';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig, missingLiveSettings, missingWechatPaySettings, sandboxExposureRefusal } from './config';
 import { scratchFolder } from './testing';
 
 describe('settings', () => {
@@ -112,5 +114,55 @@ describe('live providers', () => {
         'KESTROVA_SMS_ACCESS_KEY_SECRET_FILE names a file that cannot be read or is empty, needed when KESTROVA_SMS_MODE is live',
       );
     }
+  });
+});
+
+describe('live WeChat Pay settings', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-config-'));
+  const keyFile = path.join(dir, 'key.pem');
+  fs.writeFileSync(keyFile, 'not read here');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const complete = {
+    KESTROVA_PUBLIC_URL: 'https://bus.example.cn',
+    KESTROVA_WECHATPAY_APPID: 'wx8888888888888888',
+    KESTROVA_WECHATPAY_MCHID: '1230000109',
+    KESTROVA_WECHATPAY_MERCHANT_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
+    KESTROVA_WECHATPAY_PRIVATE_KEY_FILE: keyFile,
+    KESTROVA_WECHATPAY_APIV3_KEY: 'a'.repeat(32),
+    KESTROVA_WECHATPAY_PUBLIC_KEY_FILE: keyFile,
+    KESTROVA_WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+  };
+
+  it('names each missing setting on a line of its own, and none once all are set', () => {
+    expect(missingWechatPaySettings(loadConfig(complete))).toEqual([]);
+    expect(missingWechatPaySettings(loadConfig({}))).toEqual([
+      'KESTROVA_WECHATPAY_APPID is not set',
+      'KESTROVA_WECHATPAY_MCHID is not set',
+      'KESTROVA_WECHATPAY_MERCHANT_SERIAL is not set',
+      'KESTROVA_WECHATPAY_APIV3_KEY is not set',
+      'KESTROVA_WECHATPAY_PUBLIC_KEY_ID is not set',
+      'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE is not set',
+      'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE is not set',
+      'KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to',
+    ]);
+  });
+
+  it.each([
+    [{ KESTROVA_WECHATPAY_APIV3_KEY: 'short-key' }, 'KESTROVA_WECHATPAY_APIV3_KEY must be 32 characters'],
+    [{ KESTROVA_WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'none.pem') }, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE names no file this server can read'],
+    [{ KESTROVA_WECHATPAY_PUBLIC_KEY_FILE: dir }, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE names no file this server can read'],
+    [{ KESTROVA_PUBLIC_URL: 'http://bus.example.cn' }, 'KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to'],
+  ])('refuses %o, never showing the key', (change, line) => {
+    const missing = missingWechatPaySettings(loadConfig({ ...complete, ...change }));
+    expect(missing).toEqual([line]);
+    expect(missing.join('\n')).not.toContain('short-key');
+  });
+
+  it('takes the provider root and time-out, with the provider root by default', () => {
+    expect(loadConfig({}).wechatPay).toMatchObject({ apiBase: 'https://api.mch.weixin.qq.com', timeoutMs: 10_000, privateKeyFile: null });
+    expect(loadConfig({ KESTROVA_WECHATPAY_API_BASE: 'http://127.0.0.1:9000/', KESTROVA_WECHATPAY_TIMEOUT_MS: '500' }).wechatPay).toMatchObject({
+      apiBase: 'http://127.0.0.1:9000',
+      timeoutMs: 500,
+    });
   });
 });

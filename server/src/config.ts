@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -83,6 +84,20 @@ export interface Config {
     rechargeMaxCents: number;
   };
   payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
+  /** The live WeChat Pay merchant; the key files are read by the client, never kept here. */
+  wechatPay: {
+    appId: string;
+    mchId: string;
+    /** Serial number of the merchant API certificate. */
+    merchantSerial: string;
+    privateKeyFile: string | null;
+    apiV3Key: string;
+    /** WeChat Pay's public key (PEM) that its answers and notifications are verified with. */
+    publicKeyFile: string | null;
+    publicKeyId: string;
+    apiBase: string;
+    timeoutMs: number;
+  };
 }
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
@@ -120,6 +135,12 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function file(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  // Relative to where npm was started, as `npm start -w server` runs inside server/.
+  return value === '' ? null : path.resolve(env.INIT_CWD ?? '', value);
 }
 
 function publicUrl(env: Env): string {
@@ -268,6 +289,17 @@ export function loadConfig(env: Env = process.env): Config {
       lockSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_LOCK_SECONDS', 3 * 3600, 1),
       proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
     },
+    wechatPay: {
+      appId: text(env, 'KESTROVA_WECHATPAY_APPID', ''),
+      mchId: text(env, 'KESTROVA_WECHATPAY_MCHID', ''),
+      merchantSerial: text(env, 'KESTROVA_WECHATPAY_MERCHANT_SERIAL', ''),
+      privateKeyFile: file(env, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: text(env, 'KESTROVA_WECHATPAY_APIV3_KEY', ''),
+      publicKeyFile: file(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE'),
+      publicKeyId: text(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_ID', ''),
+      apiBase: text(env, 'KESTROVA_WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      timeoutMs: integer(env, 'KESTROVA_WECHATPAY_TIMEOUT_MS', 10_000, 1),
+    },
   };
 }
 
@@ -291,6 +323,42 @@ const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSett
 /** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
 export function missingLiveSettings(config: Config): string[] {
   return LIVE_SETTING_CHECKS.flatMap((check) => check(config));
+}
+
+function readable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** One line for each setting live WeChat Pay cannot do without; empty when it has them all. Never shows a key. */
+export function missingWechatPaySettings(config: Config): string[] {
+  const settings = config.wechatPay;
+  const missing: string[] = [];
+  const required: [string, string][] = [
+    ['KESTROVA_WECHATPAY_APPID', settings.appId],
+    ['KESTROVA_WECHATPAY_MCHID', settings.mchId],
+    ['KESTROVA_WECHATPAY_MERCHANT_SERIAL', settings.merchantSerial],
+    ['KESTROVA_WECHATPAY_APIV3_KEY', settings.apiV3Key],
+    ['KESTROVA_WECHATPAY_PUBLIC_KEY_ID', settings.publicKeyId],
+  ];
+  for (const [name, value] of required) if (value === '') missing.push(`${name} is not set`);
+  // The key is used as the AES-256 key byte for byte, so anything but 32 bytes can never decrypt a notification.
+  if (settings.apiV3Key !== '' && Buffer.byteLength(settings.apiV3Key) !== 32) missing.push('KESTROVA_WECHATPAY_APIV3_KEY must be 32 characters');
+  const files: [string, string | null][] = [
+    ['KESTROVA_WECHATPAY_PRIVATE_KEY_FILE', settings.privateKeyFile],
+    ['KESTROVA_WECHATPAY_PUBLIC_KEY_FILE', settings.publicKeyFile],
+  ];
+  for (const [name, value] of files) {
+    if (value === null) missing.push(`${name} is not set`);
+    else if (!readable(value)) missing.push(`${name} names no file this server can read`);
+  }
+  // WeChat Pay sends notifications only to an https address.
+  if (!config.publicUrl.startsWith('https://')) missing.push('KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to');
+  return missing;
 }
 
 /** Names and addresses that only this machine can reach. */
