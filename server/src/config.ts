@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,6 +78,17 @@ export interface Config {
     rechargeMaxCents: number;
   };
   payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
+  /** The live Alipay app; the keys are read from their files at start and never leave this process. */
+  alipay: {
+    /** The app id as given; empty when unset (the sandbox then names its own). */
+    appId: string;
+    /** The app's RSA private key, which signs our requests and order strings. */
+    privateKey: KeyObject | null;
+    /** Alipay's RSA public key, which checks its answers and notifications. */
+    publicKey: KeyObject | null;
+    gateway: string;
+    timeoutMs: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -119,6 +132,46 @@ function databaseUrl(env: Env): string | null {
   if (url === '') return null;
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// or postgresql:// address');
   return url;
+}
+
+/** A plain http:// address is accepted only on this machine, where the tests' stand-in runs. */
+function gateway(env: Env): string {
+  const url = text(env, 'KESTROVA_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))) {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  return url;
+}
+
+/** An RSA key from the PEM file a setting names; the error names the setting and the file, never what it holds. */
+function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): KeyObject | null {
+  const file = text(env, name, '');
+  if (file === '') return null;
+  const where = path.resolve(env.INIT_CWD ?? '', file);
+  let pem: string;
+  try {
+    pem = fs.readFileSync(where, 'utf8');
+  } catch {
+    throw new Error(`${name}: cannot read ${where}`);
+  }
+  // A private key would pass for a public one, and has no business in that file.
+  if (kind === 'public' && pem.includes('PRIVATE KEY')) throw new Error(`${name}: ${where} must hold a public key, not a private one`);
+  let key: KeyObject;
+  try {
+    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+  } catch {
+    throw new Error(`${name}: ${where} holds no ${kind} key in PEM`);
+  }
+  if (key.asymmetricKeyType !== 'rsa' || key.type !== kind || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    throw new Error(`${name}: ${where} must hold an RSA ${kind} key of at least 2048 bits`);
+  }
+  return key;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -203,7 +256,26 @@ export function loadConfig(env: Env = process.env): Config {
       lockSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_LOCK_SECONDS', 3 * 3600, 1),
       proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
     },
+    alipay: {
+      appId: text(env, 'KESTROVA_ALIPAY_APPID', ''),
+      privateKey: rsaKeyFile(env, 'KESTROVA_ALIPAY_PRIVATE_KEY_FILE', 'private'),
+      publicKey: rsaKeyFile(env, 'KESTROVA_ALIPAY_PUBLIC_KEY_FILE', 'public'),
+      gateway: gateway(env),
+      timeoutMs: integer(env, 'KESTROVA_ALIPAY_TIMEOUT_MS', 10_000, 1),
+    },
   };
+}
+
+/** The settings live Alipay payments need that are not set, by name; empty when it can run. */
+export function missingAlipaySettings(config: Config): string[] {
+  const needed: [string, unknown][] = [
+    ['KESTROVA_ALIPAY_APPID', config.alipay.appId],
+    ['KESTROVA_ALIPAY_PRIVATE_KEY_FILE', config.alipay.privateKey],
+    ['KESTROVA_ALIPAY_PUBLIC_KEY_FILE', config.alipay.publicKey],
+    // Alipay's notifications need the address passengers' phones and Alipay reach us at.
+    ['KESTROVA_PUBLIC_URL', config.publicUrl],
+  ];
+  return needed.filter(([, value]) => !value).map(([name]) => name);
 }
 
 /** Names and addresses that only this machine can reach. */
