@@ -313,7 +313,7 @@ export async function startAlipayStandin(options: AlipayStandinOptions): Promise
       tradeSeq += 1;
       const trade: StandinTrade = {
         outTradeNo,
-        tradeNo: `${beijingTime(now()).replace(/\D/g, '').slice(0, 8)}22001${String(tradeSeq).padStart(6, '0')}${randomBytes(3).readUIntBE(0, 3) % 10_000}`,
+        tradeNo: `${beijingTime(now()).replace(/\D/g, '').slice(0, 8)}22001${String(tradeSeq).padStart(6, '0')}${String(randomBytes(2).readUInt16BE(0) % 10_000).padStart(4, '0')}`,
         totalAmount,
         subject,
         timeExpire,
