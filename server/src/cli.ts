@@ -11,6 +11,7 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 const config = loadConfig();
+if (config.payment.mode === 'live') (await import('./shared/providers/livePayments')).registerLivePaymentProviders();
 // The SQLite file, or PostgreSQL when DATABASE_URL names it.
 const database = connectDatabase({ ...config, databasePoolSize: 1 });
 try {

@@ -121,6 +121,10 @@ describe('live WeChat Pay settings', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-config-'));
   const keyFile = path.join(dir, 'key.pem');
   fs.writeFileSync(keyFile, 'not read here');
+  const apiV3KeyFile = path.join(dir, 'apiv3.key');
+  fs.writeFileSync(apiV3KeyFile, `${'a'.repeat(32)}\n`);
+  const shortKeyFile = path.join(dir, 'short.key');
+  fs.writeFileSync(shortKeyFile, 'short-key');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const complete = {
     KESTROVA_PUBLIC_URL: 'https://bus.example.cn',
@@ -128,7 +132,7 @@ describe('live WeChat Pay settings', () => {
     KESTROVA_WECHATPAY_MCHID: '1230000109',
     KESTROVA_WECHATPAY_MERCHANT_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
     KESTROVA_WECHATPAY_PRIVATE_KEY_FILE: keyFile,
-    KESTROVA_WECHATPAY_APIV3_KEY: 'a'.repeat(32),
+    KESTROVA_WECHATPAY_APIV3_KEY_FILE: apiV3KeyFile,
     KESTROVA_WECHATPAY_PUBLIC_KEY_FILE: keyFile,
     KESTROVA_WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
   };
@@ -139,8 +143,8 @@ describe('live WeChat Pay settings', () => {
       'KESTROVA_WECHATPAY_APPID is not set',
       'KESTROVA_WECHATPAY_MCHID is not set',
       'KESTROVA_WECHATPAY_MERCHANT_SERIAL is not set',
-      'KESTROVA_WECHATPAY_APIV3_KEY is not set',
       'KESTROVA_WECHATPAY_PUBLIC_KEY_ID is not set',
+      'KESTROVA_WECHATPAY_APIV3_KEY_FILE is not set',
       'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE is not set',
       'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE is not set',
       'KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to',
@@ -148,7 +152,8 @@ describe('live WeChat Pay settings', () => {
   });
 
   it.each([
-    [{ KESTROVA_WECHATPAY_APIV3_KEY: 'short-key' }, 'KESTROVA_WECHATPAY_APIV3_KEY must be 32 characters'],
+    [{ KESTROVA_WECHATPAY_APIV3_KEY_FILE: shortKeyFile }, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE must hold a 32-character key'],
+    [{ KESTROVA_WECHATPAY_APIV3_KEY_FILE: path.join(dir, 'none.key') }, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE names no file this server can read, or an empty one'],
     [{ KESTROVA_WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'none.pem') }, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE names no file this server can read'],
     [{ KESTROVA_WECHATPAY_PUBLIC_KEY_FILE: dir }, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE names no file this server can read'],
     [{ KESTROVA_PUBLIC_URL: 'http://bus.example.cn' }, 'KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to'],

@@ -1,3 +1,4 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -91,14 +92,30 @@ export interface Config {
     /** Serial number of the merchant API certificate. */
     merchantSerial: string;
     privateKeyFile: string | null;
-    apiV3Key: string;
+    apiV3KeyFile: string | null;
+    /** The APIv3 key that decrypts notifications, read from that file; null when unset, unreadable or empty. */
+    apiV3Key: SecretText | null;
     /** WeChat Pay's public key (PEM) that its answers and notifications are verified with. */
     publicKeyFile: string | null;
     publicKeyId: string;
     apiBase: string;
     timeoutMs: number;
   };
+  /** The live Alipay app; the keys are read from their files at start and never leave this process. */
+  alipay: {
+    /** The app id as given; empty when unset (the sandbox then names its own). */
+    appId: string;
+    /** The app's RSA private key, which signs our requests and order strings. */
+    privateKey: KeyObject | null;
+    /** Alipay's RSA public key, which checks its answers and notifications. */
+    publicKey: KeyObject | null;
+    /** A key file set but unusable, one line each, naming the setting and never the key. */
+    keyFaults: string[];
+    gateway: string;
+    timeoutMs: number;
+  };
 }
+
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
 export type ProviderMode = 'sandbox' | 'live';
@@ -203,6 +220,62 @@ function smsSettings(env: Env, sandbox: boolean): SmsSettings {
   };
 }
 
+/** A plain http:// address is accepted only on this machine, where the tests' stand-in runs. */
+function gateway(env: Env): string {
+  const url = text(env, 'KESTROVA_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))) {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  return url;
+}
+
+/** An RSA key from the PEM file a setting names, or why it cannot be used; the fault names the setting and the file, never what it holds. */
+function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): { key: KeyObject | null; fault: string | null } {
+  const file = text(env, name, '');
+  if (file === '') return { key: null, fault: null };
+  const where = path.resolve(env.INIT_CWD ?? '', file);
+  const fault = (why: string) => ({ key: null, fault: `${name}: ${why}` });
+  let pem: string;
+  try {
+    pem = fs.readFileSync(where, 'utf8');
+  } catch {
+    return fault(`cannot read ${where}`);
+  }
+  // A private key would pass for a public one, and has no business in that file.
+  if (kind === 'public' && pem.includes('PRIVATE KEY')) return fault(`${where} must hold a public key, not a private one`);
+  let key: KeyObject;
+  try {
+    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+  } catch {
+    return fault(`${where} holds no ${kind} key in PEM`);
+  }
+  if (key.asymmetricKeyType !== 'rsa' || key.type !== kind || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    return fault(`${where} must hold an RSA ${kind} key of at least 2048 bits`);
+  }
+  return { key, fault: null };
+}
+
+function alipaySettings(env: Env, paymentMode: ProviderMode): Config['alipay'] {
+  // Read in live mode only, so a sandbox never trips over a key file left in its settings.
+  const none = { key: null, fault: null };
+  const privateKey = paymentMode === 'live' ? rsaKeyFile(env, 'KESTROVA_ALIPAY_PRIVATE_KEY_FILE', 'private') : none;
+  const publicKey = paymentMode === 'live' ? rsaKeyFile(env, 'KESTROVA_ALIPAY_PUBLIC_KEY_FILE', 'public') : none;
+  return {
+    appId: text(env, 'KESTROVA_ALIPAY_APPID', ''),
+    privateKey: privateKey.key,
+    publicKey: publicKey.key,
+    keyFaults: [privateKey.fault, publicKey.fault].filter((fault): fault is string => fault !== null),
+    gateway: gateway(env),
+    timeoutMs: integer(env, 'KESTROVA_ALIPAY_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const sandbox = env.KESTROVA_SANDBOX !== '0';
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
@@ -294,12 +367,14 @@ export function loadConfig(env: Env = process.env): Config {
       mchId: text(env, 'KESTROVA_WECHATPAY_MCHID', ''),
       merchantSerial: text(env, 'KESTROVA_WECHATPAY_MERCHANT_SERIAL', ''),
       privateKeyFile: file(env, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE'),
-      apiV3Key: text(env, 'KESTROVA_WECHATPAY_APIV3_KEY', ''),
+      apiV3KeyFile: file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE'),
+      apiV3Key: file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE') === null ? null : readSecretFile(file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE')!),
       publicKeyFile: file(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE'),
       publicKeyId: text(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_ID', ''),
       apiBase: text(env, 'KESTROVA_WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
       timeoutMs: integer(env, 'KESTROVA_WECHATPAY_TIMEOUT_MS', 10_000, 1),
     },
+    alipay: alipaySettings(env, providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox)),
   };
 }
 
@@ -318,7 +393,7 @@ export function missingSmsSettings(config: Config): string[] {
 }
 
 /** Each outside service's check of its live settings; a service that gains a live mode adds its own. */
-const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings];
+const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings];
 
 /** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
 export function missingLiveSettings(config: Config): string[] {
@@ -334,6 +409,14 @@ function readable(file: string): boolean {
   }
 }
 
+function holdsRsaKey(file: string, parse: (pem: string) => KeyObject): boolean {
+  try {
+    return parse(fs.readFileSync(file, 'utf8')).asymmetricKeyType === 'rsa';
+  } catch {
+    return false;
+  }
+}
+
 /** One line for each setting live WeChat Pay cannot do without; empty when it has them all. Never shows a key. */
 export function missingWechatPaySettings(config: Config): string[] {
   const settings = config.wechatPay;
@@ -342,23 +425,48 @@ export function missingWechatPaySettings(config: Config): string[] {
     ['KESTROVA_WECHATPAY_APPID', settings.appId],
     ['KESTROVA_WECHATPAY_MCHID', settings.mchId],
     ['KESTROVA_WECHATPAY_MERCHANT_SERIAL', settings.merchantSerial],
-    ['KESTROVA_WECHATPAY_APIV3_KEY', settings.apiV3Key],
     ['KESTROVA_WECHATPAY_PUBLIC_KEY_ID', settings.publicKeyId],
   ];
   for (const [name, value] of required) if (value === '') missing.push(`${name} is not set`);
+  if (settings.apiV3KeyFile === null) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE is not set');
+  else if (settings.apiV3Key === null) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE names no file this server can read, or an empty one');
   // The key is used as the AES-256 key byte for byte, so anything but 32 bytes can never decrypt a notification.
-  if (settings.apiV3Key !== '' && Buffer.byteLength(settings.apiV3Key) !== 32) missing.push('KESTROVA_WECHATPAY_APIV3_KEY must be 32 characters');
-  const files: [string, string | null][] = [
-    ['KESTROVA_WECHATPAY_PRIVATE_KEY_FILE', settings.privateKeyFile],
-    ['KESTROVA_WECHATPAY_PUBLIC_KEY_FILE', settings.publicKeyFile],
+  else if (Buffer.byteLength(settings.apiV3Key.reveal()) !== 32) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE must hold a 32-character key');
+  const files: [string, string | null, (pem: string) => KeyObject][] = [
+    ['KESTROVA_WECHATPAY_PRIVATE_KEY_FILE', settings.privateKeyFile, createPrivateKey],
+    ['KESTROVA_WECHATPAY_PUBLIC_KEY_FILE', settings.publicKeyFile, createPublicKey],
   ];
-  for (const [name, value] of files) {
+  for (const [name, value, parse] of files) {
     if (value === null) missing.push(`${name} is not set`);
     else if (!readable(value)) missing.push(`${name} names no file this server can read`);
+    else if (config.payment.mode === 'live' && !holdsRsaKey(value, parse)) missing.push(`${name} does not hold an RSA key in PEM`);
   }
   // WeChat Pay sends notifications only to an https address.
   if (!config.publicUrl.startsWith('https://')) missing.push('KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to');
   return missing;
+}
+
+/** The settings live Alipay payments need that are not set, by name; empty when it can run. */
+export function missingAlipaySettings(config: Config): string[] {
+  const needed: [string, unknown][] = [
+    ['KESTROVA_ALIPAY_APPID', config.alipay.appId],
+    ['KESTROVA_ALIPAY_PRIVATE_KEY_FILE', config.alipay.privateKey],
+    ['KESTROVA_ALIPAY_PUBLIC_KEY_FILE', config.alipay.publicKey],
+    // Alipay's notifications need the address passengers' phones and Alipay reach us at.
+    ['KESTROVA_PUBLIC_URL', config.publicUrl],
+  ];
+  const faulty = config.alipay.keyFaults.map((fault) => fault.split(':')[0]);
+  return needed.filter(([name, value]) => !value && !faulty.includes(name)).map(([name]) => name);
+}
+
+/** With payments live, one line for each setting either provider lacks or cannot use; none in the sandbox. */
+export function missingPaymentSettings(config: Config): string[] {
+  if (config.payment.mode !== 'live') return [];
+  return [
+    ...missingWechatPaySettings(config),
+    ...missingAlipaySettings(config).map((name) => `${name} is not set`),
+    ...config.alipay.keyFaults,
+  ].map((line) => `${line}, needed when KESTROVA_PAYMENT_MODE is live`);
 }
 
 /** Names and addresses that only this machine can reach. */

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
+import { scratchFolder } from './testing';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -69,14 +70,31 @@ it('refuses to start the sandbox on an address beyond this machine, and says why
   expect(server.output()).toContain('KESTROVA_SANDBOX=1');
 }, 20_000);
 
-it('refuses to start with payments live and no live client plugged in, one line for each', async () => {
-  const server = await start({ KESTROVA_PAYMENT_MODE: 'live' });
+it('refuses to start with payments live and their settings missing or unreadable, one line for each, never showing a key', async () => {
+  const dir = scratchFolder({ 'apiv3.key': 'k'.repeat(32) });
+  const server = await start({
+    KESTROVA_PAYMENT_MODE: 'live',
+    KESTROVA_WECHATPAY_APIV3_KEY_FILE: path.join(dir, 'apiv3.key'),
+    KESTROVA_ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'absent.pem'),
+  });
   if (server.url) server.stop();
   expect(await server.exited).toBe(1);
-  expect(server.output().trim().split('\n')).toEqual([
-    'Refusing to start: KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for wxpay.',
-    'Refusing to start: KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for alipay.',
+  const lines = server.output().trim().split('\n');
+  expect(lines.every((line) => line.startsWith('Refusing to start: ') && line.endsWith(', needed when KESTROVA_PAYMENT_MODE is live.'))).toBe(true);
+  expect(lines.map((line) => line.split(/[ :]+/)[3])).toEqual([
+    'KESTROVA_WECHATPAY_APPID',
+    'KESTROVA_WECHATPAY_MCHID',
+    'KESTROVA_WECHATPAY_MERCHANT_SERIAL',
+    'KESTROVA_WECHATPAY_PUBLIC_KEY_ID',
+    'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE',
+    'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE',
+    'KESTROVA_PUBLIC_URL',
+    'KESTROVA_ALIPAY_APPID',
+    'KESTROVA_ALIPAY_PUBLIC_KEY_FILE',
+    'KESTROVA_PUBLIC_URL',
+    'KESTROVA_ALIPAY_PRIVATE_KEY_FILE',
   ]);
+  expect(server.output()).not.toContain('k'.repeat(32));
 }, 20_000);
 
 it('refuses to start live texts without their settings, one line for each missing one, never showing the key', async () => {

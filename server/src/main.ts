@@ -18,6 +18,8 @@ if (sandboxRefusal) {
   console.error(sandboxRefusal);
   process.exit(1);
 }
+// The providers' SDKs load only when payments are live.
+if (config.payment.mode === 'live') (await import('./shared/providers/livePayments')).registerLivePaymentProviders();
 const missingSettings = [
   ...missingLiveSettings(config),
   ...missingLivePaymentProviders(config).map((method) => `KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for ${method}`),

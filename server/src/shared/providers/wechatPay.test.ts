@@ -17,6 +17,7 @@ import {
   type WechatPayClient,
   type WechatPaySettings,
 } from './wechatPay';
+import { SecretText } from '../secret';
 import { startWechatPayStandin, type WechatPayStandin } from './wechatPay.standin';
 
 const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -37,7 +38,8 @@ function settings(overrides: Partial<WechatPaySettings> = {}): WechatPaySettings
     mchId: '1230000109',
     merchantSerial: MERCHANT_SERIAL,
     privateKeyFile: null,
-    apiV3Key: APIV3_KEY,
+    apiV3KeyFile: null,
+    apiV3Key: new SecretText(APIV3_KEY),
     publicKeyFile: null,
     publicKeyId: standin.publicKeyId,
     apiBase: standin.url,
@@ -299,7 +301,7 @@ describe('payment notifications', () => {
     });
 
     it('refuses one it cannot decrypt with our APIv3 key', () => {
-      const other = makeClient({ apiV3Key: crypto.randomBytes(16).toString('hex') });
+      const other = makeClient({ apiV3Key: new SecretText(crypto.randomBytes(16).toString('hex')) });
       expect(other.verifyNotification(genuine.headers, genuine.body)).toEqual({ ok: false, refusal: 'undecryptable' });
     });
 

@@ -405,7 +405,7 @@ export function createWechatPayClient(options: WechatPayClientOptions) {
       let id: string;
       try {
         const envelope = notificationSchema.parse(JSON.parse(body));
-        plain = JSON.parse(decryptResource(settings.apiV3Key, envelope.resource));
+        plain = JSON.parse(decryptResource(settings.apiV3Key?.reveal() ?? '', envelope.resource));
         eventType = envelope.event_type;
         id = envelope.id;
       } catch {
