@@ -1,5 +1,5 @@
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { findOwnOrder } from '../orders/orders';
 import type { RouteContext } from '../shared/context';
@@ -25,12 +25,23 @@ function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
+/** A provider that fails or does not answer in time leaves the passenger to try again; why is in the log. */
+async function throughProvider<T>(request: FastifyRequest, prepare: () => Promise<T>): Promise<T> {
+  try {
+    return await prepare();
+  } catch (error) {
+    if (error instanceof Refusal) throw error;
+    request.log.error({ err: { name: (error as Error).name, message: (error as Error).message } }, 'payment not prepared');
+    throw new Refusal('支付失败,请稍后重试');
+  }
+}
+
 export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, ENDPOINTS.prepareWechatPay, {
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField(), wxpaytype: optionalText('支付类型', 32) }),
     handler: async (input, ctx) => {
       const prepared = await preparePayment(ctx, ctx.user.id, input.order_sn, input.order_config_id);
-      return ok(await prepareWith(ctx, 'wxpay', prepared));
+      return ok(await throughProvider(ctx.request, () => prepareWith(ctx, 'wxpay', prepared)));
     },
   });
 
@@ -38,7 +49,7 @@ export function registerPaymentRoutes(app: FastifyInstance, routes: RouteContext
     input: z.object({ order_sn: orderSnField(), order_config_id: configIdField() }),
     handler: async (input, ctx) => {
       const prepared = await preparePayment(ctx, ctx.user.id, input.order_sn, input.order_config_id);
-      return ok(await prepareWith(ctx, 'alipay', prepared));
+      return ok(await throughProvider(ctx.request, () => prepareWith(ctx, 'alipay', prepared)));
     },
   });
 
