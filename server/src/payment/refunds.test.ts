@@ -168,6 +168,16 @@ describe('refunds through the provider', () => {
     expect(await auditWallets(server.db)).toEqual([]);
   });
 
+  it('one the provider takes slowly and then gives up is listed again for a retry', async () => {
+    const order = await paidThrough('wxpay');
+    sandboxPaymentBehaviour(server.db).refund = 'requested';
+    await operator('payments', 'refund', order.order_sn);
+    const [refund] = await refunds();
+    const notice = await signedSandboxNotice(server.ctx, { provider: 'wxpay', out_refund_no: refund!.out_refund_no, refund_status: 'FAIL', refund_id: refund!.refund_id! });
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify/wechatpay', payload: notice })).statusCode).toBe(204);
+    expect((await operator('payments', 'refunds')).out).toContain(`${refund!.out_refund_no}  failed (退款失败)`);
+  });
+
   it('one the provider takes slowly is settled by its refund notification, once', async () => {
     const order = await paidThrough('wxpay');
     sandboxPaymentBehaviour(server.db).refund = 'requested';
