@@ -156,6 +156,7 @@ describe('refunds through the provider', () => {
     expect(refund).toMatchObject({ refund_to: 'alipay', status: 'failed', out_trade_no: `${order.order_sn}_13` });
     expect((await operator('payments', 'refunds')).out).toMatch(new RegExp(`${order.order_sn}  13900000001  支付宝支付  25.00  ${refund!.out_refund_no}  failed`));
     expect((await server.post(DETAILS, { order_sn: order.order_sn }, token)).data.refunds).toEqual([]);
+    expect((await operator('payments', 'list', '--order', order.order_sn)).out).toMatch(/  refund through the provider failed \(see payments refunds\)$/);
 
     sandboxPaymentBehaviour(server.db).refund = 'succeeded';
     expect((await operator('payments', 'refunds', 'retry', refund!.out_refund_no)).out).toBe(`${refund!.out_refund_no}: succeeded`);
