@@ -133,6 +133,7 @@ describe('a paid order’s cancellation', () => {
     expect(await walletBalance(server.db, userId)).toBe(balance);
     expect(await movements()).toMatchObject(moved);
     expect(await server.db.selectFrom('refunds').selectAll().execute()).toMatchObject([{ refund_to: method, amount: 2_500, status: 'succeeded' }]);
+    expect((await operator('orders', 'show', sn)).out).toMatch(new RegExp(`\n  refund RF\\d{12} 25\\.00 to ${method}, asked 2026-03-02 09:00:00, succeeded 2026-03-02 09:00:00$`));
     expect(await details(sn)).toMatchObject({
       payments: [{ purpose: 'deposit', refund_time: '2026-03-02 09:00:00' }],
       refunds: [{ purpose: 'deposit', money: '25.00', refund_to: refundTo, refund_time: '2026-03-02 09:00:00' }],

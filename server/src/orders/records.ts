@@ -63,6 +63,11 @@ export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<numb
   return byOrder;
 }
 
+/** Every refund of an order, whatever became of it, first asked first: for the operator. */
+export function refundsOfOrder(db: Db, orderId: number) {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('requested_at').orderBy('id').execute();
+}
+
 export async function moneyOf(db: Db, orderId: number): Promise<OrderMoney> {
   return (await moneyByOrder(db, [orderId])).get(orderId)!;
 }

@@ -29,7 +29,10 @@ function options(args: string[], names: string[]): Record<string, string> {
 }
 
 function paymentLine(p: PaymentListing, timeZone: string): string {
-  const refund = p.refunded_at === null ? '' : `  refunded ${p.method === 'wallet' ? 'to the wallet' : 'through the provider'} ${formatTime(p.refunded_at, timeZone)}`;
+  let refund = '';
+  if (p.refund_to === 'wallet') refund = `  refunded to the wallet ${formatTime(p.refund_settled_at!, timeZone)}`;
+  else if (p.refund_status === 'succeeded') refund = `  refunded through the provider ${formatTime(p.refund_settled_at!, timeZone)}`;
+  else if (p.refund_status !== null) refund = `  refund through the provider ${p.refund_status === 'failed' ? 'failed (see payments refunds)' : 'asked, waiting for the provider'}`;
   return (
     `${formatTime(p.paid_at, timeZone)}  ${p.order_sn}  ${p.mobile}  ${PURPOSES[p.purpose]}  ` +
     `${PAY_TYPE_NAMES[p.method]}  ${centsToYuan(p.amount)}${p.transaction_id ? `  ${p.transaction_id}` : ''}${refund}`

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { completeCancellation } from '../accountCancellation';
 import { requestCancellation } from '../accounts/cancellation';

@@ -277,6 +277,10 @@ export interface PaymentListing {
   transaction_id: string | null;
   paid_at: number;
   refunded_at: number | null;
+  /** What became of the payment's refund, when it has one. */
+  refund_status: 'requested' | 'succeeded' | 'failed' | null;
+  refund_to: PaymentMethod | null;
+  refund_settled_at: number | null;
   order_sn: string;
   mobile: string;
 }
@@ -287,7 +291,9 @@ export function listPayments(db: Db, filter: { orderSn?: string; mobile?: string
     .selectFrom('payments as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('refunds as f', 'f.payment_id', 'p.id')
     .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
+    .select(['f.status as refund_status', 'f.refund_to', 'f.settled_at as refund_settled_at'])
     .$if(filter.orderSn !== undefined, (q) => q.where('o.order_sn', '=', filter.orderSn!))
     .$if(filter.mobile !== undefined, (q) => q.where('u.mobile', '=', filter.mobile!))
     .orderBy('p.paid_at', 'desc')

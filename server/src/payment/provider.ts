@@ -23,7 +23,7 @@ import {
   type OrderConfigId,
   type PaymentRow,
 } from './payments';
-import { sendRefundsOf, settleRefund } from './refunds';
+import { outTradeNo, sendRefundsOf, settleRefund } from './refunds';
 import { findReturnByTransaction, payerIsActive, recordReturn, sendBack, type ProviderPayment, type ReturnedPayment } from './returns';
 
 export type ExternalMethod = 'wxpay' | 'alipay';
@@ -35,8 +35,7 @@ const PREPARED_FOR_MS = 2 * 3600_000;
 
 export { hasValidSign, sandboxPayKey, signFields };
 
-/** The provider's name for one payment of an order: a deposit and a final payment differ. */
-export const outTradeNo = (orderSn: string, configId: OrderConfigId) => `${orderSn}_${configId}`;
+export { outTradeNo };
 
 function parseOutTradeNo(text: string): { orderSn: string; configId: OrderConfigId } | null {
   const match = /^(\d{1,32})_(13|16)$/.exec(text);

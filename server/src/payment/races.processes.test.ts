@@ -221,6 +221,21 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
     expect(await auditWallets(servers.db)).toEqual([]);
   });
 
+  it('a payment whose notification was lost, read from two processes at once, is found and counted once', async () => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await aRechargeOrder(servers.db, { user_id: payer.id, amount: 5_000 });
+      const wechat = await servers.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      expect(await servers.postPath(SHELL_ROUTES.sandboxPay, { provider: 'wxpay', orderInfo: wechat.data, notify: false })).toMatchObject({ code: 1 });
+      const reads = await Promise.all([1, 2].map(() => jittered(() => servers.post(ENDPOINTS.paymentRecord.id, { order_sn: order.order_sn }, payer.token))));
+      // the process that did not ask answers from what it found; the payment is there once the asking one has recorded it
+      expect(reads.map((r) => r.code)).toContain(1);
+      expect(await paymentsOf(order.id)).toHaveLength(1);
+      expect(await walletBalance(servers.db, payer.id)).toBe(5_000);
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
   it('two notifications of one payment credit once', async () => {
     await trials(async (trial) => {
       const payer = await aPayer(0);

@@ -156,6 +156,7 @@ describe('refunds through the provider', () => {
     expect(refund).toMatchObject({ refund_to: 'alipay', status: 'failed', out_trade_no: `${order.order_sn}_13` });
     expect((await operator('payments', 'refunds')).out).toMatch(new RegExp(`${order.order_sn}  13900000001  支付宝支付  25.00  ${refund!.out_refund_no}  failed`));
     expect((await server.post(DETAILS, { order_sn: order.order_sn }, token)).data.refunds).toEqual([]);
+    expect((await operator('payments', 'list', '--order', order.order_sn)).out).toMatch(/  refund through the provider failed \(see payments refunds\)$/);
 
     sandboxPaymentBehaviour(server.db).refund = 'succeeded';
     expect((await operator('payments', 'refunds', 'retry', refund!.out_refund_no)).out).toBe(`${refund!.out_refund_no}: succeeded`);
@@ -166,6 +167,16 @@ describe('refunds through the provider', () => {
     ]);
     expect(await walletBalance(server.db, userId)).toBe(0);
     expect(await auditWallets(server.db)).toEqual([]);
+  });
+
+  it('one the provider takes slowly and then gives up is listed again for a retry', async () => {
+    const order = await paidThrough('wxpay');
+    sandboxPaymentBehaviour(server.db).refund = 'requested';
+    await operator('payments', 'refund', order.order_sn);
+    const [refund] = await refunds();
+    const notice = await signedSandboxNotice(server.ctx, { provider: 'wxpay', out_refund_no: refund!.out_refund_no, refund_status: 'FAIL', refund_id: refund!.refund_id! });
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify/wechatpay', payload: notice })).statusCode).toBe(204);
+    expect((await operator('payments', 'refunds')).out).toContain(`${refund!.out_refund_no}  failed (退款失败)`);
   });
 
   it('one the provider takes slowly is settled by its refund notification, once', async () => {

@@ -11,15 +11,13 @@ import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { payPasswordField } from '../wallet/fields';
 import { ORDER_CONFIG, paymentsOfOrder } from './payments';
-import { prepareWith, preparePayment, receivePaymentNotice, receiveProviderNotification, sandboxPay, type ExternalMethod } from './provider';
+import { NOTIFY_PATHS } from '../shared/paymentProvider';
+import { prepareWith, preparePayment, receivePaymentNotice, receiveProviderNotification, sandboxPay } from './provider';
 import { RETURN_REASONS } from './returns';
 import { payFromWallet } from './walletPay';
 
 const orderSnField = () => textField('订单号', { pattern: /^\d{1,32}$/, message: '订单不存在', max: 64 });
 const configIdField = () => choiceField('订单配置', [ORDER_CONFIG.deposit, ORDER_CONFIG.final]);
-
-/** Where each provider posts its notifications. */
-export const NOTIFY_PATHS: Record<ExternalMethod, string> = { wxpay: '/pay/notify/wechatpay', alipay: '/pay/notify/alipay' };
 
 function field(body: unknown, name: string): unknown {
   return body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;

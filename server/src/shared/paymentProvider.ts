@@ -91,6 +91,9 @@ export interface PaymentProviders {
   alipay: PaymentProvider<string>;
 }
 
+/** Where each provider posts its notifications, below the server's public address; the live clients name it to the provider. */
+export const NOTIFY_PATHS: Record<ProviderMethod, string> = { wxpay: '/pay/notify/wechatpay', alipay: '/pay/notify/alipay' };
+
 /** WeChat Pay takes 204 as recorded; anything else it repeats. */
 export const WECHAT_ANSWERS: NotificationAnswers = {
   recorded: { status: 204 },
