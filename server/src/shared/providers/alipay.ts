@@ -1,10 +1,11 @@
 import type { KeyObject } from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
 import type { Config } from '../../config';
+import { NOTIFY_PATHS } from '../paymentProvider';
 import { centsToYuan, yuanToCents } from '../money';
 
 /** Where Alipay posts its notifications, under the server's public address. */
-export const ALIPAY_NOTIFY_PATH = '/pay/notify/alipay';
+export const ALIPAY_NOTIFY_PATH = NOTIFY_PATHS.alipay;
 
 /** The only texts Alipay reads in the answer to a notification: anything but `recorded` makes it send again. */
 export const ALIPAY_NOTIFY_ANSWERS = { recorded: 'success', refused: 'fail' } as const;

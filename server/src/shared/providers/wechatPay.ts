@@ -2,6 +2,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import { z } from 'zod';
 import type { Config } from '../../config';
+import { NOTIFY_PATHS } from '../paymentProvider';
 
 export type WechatPaySettings = Config['wechatPay'];
 
@@ -9,7 +10,7 @@ export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048';
 /** Answers and notifications further than this from our clock are refused as replays. */
 export const TIMESTAMP_TOLERANCE_SECONDS = 5 * 60;
 /** Where WeChat Pay posts payment and refund notifications, under the server's public address. */
-export const WECHATPAY_NOTIFY_PATH = '/pay/notify/wechatpay';
+export const WECHATPAY_NOTIFY_PATH = NOTIFY_PATHS.wxpay;
 
 export interface WechatPayKeys {
   merchantPrivateKey: KeyObject;
