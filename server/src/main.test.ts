@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +95,18 @@ it('refuses to start with payments live and their settings missing or unreadable
     'KESTROVA_ALIPAY_PRIVATE_KEY_FILE',
   ]);
   expect(server.output()).not.toContain('k'.repeat(32));
+}, 20_000);
+
+it('keeps the operator command line from running with payments live and their settings missing, saying which', () => {
+  const dataDir = scratchFolder();
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'payments', 'reconcile'], {
+    cwd: serverDir,
+    env: { ...process.env, KESTROVA_DATA_DIR: dataDir, KESTROVA_PAYMENT_MODE: 'live', KESTROVA_PUBLIC_URL: 'https://bus.example.cn' },
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(1);
+  expect(run.stderr).toContain('Refusing to run: KESTROVA_WECHATPAY_PRIVATE_KEY_FILE is not set, needed when KESTROVA_PAYMENT_MODE is live.');
+  expect(run.stderr).not.toContain('    at ');
 }, 20_000);
 
 it('refuses to start live texts without their settings, one line for each missing one, never showing the key', async () => {
