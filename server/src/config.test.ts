@@ -163,6 +163,16 @@ describe('live WeChat Pay settings', () => {
     expect(missing.join('\n')).not.toContain('short-key');
   });
 
+  it('reads the APIv3 key from its file, and never shows it in the settings; with payments live a key file must hold an RSA key', () => {
+    const config = loadConfig(complete);
+    expect(config.wechatPay.apiV3Key?.reveal()).toBe('a'.repeat(32));
+    expect(`${JSON.stringify(config)} ${inspect(config, { depth: 9 })}`).not.toContain('a'.repeat(32));
+    expect(missingWechatPaySettings(loadConfig({ ...complete, KESTROVA_PAYMENT_MODE: 'live' }))).toEqual([
+      'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE does not hold an RSA key in PEM',
+      'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE does not hold an RSA key in PEM',
+    ]);
+  });
+
   it('takes the provider root and time-out, with the provider root by default', () => {
     expect(loadConfig({}).wechatPay).toMatchObject({ apiBase: 'https://api.mch.weixin.qq.com', timeoutMs: 10_000, privateKeyFile: null });
     expect(loadConfig({ KESTROVA_WECHATPAY_API_BASE: 'http://127.0.0.1:9000/', KESTROVA_WECHATPAY_TIMEOUT_MS: '500' }).wechatPay).toMatchObject({
