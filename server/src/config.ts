@@ -156,8 +156,7 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
 
 function file(env: Env, name: string): string | null {
   const value = text(env, name, '');
-  // Relative to where npm was started, as `npm start -w server` runs inside server/.
-  return value === '' ? null : path.resolve(env.INIT_CWD ?? '', value);
+  return value === '' ? null : fromWorkingFolder(env, value);
 }
 
 function publicUrl(env: Env): string {
@@ -239,7 +238,7 @@ function gateway(env: Env): string {
 function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): { key: KeyObject | null; fault: string | null } {
   const file = text(env, name, '');
   if (file === '') return { key: null, fault: null };
-  const where = path.resolve(env.INIT_CWD ?? '', file);
+  const where = fromWorkingFolder(env, file);
   const fault = (why: string) => ({ key: null, fault: `${name}: ${why}` });
   let pem: string;
   try {
@@ -281,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
   const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`KESTROVA_SCRYPT_N must be a power of two, got ${scryptN}`);
+  const apiV3KeyFile = file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE');
   return {
     host: text(env, 'KESTROVA_SERVER_HOST', '127.0.0.1'),
     port: integer(env, 'KESTROVA_PORT', 8787),
@@ -367,8 +367,8 @@ export function loadConfig(env: Env = process.env): Config {
       mchId: text(env, 'KESTROVA_WECHATPAY_MCHID', ''),
       merchantSerial: text(env, 'KESTROVA_WECHATPAY_MERCHANT_SERIAL', ''),
       privateKeyFile: file(env, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE'),
-      apiV3KeyFile: file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE'),
-      apiV3Key: file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE') === null ? null : readSecretFile(file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE')!),
+      apiV3KeyFile,
+      apiV3Key: apiV3KeyFile === null ? null : readSecretFile(apiV3KeyFile),
       publicKeyFile: file(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE'),
       publicKeyId: text(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_ID', ''),
       apiBase: text(env, 'KESTROVA_WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
