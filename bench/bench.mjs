@@ -393,22 +393,82 @@ async function aPayer(url, mobile, trip, orders, balance) {
   return { token, orderSns };
 }
 
-async function paymentSpeed(env = {}) {
+/**
+ * Payments live against the providers' stand-ins on this machine, with keys made here: the
+ * server's settings for them, and how to stop them.
+ */
+async function liveProviders() {
+  const { tsImport } = await import('tsx/esm/api');
+  const crypto = await import('node:crypto');
+  const here = import.meta.url;
+  const { startWechatPayStandin } = await tsImport('../server/src/shared/providers/wechatPay.standin.ts', here);
+  const { startAlipayStandin } = await tsImport('../server/src/shared/providers/alipay.standin.ts', here);
+  const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const pem = (key) => key.export(key.type === 'private' ? { type: 'pkcs8', format: 'pem' } : { type: 'spki', format: 'pem' }).toString();
+  const [merchant, app, alipayOwn] = [rsa(), rsa(), rsa()];
+  const apiV3Key = crypto.randomBytes(16).toString('hex');
+  const ids = { appId: 'wx8888888888888888', mchId: '1230000109', merchantSerial: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C' };
+  const wechat = await startWechatPayStandin({ ...ids, merchantPublicKey: merchant.publicKey, apiV3Key });
+  const alipay = await startAlipayStandin({ appId: '2021000000000001', appPublicKey: app.publicKey, alipayPrivateKey: alipayOwn.privateKey });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-keys-'));
+  const file = (name, text) => {
+    fs.writeFileSync(path.join(dir, name), text, { mode: 0o600 });
+    return path.join(dir, name);
+  };
+  return {
+    wechat,
+    env: {
+      KESTROVA_PAYMENT_MODE: 'live',
+      KESTROVA_PUBLIC_URL: 'https://bus.example.cn',
+      KESTROVA_WECHATPAY_APPID: ids.appId,
+      KESTROVA_WECHATPAY_MCHID: ids.mchId,
+      KESTROVA_WECHATPAY_MERCHANT_SERIAL: ids.merchantSerial,
+      KESTROVA_WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', pem(merchant.privateKey)),
+      KESTROVA_WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', apiV3Key),
+      KESTROVA_WECHATPAY_PUBLIC_KEY_FILE: file('wechatpay.pem', wechat.publicKeyPem),
+      KESTROVA_WECHATPAY_PUBLIC_KEY_ID: wechat.publicKeyId,
+      KESTROVA_WECHATPAY_API_BASE: wechat.url,
+      KESTROVA_ALIPAY_APPID: '2021000000000001',
+      KESTROVA_ALIPAY_PRIVATE_KEY_FILE: file('app.pem', pem(app.privateKey)),
+      KESTROVA_ALIPAY_PUBLIC_KEY_FILE: file('alipay.pem', pem(alipayOwn.publicKey)),
+      KESTROVA_ALIPAY_GATEWAY: alipay.gateway,
+    },
+    async close() {
+      await wechat.close();
+      await alipay.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The prepare calls alone with payments live against the stand-ins (the sandbox's recharges cannot fill a wallet there). */
+async function livePrepareSpeed() {
+  const live = await liveProviders();
+  try {
+    const figures = await paymentSpeed(live.env, { wallet: false });
+    return { ...figures, wechatPayOrdersPlaced: live.wechat.calls.filter((c) => c.url === '/v3/pay/transactions/app').length };
+  } finally {
+    await live.close();
+  }
+}
+
+async function paymentSpeed(env = {}, { wallet = true } = {}) {
   // no KESTROVA_SCRYPT_N: the payment password is hashed at the server's default cost
   const paymentServer = await startServer({ KESTROVA_SCRYPT_N: '', ...env });
   try {
     const url = paymentServer.url;
     const trip = await aTrip(url);
     const payers = [];
+    const walletPayers = wallet ? 16 : 0;
     for (let i = 0; i < 50; i += 10) {
-      payers.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => aPayer(url, `1350000${String(i + j).padStart(4, '0')}`, trip, i + j < 16 ? 40 : 1, i + j < 16 ? 50000 : 0)))));
+      payers.push(...(await Promise.all(Array.from({ length: 10 }, (_, j) => aPayer(url, `1350000${String(i + j).padStart(4, '0')}`, trip, i + j < walletPayers ? 40 : 1, i + j < walletPayers ? 50000 : 0)))));
     }
 
     // wallet payments: 16 passengers paying their own orders one after another, for up to 10 s
     let paid = 0;
     let refused = 0;
     const started = Date.now();
-    await Promise.all(payers.slice(0, 16).map(async (payer) => {
+    await Promise.all(payers.slice(0, walletPayers).map(async (payer) => {
       for (const orderSn of payer.orderSns) {
         if (Date.now() - started > 10_000) break;
         const answer = await api(url, '6368d2de26ca9', { order_sn: orderSn, pay_password: '135790' }, payer.token);
@@ -416,7 +476,7 @@ async function paymentSpeed(env = {}) {
         else refused++;
       }
     }));
-    const walletRate = paid / ((Date.now() - started) / 1000);
+    const walletRate = wallet ? paid / ((Date.now() - started) / 1000) : null;
 
     // prepare calls: 50 passengers at once, each asking WeChat Pay and Alipay in turn, for 5 s
     const latencies = [];
@@ -434,12 +494,13 @@ async function paymentSpeed(env = {}) {
       }
     }));
     return {
-      walletRate: +walletRate.toFixed(1),
+      walletRate: walletRate === null ? null : +walletRate.toFixed(1),
       paid,
       refused,
       p50: +percentile(latencies, 50).toFixed(1),
       p99: +percentile(latencies, 99).toFixed(1),
       prepares: latencies.length,
+      preparesPerSecond: +(latencies.length / 5).toFixed(1),
       prepareFailed,
     };
   } finally {
@@ -536,7 +597,7 @@ if (process.env.KESTROVA_BENCH_ONLY === 'page') {
 
 // KESTROVA_BENCH_ONLY=payment: the wallet payments and prepare calls alone
 if (process.env.KESTROVA_BENCH_ONLY === 'payment') {
-  console.log(JSON.stringify({ sqlite: await paymentSpeed(), postgres: await postgresPaymentSpeed() }, null, 2));
+  console.log(JSON.stringify({ sqlite: await paymentSpeed(), sqliteLive: await livePrepareSpeed(), postgres: await postgresPaymentSpeed() }, null, 2));
   process.exit(0);
 }
 
@@ -576,6 +637,7 @@ try {
   const ms = (value) => (typeof value === 'number' ? Math.round(value) : value);
   const failure = (error) => ({ walletRate: 'n/a (' + String(error.message).split('\n')[0] + ')' });
   const pay = await paymentSpeed().catch(failure);
+  const livePay = await livePrepareSpeed().catch(failure);
   const pgPay = (await postgresPaymentSpeed().catch(failure)) ?? { walletRate: 'n/a (set KESTROVA_BENCH_DATABASE_URL)' };
   const report = {
     'page auditor (mobile, simulated slow 4G and 4x CPU)': lh.scores,
@@ -602,6 +664,8 @@ try {
     'server: wallet payments per second, payment password at the default hash cost (16 payers, SQLite)': pay.walletRate,
     'server: wallet payments made / refused': `${pay.paid} / ${pay.refused}`,
     'server: prepare calls (WeChat Pay and Alipay), 50 users at once: p50 / p99 (ms)': `${pay.p50} / ${pay.p99} (${pay.prepares} calls, ${pay.prepareFailed} refused)`,
+    'server: prepare calls, payments live against local stand-ins, 50 users at once: p50 / p99 (ms)':
+      livePay.p50 === undefined ? livePay.walletRate : `${livePay.p50} / ${livePay.p99} (${livePay.preparesPerSecond} per second, ${livePay.prepareFailed} refused)`,
     'server: wallet payments per second, PostgreSQL, 4 processes': pgPay.walletRate,
     'server: prepare calls, 50 users at once, PostgreSQL, 4 processes: p50 / p99 (ms)': pgPay.p50 === undefined ? pgPay.walletRate : `${pgPay.p50} / ${pgPay.p99}`,
   };

@@ -152,7 +152,7 @@ describe('orders', () => {
     expect(operator(k.server, 'orders', 'show', orderSn)).toContain('点错了');
   });
 
-  it('gives the deposit back to the wallet when the operator grants a paid order\'s cancellation', async () => {
+  it('gives the deposit back through WeChat Pay, where it came from, when the operator grants a paid order\'s cancellation', async () => {
     const mobile = '13700004444';
     const token = await k.signUp(mobile);
     const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
@@ -170,15 +170,15 @@ describe('orders', () => {
     await showOrdersAgain(page);
     await theRow(page).getByText('已取消').waitFor();
     const user = await k.api(ENDPOINTS.userInfo, {}, token);
-    expect(Number(user.data.user_money)).toBe(Number(deposit));
-    expect(operator(k.server, 'wallet', 'show', mobile)).toContain(String(deposit));
+    expect(Number(user.data.user_money)).toBe(0);
+    expect(operator(k.server, 'payments', 'list', '--order', orderSn)).toContain('refunded through the provider');
 
     // the order tells where its money went
     await theRow(page).getByRole('button', { name: '查看详情' }).click();
     const refunds = visible(page).getByRole('region', { name: '退款信息' });
     await refunds.getByText(`￥${deposit}`).waitFor();
     expect(await refunds.locator('.pair').allInnerTexts()).toEqual([
-      `定金退款\n￥${deposit}`, '退回至\n钱包余额', expect.stringMatching(/^退款时间\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}/),
+      `定金退款\n￥${deposit}`, '退回至\n微信支付', expect.stringMatching(/^退款时间\n\d{4}-\d{2}-\d{2} \d{2}:\d{2}/),
     ]);
   });
 });

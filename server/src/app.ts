@@ -17,6 +17,7 @@ import { registerMessagesRoutes } from './messages/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext, ServerContext } from './shared/context';
+import { findLostPayments } from './payment/reconcile';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery, securityHeaders } from './shared/delivery';
 import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, type LogOptions } from './shared/http';
@@ -42,7 +43,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const headers = securityHeaders(config);
   const app = Fastify({ ...server, trustProxy: config.trustProxy, ...httpServerOptions(headers) });
   if (log) app.log = log;
-  const ctx: RouteContext = { ...opts.context, checkSession };
+  const ctx: RouteContext = {
+    ...opts.context,
+    checkSession,
+    // the order's reads sit below the payment domain: it hands them this look at the providers
+    findLostPayments: async (orderId) => {
+      await findLostPayments(opts.context, orderId, (error) => app.log.warn({ err: { name: (error as Error).name, message: (error as Error).message } }, 'payment query failed')).catch(() => undefined);
+    },
+  };
 
   await registerDelivery(app, headers);
   await registerSharedPlugins(app);

@@ -1,5 +1,5 @@
 // The operator's command line as a program, on the same database as the server: `node dist/cli.js help`.
-import { loadConfig } from './config';
+import { loadConfig, missingLiveSettings } from './config';
 import { runOperator } from './operator';
 import { serverContext } from './shared/context';
 import { connectDatabase } from './shared/db';
@@ -11,6 +11,13 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 const config = loadConfig();
+if (config.payment.mode === 'live') (await import('./shared/providers/livePayments')).registerLivePaymentProviders();
+// The same check as the server's start: a live mode without its settings would fail at its first call.
+const missingSettings = missingLiveSettings(config);
+if (missingSettings.length > 0) {
+  for (const line of missingSettings) console.error(`Refusing to run: ${line}.`);
+  process.exit(1);
+}
 // The SQLite file, or PostgreSQL when DATABASE_URL names it.
 const database = connectDatabase({ ...config, databasePoolSize: 1 });
 try {

@@ -1,8 +1,12 @@
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CODE_TYPE_LIST, type CodeType } from '@kestrova/contract';
 import type { RateCaps } from './shared/rate';
+import { readSecretFile, type SecretText } from './shared/secret';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -65,7 +69,12 @@ export interface Config {
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
+  sms: SmsSettings;
   payment: {
+    /** sandbox: the local stand-in takes the money; live: the providers' own clients. */
+    mode: ProviderMode;
+    /** A prepared payment not yet confirmed is asked of its provider at most once in this many seconds. */
+    queryGapSeconds: number;
     /** Key the sandbox payment provider signs with; empty: one drawn at random and kept in the database. */
     sandboxKey: string;
     /** Merchant number the prepared WeChat Pay order names. */
@@ -76,6 +85,56 @@ export interface Config {
     rechargeMaxCents: number;
   };
   payPassword: { maxFailures: number; lockSeconds: number; proofSeconds: number };
+  /** The live WeChat Pay merchant; the key files are read by the client, never kept here. */
+  wechatPay: {
+    appId: string;
+    mchId: string;
+    /** Serial number of the merchant API certificate. */
+    merchantSerial: string;
+    privateKeyFile: string | null;
+    apiV3KeyFile: string | null;
+    /** The APIv3 key that decrypts notifications, read from that file; null when unset, unreadable or empty. */
+    apiV3Key: SecretText | null;
+    /** WeChat Pay's public key (PEM) that its answers and notifications are verified with. */
+    publicKeyFile: string | null;
+    publicKeyId: string;
+    apiBase: string;
+    timeoutMs: number;
+  };
+  /** The live Alipay app; the keys are read from their files at start and never leave this process. */
+  alipay: {
+    /** The app id as given; empty when unset (the sandbox then names its own). */
+    appId: string;
+    /** The app's RSA private key, which signs our requests and order strings. */
+    privateKey: KeyObject | null;
+    /** Alipay's RSA public key, which checks its answers and notifications. */
+    publicKey: KeyObject | null;
+    /** A key file set but unusable, one line each, naming the setting and never the key. */
+    keyFaults: string[];
+    gateway: string;
+    timeoutMs: number;
+  };
+}
+
+
+/** Each outside service runs against its sandbox stand-in or the real provider. */
+export type ProviderMode = 'sandbox' | 'live';
+
+/** Verification texts through the provider's SDK in live mode. */
+export interface SmsSettings {
+  mode: ProviderMode;
+  accessKeyId: string;
+  /** Where the access key secret is kept; empty when unset. */
+  accessKeySecretFile: string;
+  /** Read from that file in live mode only; null when unset, unreadable or empty. */
+  accessKeySecret: SecretText | null;
+  signName: string;
+  /** The provider's template for each code type; empty where unset. */
+  templates: Record<CodeType, string>;
+  /** The provider's origin: its own, or a stand-in on this machine. */
+  endpoint: string;
+  /** Longest a send may take before the code request fails. */
+  timeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -93,6 +152,11 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
     throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function file(env: Env, name: string): string | null {
+  const value = text(env, name, '');
+  return value === '' ? null : fromWorkingFolder(env, value);
 }
 
 function publicUrl(env: Env): string {
@@ -121,10 +185,102 @@ function databaseUrl(env: Env): string | null {
   return url;
 }
 
+function providerMode(env: Env, name: string, sandbox: boolean): ProviderMode {
+  const mode = text(env, name, sandbox ? 'sandbox' : 'live');
+  if (mode !== 'sandbox' && mode !== 'live') throw new Error(`${name} must be sandbox or live, got "${mode}"`);
+  return mode;
+}
+
+// A relative file is taken from where the command was run, as npm scripts change the folder.
+const fromWorkingFolder = (env: Env, file: string) => path.resolve(env.INIT_CWD ?? '', file);
+
+function smsEndpoint(env: Env): string {
+  const name = 'KESTROVA_SMS_ENDPOINT';
+  const url = text(env, name, 'https://dysmsapi.aliyuncs.com').replace(/\/+$/, '');
+  const origin = /^(https?):\/\/([^/?#@]+)$/.exec(url);
+  if (!origin) throw new Error(`${name} must be an http:// or https:// origin without a path, got "${url}"`);
+  // the access key's signature and every code cross this line: plain http only to a stand-in on this machine
+  if (origin[1] === 'http' && !isLoopbackHost(new URL(url).hostname)) throw new Error(`${name} must be an https:// address, got "${url}"`);
+  return url;
+}
+
+function smsSettings(env: Env, sandbox: boolean): SmsSettings {
+  const mode = providerMode(env, 'KESTROVA_SMS_MODE', sandbox);
+  const secretFile = text(env, 'KESTROVA_SMS_ACCESS_KEY_SECRET_FILE', '');
+  return {
+    mode,
+    accessKeyId: text(env, 'KESTROVA_SMS_ACCESS_KEY_ID', ''),
+    accessKeySecretFile: secretFile,
+    accessKeySecret: mode === 'live' && secretFile !== '' ? readSecretFile(fromWorkingFolder(env, secretFile)) : null,
+    signName: text(env, 'KESTROVA_SMS_SIGN_NAME', ''),
+    templates: Object.fromEntries(CODE_TYPE_LIST.map((type) => [type, text(env, `KESTROVA_SMS_TEMPLATE_${type}`, '')])) as Record<CodeType, string>,
+    endpoint: smsEndpoint(env),
+    timeoutMs: integer(env, 'KESTROVA_SMS_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
+/** A plain http:// address is accepted only on this machine, where the tests' stand-in runs. */
+function gateway(env: Env): string {
+  const url = text(env, 'KESTROVA_ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname))) {
+    throw new Error(`KESTROVA_ALIPAY_GATEWAY must be an https:// address, got "${url}"`);
+  }
+  return url;
+}
+
+/** An RSA key from the PEM file a setting names, or why it cannot be used; the fault names the setting and the file, never what it holds. */
+function rsaKeyFile(env: Env, name: string, kind: 'private' | 'public'): { key: KeyObject | null; fault: string | null } {
+  const file = text(env, name, '');
+  if (file === '') return { key: null, fault: null };
+  const where = fromWorkingFolder(env, file);
+  const fault = (why: string) => ({ key: null, fault: `${name}: ${why}` });
+  let pem: string;
+  try {
+    pem = fs.readFileSync(where, 'utf8');
+  } catch {
+    return fault(`cannot read ${where}`);
+  }
+  // A private key would pass for a public one, and has no business in that file.
+  if (kind === 'public' && pem.includes('PRIVATE KEY')) return fault(`${where} must hold a public key, not a private one`);
+  let key: KeyObject;
+  try {
+    key = kind === 'private' ? createPrivateKey(pem) : createPublicKey(pem);
+  } catch {
+    return fault(`${where} holds no ${kind} key in PEM`);
+  }
+  if (key.asymmetricKeyType !== 'rsa' || key.type !== kind || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) {
+    return fault(`${where} must hold an RSA ${kind} key of at least 2048 bits`);
+  }
+  return { key, fault: null };
+}
+
+function alipaySettings(env: Env, paymentMode: ProviderMode): Config['alipay'] {
+  // Read in live mode only, so a sandbox never trips over a key file left in its settings.
+  const none = { key: null, fault: null };
+  const privateKey = paymentMode === 'live' ? rsaKeyFile(env, 'KESTROVA_ALIPAY_PRIVATE_KEY_FILE', 'private') : none;
+  const publicKey = paymentMode === 'live' ? rsaKeyFile(env, 'KESTROVA_ALIPAY_PUBLIC_KEY_FILE', 'public') : none;
+  return {
+    appId: text(env, 'KESTROVA_ALIPAY_APPID', ''),
+    privateKey: privateKey.key,
+    publicKey: publicKey.key,
+    keyFaults: [privateKey.fault, publicKey.fault].filter((fault): fault is string => fault !== null),
+    gateway: gateway(env),
+    timeoutMs: integer(env, 'KESTROVA_ALIPAY_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
+  const sandbox = env.KESTROVA_SANDBOX !== '0';
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
   const scryptN = integer(env, 'KESTROVA_SCRYPT_N', 131072, 2);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error(`KESTROVA_SCRYPT_N must be a power of two, got ${scryptN}`);
+  const apiV3KeyFile = file(env, 'KESTROVA_WECHATPAY_APIV3_KEY_FILE');
   return {
     host: text(env, 'KESTROVA_SERVER_HOST', '127.0.0.1'),
     port: integer(env, 'KESTROVA_PORT', 8787),
@@ -139,7 +295,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
-    sandbox: env.KESTROVA_SANDBOX !== '0',
+    sandbox,
     timeZone: text(env, 'KESTROVA_TIME_ZONE', 'Asia/Shanghai'),
     scrypt: { N: scryptN, r: 8, p: 1 },
     sessionIdleSeconds: integer(env, 'KESTROVA_SESSION_IDLE_SECONDS', 7 * 24 * 3600, 1),
@@ -191,8 +347,11 @@ export function loadConfig(env: Env = process.env): Config {
     },
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
       ? null
-      : path.resolve(env.INIT_CWD ?? '', env.KESTROVA_RELEASE_SIGNING_KEY!),
+      : fromWorkingFolder(env, env.KESTROVA_RELEASE_SIGNING_KEY!),
+    sms: smsSettings(env, sandbox),
     payment: {
+      mode: providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox),
+      queryGapSeconds: integer(env, 'KESTROVA_PAYMENT_QUERY_GAP_SECONDS', 5, 1),
       sandboxKey: text(env, 'KESTROVA_SANDBOX_PAY_KEY', ''),
       wechatMerchantId: text(env, 'KESTROVA_WECHAT_MERCHANT_ID', 'sandbox-merchant'),
       alipayAppId: text(env, 'KESTROVA_ALIPAY_APPID', 'sandbox-alipay'),
@@ -203,7 +362,111 @@ export function loadConfig(env: Env = process.env): Config {
       lockSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_LOCK_SECONDS', 3 * 3600, 1),
       proofSeconds: integer(env, 'KESTROVA_PAY_PASSWORD_PROOF_SECONDS', 10 * 60, 1),
     },
+    wechatPay: {
+      appId: text(env, 'KESTROVA_WECHATPAY_APPID', ''),
+      mchId: text(env, 'KESTROVA_WECHATPAY_MCHID', ''),
+      merchantSerial: text(env, 'KESTROVA_WECHATPAY_MERCHANT_SERIAL', ''),
+      privateKeyFile: file(env, 'KESTROVA_WECHATPAY_PRIVATE_KEY_FILE'),
+      apiV3KeyFile,
+      apiV3Key: apiV3KeyFile === null ? null : readSecretFile(apiV3KeyFile),
+      publicKeyFile: file(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_FILE'),
+      publicKeyId: text(env, 'KESTROVA_WECHATPAY_PUBLIC_KEY_ID', ''),
+      apiBase: text(env, 'KESTROVA_WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      timeoutMs: integer(env, 'KESTROVA_WECHATPAY_TIMEOUT_MS', 10_000, 1),
+    },
+    alipay: alipaySettings(env, providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox)),
   };
+}
+
+/** The lines naming each setting the texts lack in live mode; none in the sandbox. */
+export function missingSmsSettings(config: Config): string[] {
+  const sms = config.sms;
+  if (sms.mode !== 'live') return [];
+  const line = (name: string, fault = 'is not set') => `${name} ${fault}, needed when KESTROVA_SMS_MODE is live`;
+  const lines: string[] = [];
+  if (sms.accessKeyId === '') lines.push(line('KESTROVA_SMS_ACCESS_KEY_ID'));
+  if (sms.accessKeySecretFile === '') lines.push(line('KESTROVA_SMS_ACCESS_KEY_SECRET_FILE'));
+  else if (sms.accessKeySecret === null) lines.push(line('KESTROVA_SMS_ACCESS_KEY_SECRET_FILE', 'names a file that cannot be read or is empty'));
+  if (sms.signName === '') lines.push(line('KESTROVA_SMS_SIGN_NAME'));
+  for (const type of CODE_TYPE_LIST) if (sms.templates[type] === '') lines.push(line(`KESTROVA_SMS_TEMPLATE_${type}`));
+  return lines;
+}
+
+/** Each outside service's check of its live settings; a service that gains a live mode adds its own. */
+const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings];
+
+/** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
+export function missingLiveSettings(config: Config): string[] {
+  return LIVE_SETTING_CHECKS.flatMap((check) => check(config));
+}
+
+function readable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function holdsRsaKey(file: string, parse: (pem: string) => KeyObject): boolean {
+  try {
+    return parse(fs.readFileSync(file, 'utf8')).asymmetricKeyType === 'rsa';
+  } catch {
+    return false;
+  }
+}
+
+/** One line for each setting live WeChat Pay cannot do without; empty when it has them all. Never shows a key. */
+export function missingWechatPaySettings(config: Config): string[] {
+  const settings = config.wechatPay;
+  const missing: string[] = [];
+  const required: [string, string][] = [
+    ['KESTROVA_WECHATPAY_APPID', settings.appId],
+    ['KESTROVA_WECHATPAY_MCHID', settings.mchId],
+    ['KESTROVA_WECHATPAY_MERCHANT_SERIAL', settings.merchantSerial],
+    ['KESTROVA_WECHATPAY_PUBLIC_KEY_ID', settings.publicKeyId],
+  ];
+  for (const [name, value] of required) if (value === '') missing.push(`${name} is not set`);
+  if (settings.apiV3KeyFile === null) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE is not set');
+  else if (settings.apiV3Key === null) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE names no file this server can read, or an empty one');
+  // The key is used as the AES-256 key byte for byte, so anything but 32 bytes can never decrypt a notification.
+  else if (Buffer.byteLength(settings.apiV3Key.reveal()) !== 32) missing.push('KESTROVA_WECHATPAY_APIV3_KEY_FILE must hold a 32-character key');
+  const files: [string, string | null, (pem: string) => KeyObject][] = [
+    ['KESTROVA_WECHATPAY_PRIVATE_KEY_FILE', settings.privateKeyFile, createPrivateKey],
+    ['KESTROVA_WECHATPAY_PUBLIC_KEY_FILE', settings.publicKeyFile, createPublicKey],
+  ];
+  for (const [name, value, parse] of files) {
+    if (value === null) missing.push(`${name} is not set`);
+    else if (!readable(value)) missing.push(`${name} names no file this server can read`);
+    else if (config.payment.mode === 'live' && !holdsRsaKey(value, parse)) missing.push(`${name} does not hold an RSA key in PEM`);
+  }
+  // WeChat Pay sends notifications only to an https address.
+  if (!config.publicUrl.startsWith('https://')) missing.push('KESTROVA_PUBLIC_URL must be the https:// address WeChat Pay sends its notifications to');
+  return missing;
+}
+
+/** The settings live Alipay payments need that are not set, by name; empty when it can run. */
+export function missingAlipaySettings(config: Config): string[] {
+  const needed: [string, unknown][] = [
+    ['KESTROVA_ALIPAY_APPID', config.alipay.appId],
+    ['KESTROVA_ALIPAY_PRIVATE_KEY_FILE', config.alipay.privateKey],
+    ['KESTROVA_ALIPAY_PUBLIC_KEY_FILE', config.alipay.publicKey],
+    // Alipay's notifications need the address passengers' phones and Alipay reach us at.
+    ['KESTROVA_PUBLIC_URL', config.publicUrl],
+  ];
+  const faulty = config.alipay.keyFaults.map((fault) => fault.split(':')[0]);
+  return needed.filter(([name, value]) => !value && !faulty.includes(name)).map(([name]) => name);
+}
+
+/** With payments live, one line for each setting either provider lacks or cannot use; none in the sandbox. */
+export function missingPaymentSettings(config: Config): string[] {
+  if (config.payment.mode !== 'live') return [];
+  return [
+    ...missingWechatPaySettings(config),
+    ...missingAlipaySettings(config).map((name) => `${name} is not set`),
+    ...config.alipay.keyFaults,
+  ].map((line) => `${line}, needed when KESTROVA_PAYMENT_MODE is live`);
 }
 
 /** Names and addresses that only this machine can reach. */

@@ -2,10 +2,11 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { isLoopbackHost, loadConfig, sandboxExposureRefusal, type Config } from './config';
+import { isLoopbackHost, loadConfig, missingLiveSettings, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { serverContext } from './shared/context';
+import { missingLivePaymentProviders } from './shared/paymentProvider';
 import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
 import { seed } from './seed';
@@ -15,6 +16,16 @@ const config = loadConfig();
 const sandboxRefusal = sandboxExposureRefusal(config);
 if (sandboxRefusal) {
   console.error(sandboxRefusal);
+  process.exit(1);
+}
+// The providers' SDKs load only when payments are live.
+if (config.payment.mode === 'live') (await import('./shared/providers/livePayments')).registerLivePaymentProviders();
+const missingSettings = [
+  ...missingLiveSettings(config),
+  ...missingLivePaymentProviders(config).map((method) => `KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for ${method}`),
+];
+if (missingSettings.length > 0) {
+  for (const line of missingSettings) console.error(`Refusing to start: ${line}.`);
   process.exit(1);
 }
 
@@ -57,11 +68,9 @@ if (cluster.isPrimary) {
     const url = await serve(config, database);
     console.log(`Kestrova is running at ${url}`);
   }
-  if (config.sandbox) {
-    console.log('Sandbox mode: texts go to the outbox (npm run operator -- sms outbox).');
-    if (!isLoopbackHost(config.host)) {
-      console.warn(`Sandbox mode beyond this machine (KESTROVA_SANDBOX=1): anyone who reaches ${config.host} can read every text code and sign in as anyone.`);
-    }
+  if (config.sms.mode === 'sandbox') console.log('Sandbox texts: they go to the outbox (npm run operator -- sms outbox).');
+  if (config.sandbox && !isLoopbackHost(config.host)) {
+    console.warn(`Sandbox mode beyond this machine (KESTROVA_SANDBOX=1): anyone who reaches ${config.host} can read every text code and sign in as anyone.`);
   }
 } else {
   tellPrimary(await serve(config, connectDatabase(config)));

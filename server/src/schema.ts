@@ -18,11 +18,11 @@ import type { ArticlesTable, UploadsTable } from './content/tables';
 import type { EnterpriseApplicationsTable } from './enterprise/tables';
 import type { FeedbackImagesTable, FeedbackTable, FeedbackTypesTable, HelpArticlesTable, HelpTagsTable } from './feedback/tables';
 import type { MessageReadsTable, MessagesTable } from './messages/tables';
-import type { CancelReasonsTable, OrdersTable, PaymentsTable } from './orders/tables';
-import type { ReturnedPaymentsTable } from './payment/tables';
+import type { CancelReasonsTable, OrdersTable, PaymentsTable, RefundsTable } from './orders/tables';
+import type { PaymentOrdersTable, ReturnedPaymentsTable } from './payment/tables';
 import type { AppReleasesTable } from './releases/tables';
 import type { SettingsTable } from './settings/tables';
-import type { MigrationsTable, ProviderTokensTable, SandboxRefundsTable, SandboxWechatCodesTable, SmsOutboxTable } from './shared/tables';
+import type { MigrationsTable, ProviderTokensTable, SandboxRefundsTable, SandboxTradesTable, SandboxWechatCodesTable, SmsOutboxTable } from './shared/tables';
 import type { PaymentPasswordsTable, RechargeOffersTable, RechargesTable, WalletMovementsTable } from './wallet/tables';
 
 // The database as the migrations make it, joined from the tables each domain owns, so a misspelt table or column
@@ -61,6 +61,9 @@ export interface Database {
   payments: PaymentsTable;
   returned_payments: ReturnedPaymentsTable;
   sandbox_refunds: SandboxRefundsTable;
+  refunds: RefundsTable;
+  payment_orders: PaymentOrdersTable;
+  sandbox_trades: SandboxTradesTable;
   wallet_movements: WalletMovementsTable;
   payment_passwords: PaymentPasswordsTable;
   identity_proofs: IdentityProofsTable;

@@ -8,7 +8,7 @@ import type { Db } from '../shared/db';
 import { endpoint } from '../shared/endpoint';
 import { answerOnce, ok, refuse, Refusal, type Envelope } from '../shared/envelope';
 import { choiceField, mobileField, optionalText, passwordField, textField, verifyCodeField } from '../shared/fields';
-import { smsProvider } from '../shared/sms';
+import { SmsFailure, smsProvider } from '../shared/sms';
 import { atomically, isUniqueViolation } from '../shared/transactions';
 import { wechatProvider, type WechatProvider } from '../shared/wechat';
 import { withdrawCancellation } from './cancellation';
@@ -25,7 +25,7 @@ import {
   userRecord,
   type UserRow,
 } from './users';
-import { CODE_TYPES, consumeVerifyCode, issueVerifyCode } from './verifyCodes';
+import { CODE_TYPES, consumeVerifyCode, issueVerifyCode, type CodeIssue } from './verifyCodes';
 
 const CANCELLED = '该账号已注销';
 const MOBILE = /^1\d{10}$/;
@@ -98,13 +98,22 @@ export function registerAccountsRoutes(app: FastifyInstance, routes: RouteContex
       if (type === '4' && ctx.user!.mobile !== mobile) return refuse('手机号与当前绑定的手机号不一致');
       if (type === '5' && owner) return refuse('该手机号已被绑定');
       const now = ctx.now();
-      const issued = await issueVerifyCode(ctx.db, ctx.config, { mobile, type, address: ctx.request.ip, now });
+      const minutes = Math.round(ctx.config.verifyCode.ttlSeconds / 60);
+      const text = (code: string) => `【Kestrova】您的验证码是${code}，${minutes}分钟内有效。`;
+      let issued: CodeIssue;
+      try {
+        issued = await issueVerifyCode(ctx.db, ctx.config, { mobile, type, address: ctx.request.ip, now }, (code) =>
+          sms.send({ mobile, type, code, text: text(code) }, now),
+        );
+      } catch (error) {
+        if (!(error instanceof SmsFailure)) throw error;
+        ctx.request.log.warn({ sms: { reason: error.reason, providerCode: error.providerCode } }, 'verification text not sent');
+        return refuse('短信发送失败，请稍后重试');
+      }
       if (issued.code === null) {
         if (issued.reason === 'resend') return refuse('验证码发送过于频繁，请稍后再试');
         return refuse(`验证码获取次数过多，请${waitText(issued.waitMs)}后再试`);
       }
-      const minutes = Math.round(ctx.config.verifyCode.ttlSeconds / 60);
-      await sms.send({ mobile, type, code: issued.code, text: `【Kestrova】您的验证码是${issued.code}，${minutes}分钟内有效。` }, now);
       return ok(null, '验证码已发送');
     },
   });

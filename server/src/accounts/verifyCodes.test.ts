@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServer, type TestServer } from '../testing';
+import { randomBytes } from 'node:crypto';
+import { startSmsStandin, type SmsStandin } from '../shared/providers/sms.standin';
+import { createTestServer, scratchFolder, type TestServer } from '../testing';
 import { signedInUser } from './fixtures';
-import { consumeVerifyCode, deadCodeWait } from './verifyCodes';
+import { consumeVerifyCode, deadCodeWait, issueVerifyCode } from './verifyCodes';
 
 const SEND = ENDPOINTS.sendCode.id;
 const NEW_PHONE = '13700000000';
@@ -215,4 +217,94 @@ describe('caps on codes', () => {
     expect(guesses).toBeGreaterThan(0);
     expect(guesses).toBeLessThan(60);
   }, 30_000);
+});
+
+describe('a text that does not go', () => {
+  const issue = (type: string, send?: (code: string) => Promise<void>) =>
+    issueVerifyCode(server.db, server.config, { mobile: NEW_PHONE, type, address: '127.0.0.1', now: server.clock.now }, send);
+  const failing = (sent: string[]) => async (code: string) => {
+    sent.push(code);
+    throw new Error('provider refused');
+  };
+
+  it('leaves no valid code, the earlier one valid, and nothing counted', async () => {
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_CODE_MAX_PER_PHONE_PER_DAY: '2' } });
+    const first = await issue('1');
+    server.clock.advance(60_000);
+    const tried: string[] = [];
+    for (let i = 0; i < 3; i++) await expect(issue('1', failing(tried))).rejects.toThrow('provider refused');
+    for (const code of tried.filter((code) => code !== first.code)) expect(await consume(NEW_PHONE, '1', code)).toMatchObject({ reason: 'wrong' });
+    expect(await consume(NEW_PHONE, '1', first.code!)).toEqual({ ok: true });
+    // neither the resend wait nor the day's cap of two has counted the failed sends
+    expect(await issue('1')).toEqual({ code: expect.stringMatching(/^\d{4}$/) });
+    expect(await issue('5')).toMatchObject({ code: null, reason: 'cap' });
+  });
+});
+
+describe('live texts', () => {
+  const ACCOUNT = {
+    accessKeyId: 'LTAI-test-key',
+    accessKeySecret: randomBytes(24).toString('base64url'),
+    signName: '凯斯巴士',
+    templates: ['SMS_1', 'SMS_2', 'SMS_3', 'SMS_4', 'SMS_5'],
+  };
+  const TIMEOUT_MS = 500;
+  let standin: SmsStandin;
+
+  beforeEach(async () => {
+    standin = await startSmsStandin(ACCOUNT);
+    const dir = scratchFolder({ secret: ACCOUNT.accessKeySecret });
+    await server.close();
+    server = await createTestServer({
+      env: {
+        KESTROVA_SMS_MODE: 'live',
+        KESTROVA_SMS_ACCESS_KEY_ID: ACCOUNT.accessKeyId,
+        KESTROVA_SMS_ACCESS_KEY_SECRET_FILE: `${dir}/secret`,
+        KESTROVA_SMS_SIGN_NAME: ACCOUNT.signName,
+        ...Object.fromEntries(ACCOUNT.templates.map((code, i) => [`KESTROVA_SMS_TEMPLATE_${i + 1}`, code])),
+        KESTROVA_SMS_ENDPOINT: standin.url,
+        KESTROVA_SMS_TIMEOUT_MS: String(TIMEOUT_MS),
+        KESTROVA_CODE_MAX_PER_PHONE_PER_DAY: '1',
+      },
+    });
+  });
+  afterEach(() => standin.close());
+
+  const counted = async () => ({
+    requests: await server.db.selectFrom('code_requests').selectAll().execute(),
+    sends: await server.db.selectFrom('code_sends').selectAll().execute(),
+    codes: await server.db.selectFrom('verify_codes').selectAll().execute(),
+  });
+  const nothing = { requests: [], sends: [], codes: [] };
+
+  it('texts the code with the sign name and the template of its type, and the code works', async () => {
+    const { token } = await signedInUser(server, USER_PHONE);
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '5' }, token)).toMatchObject({ code: 1, msg: '验证码已发送' });
+    expect(standin.texts).toEqual([
+      expect.objectContaining({ phoneNumbers: NEW_PHONE, signName: '凯斯巴士', templateCode: 'SMS_5', templateParam: { code: expect.stringMatching(/^\d{4}$/) } }),
+    ]);
+    expect(await consume(NEW_PHONE, '5', standin.texts[0]!.templateParam.code as string)).toEqual({ ok: true });
+    expect((await server.app.inject({ method: 'GET', url: `/sandbox/sms?mobile=${NEW_PHONE}` })).json().data).toEqual([]);
+  });
+
+  it('answers a refused send with its failure, and counts it towards no cap', async () => {
+    standin.knobs.refuseWith = 'isv.BUSINESS_LIMIT_CONTROL';
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' });
+    expect(await counted()).toEqual(nothing);
+    standin.knobs.refuseWith = null;
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ code: 1 });
+    expect(standin.answers).toEqual(['isv.BUSINESS_LIMIT_CONTROL', 'OK']);
+  });
+
+  it.each([
+    ['answers late', { delayMs: 3 * TIMEOUT_MS }],
+    ['never answers', { noAnswer: true }],
+  ])('answers within its time-out when the provider %s, and counts nothing', async (_case, knobs) => {
+    Object.assign(standin.knobs, knobs);
+    const started = Date.now();
+    expect(await server.post(SEND, { mobile: NEW_PHONE, type: '1' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' });
+    expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 400);
+    expect(await counted()).toEqual(nothing);
+  });
 });

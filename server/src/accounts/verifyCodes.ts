@@ -53,21 +53,26 @@ function lockPhone(trx: Db, mobile: string) {
     .executeTakeFirstOrThrow();
 }
 
-/**
- * Makes a new code for the phone and type, and any earlier open one stops being valid.
- * Refused, with how long to wait, while the resend wait since the last code of the type runs,
- * while the phone's daily or the address's hourly cap is reached (all types count), or while
- * the phone waits after codes killed by wrong tries.
- */
-export function issueVerifyCode(
+/** A code counted against the caps and waiting for its text: not yet valid. */
+interface HeldCode {
+  id: number;
+  code: string;
+  mobile: string;
+  type: string;
+  address: string;
+  now: number;
+}
+
+// Counts the send and keeps the code closed until its text has gone, so no code is valid that was never sent.
+function holdCode(
   db: Db,
   config: Config,
   request: { mobile: string; type: string; address: string; now: number },
-): Promise<CodeIssue> {
+): Promise<HeldCode | Exclude<CodeIssue, { code: string }>> {
   const { mobile, type, address, now } = request;
   const limits = config.verifyCode;
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  return atomically(db, async (trx): Promise<CodeIssue> => {
+  return atomically(db, async (trx) => {
     // The address first, then the phone: every send takes them in this order, so none waits on another in a circle.
     await trx
       .insertInto('code_addresses')
@@ -80,7 +85,7 @@ export function issueVerifyCode(
       await capWait(trx, 'mobile', mobile, limits.perPhonePerDay, DAY, now),
       phone.last_dead_at + deadCodeWait(config, phone.dead_in_row) - now,
     );
-    if (waitMs > 0) return { code: null, reason: 'cap', waitMs };
+    if (waitMs > 0) return { code: null, reason: 'cap' as const, waitMs };
     // One conditional write decides the wait, so two servers asked at once send one code.
     const claimed = await trx
       .insertInto('code_sends')
@@ -93,24 +98,76 @@ export function issueVerifyCode(
       )
       .returning('last_sent_at')
       .executeTakeFirst();
-    if (!claimed) return { code: null, reason: 'resend', waitMs: limits.resendSeconds * 1000 };
+    if (!claimed) return { code: null, reason: 'resend' as const, waitMs: limits.resendSeconds * 1000 };
     await trx.deleteFrom('code_requests').where('mobile', '=', mobile).where('sent_at', '<=', now - DAY).execute();
     await trx.deleteFrom('code_requests').where('address', '=', address).where('sent_at', '<=', now - DAY).execute();
     await trx.insertInto('code_requests').values({ mobile, address, sent_at: now }).execute();
     await trx.updateTable('code_addresses').set({ last_sent_at: now }).where('address', '=', address).execute();
+    const { id } = await trx
+      .insertInto('verify_codes')
+      .values({ mobile, type, code, created_at: now, expires_at: now + limits.ttlSeconds * 1000, closed_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, code, mobile, type, address, now };
+  });
+}
+
+// The text has gone: the held code becomes the valid one, and any earlier open one stops being valid.
+function openCode(db: Db, held: HeldCode): Promise<void> {
+  return atomically(db, async (trx) => {
+    await lockPhone(trx, held.mobile);
     await trx
       .updateTable('verify_codes')
-      .set({ closed_at: now })
-      .where('mobile', '=', mobile)
-      .where('type', '=', type)
+      .set({ closed_at: held.now })
+      .where('mobile', '=', held.mobile)
+      .where('type', '=', held.type)
       .where('closed_at', 'is', null)
+      .where('id', '<', held.id)
       .execute();
-    await trx
-      .insertInto('verify_codes')
-      .values({ mobile, type, code, created_at: now, expires_at: now + limits.ttlSeconds * 1000, closed_at: null })
-      .execute();
-    return { code };
+    await trx.updateTable('verify_codes').set({ closed_at: null }).where('id', '=', held.id).execute();
   });
+}
+
+// The text did not go: the send counts towards no cap and no resend wait, and the held code is gone.
+function withdrawCode(db: Db, held: HeldCode): Promise<void> {
+  return atomically(db, async (trx) => {
+    await lockPhone(trx, held.mobile);
+    await trx.deleteFrom('verify_codes').where('id', '=', held.id).execute();
+    await trx
+      .deleteFrom('code_requests')
+      .where('mobile', '=', held.mobile)
+      .where('address', '=', held.address)
+      .where('sent_at', '=', held.now)
+      .execute();
+    // the resend wait was only ever this send's; a later send that has claimed it since keeps its own
+    await trx.deleteFrom('code_sends').where('mobile', '=', held.mobile).where('type', '=', held.type).where('last_sent_at', '=', held.now).execute();
+  });
+}
+
+/**
+ * Makes a new code for the phone and type and hands it to `send`; once that has resolved the code is
+ * valid and any earlier open one stops being valid. Refused, with how long to wait, while the resend
+ * wait since the last code of the type runs, while the phone's daily or the address's hourly cap is
+ * reached (all types count), or while the phone waits after codes killed by wrong tries.
+ * A `send` that throws leaves no trace: nothing counts towards a cap or the resend wait, the earlier
+ * code stays as it was, and the error goes on to the caller.
+ */
+export async function issueVerifyCode(
+  db: Db,
+  config: Config,
+  request: { mobile: string; type: string; address: string; now: number },
+  send: (code: string) => void | Promise<void> = () => undefined,
+): Promise<CodeIssue> {
+  const held = await holdCode(db, config, request);
+  if (held.code === null) return held;
+  try {
+    await send(held.code);
+  } catch (error) {
+    await withdrawCode(db, held);
+    throw error;
+  }
+  await openCode(db, held);
+  return { code: held.code };
 }
 
 function sameCode(a: string, b: string): boolean {

@@ -10,7 +10,7 @@ import {
   type StepResult,
 } from './lifecycle';
 import { findOrderBySn, lapseOverdueOrders, listOrders, ORDER_STATUS, ORDER_STATUS_LABELS, ORDER_TYPE_NAMES } from './orders';
-import { paymentsByOrder } from './records';
+import { paymentsByOrder, refundsOfOrder } from './records';
 
 const STATUSES = Object.keys(ORDER_STATUS_LABELS).map(Number);
 const label = (status: number) => ORDER_STATUS_LABELS[status] ?? String(status);
@@ -53,9 +53,10 @@ async function printOrder(ctx: ServerContext, orderSn: string, print: (line: str
   if (order.driver) print(`  driver ${order.driver} ${order.phone}  plate ${order.plate_number}`);
   if (order.cancel_reason) print(`  cancellation reason: ${order.cancel_reason}`);
   const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
-  for (const p of payments) {
-    const refund = p.refunded_at === null ? '' : `, refunded to the wallet ${time(p.refunded_at)}`;
-    print(`  paid ${p.purpose} ${centsToYuan(p.amount)} by ${p.method} ${time(p.paid_at)}${refund}`);
+  for (const p of payments) print(`  paid ${p.purpose} ${centsToYuan(p.amount)} by ${p.method} ${time(p.paid_at)}`);
+  for (const r of await refundsOfOrder(ctx.db, order.id)) {
+    const done = r.status === 'succeeded' ? `succeeded ${time(r.settled_at)}` : r.status === 'failed' ? 'failed (see payments refunds)' : 'asked, waiting for the provider';
+    print(`  refund ${r.out_refund_no} ${centsToYuan(r.amount)} to ${r.refund_to}, asked ${time(r.requested_at)}, ${done}`);
   }
 }
 

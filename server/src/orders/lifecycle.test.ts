@@ -114,22 +114,30 @@ describe('the operator walks an order through its life', () => {
 });
 
 describe('a paid order’s cancellation', () => {
-  async function cancellationOf(status: 2 | 5) {
+  async function cancellationOf(status: 2 | 5, method: PaymentMethod = 'wxpay') {
     const order = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
-    await pay(order.order_sn, 'deposit', 2_500);
+    await pay(order.order_sn, 'deposit', 2_500, method);
     await server.db.updateTable('orders').set({ status }).where('id', '=', order.id).execute();
     expect((await server.post(CANCEL, { order_sn: order.order_sn, cancel: '计划有变' }, token)).code).toBe(1);
     return order.order_sn;
   }
 
-  it('approved, cancels the order and gives the deposit back to the wallet as an income movement', async () => {
-    const sn = await cancellationOf(2);
+  it.each([
+    ['into the wallet, as an income movement', 'wallet', '钱包余额', 2_500, [{ change_type: 3, amount: 2_500, kind: 'refund', remark: '订单取消退款' }]],
+    ['through WeChat Pay, which the sandbox refunds', 'wxpay', '微信支付', 0, []],
+  ] as const)('approved, cancels the order and gives the deposit back the way it came: %s', async (_case, method, refundTo, balance, moved) => {
+    const sn = await cancellationOf(2, method);
     expect(await details(sn)).toMatchObject({ status: 6 });
-    expect((await operator('cancel', 'approve', sn)).out).toBe(`${sn}: cancelled, 25.00 refunded to the wallet; now 已取消`);
+    expect((await operator('cancel', 'approve', sn)).out).toBe(`${sn}: cancelled, 25.00 refunded the way it was paid; now 已取消`);
     expect(await orderRow(sn)).toMatchObject({ status: -1, cancel_cause: 'approved', cancel_reason: '计划有变' });
-    expect(await walletBalance(server.db, userId)).toBe(2_500);
-    expect(await movements()).toMatchObject([{ change_type: 3, amount: 2_500, kind: 'refund', remark: '订单取消退款' }]);
-    expect((await details(sn)).payments).toMatchObject([{ purpose: 'deposit', refund_time: '2026-03-02 09:00:00' }]);
+    expect(await walletBalance(server.db, userId)).toBe(balance);
+    expect(await movements()).toMatchObject(moved);
+    expect(await server.db.selectFrom('refunds').selectAll().execute()).toMatchObject([{ refund_to: method, amount: 2_500, status: 'succeeded' }]);
+    expect((await operator('orders', 'show', sn)).out).toMatch(new RegExp(`\n  refund RF\\d{12} 25\\.00 to ${method}, asked 2026-03-02 09:00:00, succeeded 2026-03-02 09:00:00$`));
+    expect(await details(sn)).toMatchObject({
+      payments: [{ purpose: 'deposit', refund_time: '2026-03-02 09:00:00' }],
+      refunds: [{ purpose: 'deposit', money: '25.00', refund_to: refundTo, refund_time: '2026-03-02 09:00:00' }],
+    });
     expect(await ledgerMismatches(server.db)).toEqual([]);
   });
 
@@ -151,15 +159,16 @@ describe('two steps on one order at once', () => {
       await server.db.updateTable('orders').set({ status: 6, status_before_cancel: 2 }).where('id', '=', order.id).execute();
       const now = server.clock.now;
       const results = await Promise.all([
-        approveCancellation(server.db, order.order_sn, now),
+        approveCancellation(server.ctx, order.order_sn),
         refuseCancellation(server.db, order.order_sn, now),
-        approveCancellation(server.db, order.order_sn, now),
+        approveCancellation(server.ctx, order.order_sn),
       ]);
       expect(passed(results)).toBe(1);
     }
-    const refunds = (await movements()).filter((m) => m.kind === 'refund');
+    const refunds = await server.db.selectFrom('refunds').selectAll().execute();
     const cancelled = await server.db.selectFrom('orders').select('id').where('status', '=', -1).execute();
     expect(refunds).toHaveLength(cancelled.length);
+    expect(await server.db.selectFrom('sandbox_refunds').selectAll().execute()).toHaveLength(cancelled.length);
     expect(await ledgerMismatches(server.db)).toEqual([]);
   });
 
@@ -229,7 +238,7 @@ describe('an unpaid deposit’s lapse', () => {
     it.each([
       ['before any read has written the lapse', false],
       ['after a read has written it', true],
-    ])('from a provider, %s, is recorded and refunded to the wallet once', async (_case, written) => {
+    ])('from a provider, %s, is recorded with one refund through that provider', async (_case, written) => {
       const order = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
       server.clock.advance(31 * MINUTE);
       if (written) await lapseOverdueOrders(server.db, server.clock.now);
@@ -237,10 +246,13 @@ describe('an unpaid deposit’s lapse', () => {
       const result = await pay(order.order_sn, 'deposit', 2_500);
       expect(result).toMatchObject({ ok: true, refunded: true, payment: { amount: 2_500, refunded_at: server.clock.now } });
       expect(await orderRow(order.order_sn)).toMatchObject({ status: -1, cancel_cause: 'lapse', pay_status: 0 });
-      expect(await movements()).toMatchObject([{ change_type: 3, amount: 2_500, kind: 'refund', remark: '订单超时取消退款' }]);
+      expect(await server.db.selectFrom('refunds').selectAll().execute()).toMatchObject([
+        { refund_to: 'wxpay', out_trade_no: `${order.order_sn}_13`, amount: 2_500, status: 'requested', reason: '订单超时取消退款' },
+      ]);
 
       expect(await pay(order.order_sn, 'deposit', 2_500)).toEqual({ ok: false, reason: 'paid' });
-      expect(await walletBalance(server.db, userId)).toBe(2_500);
+      expect(await movements()).toEqual([]);
+      expect(await walletBalance(server.db, userId)).toBe(0);
       expect(await ledgerMismatches(server.db)).toEqual([]);
     });
 

@@ -148,7 +148,7 @@ describe('order details', () => {
     await operator('payments', 'refund', order.order_sn);
     const refunded = (await server.post(DETAILS, { order_sn: order.order_sn }, token)).data;
     expect(refunded.refunds).toEqual([
-      { purpose: 'deposit', money: '25.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:00:00' },
+      { purpose: 'deposit', money: '25.00', refund_to: '微信支付', refund_time: '2026-03-02 12:00:00' },
       { purpose: 'final', money: '80.00', refund_to: '钱包余额', refund_time: '2026-03-02 12:00:00' },
     ]);
   });

@@ -4,21 +4,73 @@ import { centsToYuan } from '../shared/money';
 import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { ORDER_TYPE_NAMES, secondsToLapse, type OrderRow } from './orders';
-import type { PaymentsTable } from './tables';
+import type { PaymentPurpose, PaymentsTable } from './tables';
+import type { PaymentMethod } from '../shared/payTypeNames';
 
 type PaymentRow = Selectable<PaymentsTable>;
 
 const yuan = (cents: number | null) => (cents === null ? null : centsToYuan(cents));
 
-// every refund goes back into the payer's wallet
-const REFUNDED_TO = '钱包余额';
+/** Where a refund went, as the passenger reads it. */
+export const REFUND_TO_NAMES: Record<PaymentMethod, string> = { wallet: '钱包余额', wxpay: '微信支付', alipay: '支付宝' };
 
-/** The payments given back, first refunded first. */
-function refundsOf(payments: PaymentRow[], time: (ms: number) => string) {
-  return payments
-    .filter((p): p is PaymentRow & { purpose: 'deposit' | 'final'; refunded_at: number } => p.refunded_at !== null && p.purpose !== 'recharge')
-    .sort((a, b) => a.refunded_at - b.refunded_at || a.id - b.id)
-    .map((p) => ({ purpose: p.purpose, money: centsToYuan(p.amount), refund_to: REFUNDED_TO, refund_time: time(p.refunded_at) }));
+/** What an order's record shows of its money: its payments and the refunds made. */
+export interface OrderMoney {
+  payments: PaymentRow[];
+  refunds: RefundOfOrder[];
+}
+
+export interface RefundOfOrder {
+  purpose: PaymentPurpose;
+  refund_to: PaymentMethod;
+  amount: number;
+  settled_at: number;
+  id: number;
+}
+
+export const NO_MONEY: OrderMoney = Object.freeze({ payments: [], refunds: [] }) as unknown as OrderMoney;
+
+/** The refunds that went through, first made first: a refund still under way is not yet the passenger's money. */
+function refundsOf(refunds: RefundOfOrder[], time: (ms: number) => string) {
+  return refunds
+    .filter((r): r is RefundOfOrder & { purpose: 'deposit' | 'final' } => r.purpose !== 'recharge')
+    .sort((a, b) => a.settled_at - b.settled_at || a.id - b.id)
+    .map((r) => ({ purpose: r.purpose, money: centsToYuan(r.amount), refund_to: REFUND_TO_NAMES[r.refund_to], refund_time: time(r.settled_at) }));
+}
+
+/** The payments and finished refunds of these orders, by order. */
+export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
+  const byOrder = new Map<number, OrderMoney>();
+  if (orderIds.length === 0) return byOrder;
+  const payments = await paymentsByOrder(db, orderIds);
+  const refunds = await db
+    .selectFrom('refunds as r')
+    .leftJoin('payments as p', 'p.id', 'r.payment_id')
+    .leftJoin('returned_payments as b', 'b.id', 'r.returned_id')
+    .select(['r.id', 'r.order_id', 'r.refund_to', 'r.amount', 'r.settled_at', 'p.purpose as paid_for', 'b.purpose as returned_for'])
+    .where('r.order_id', 'in', orderIds)
+    .where('r.status', '=', 'succeeded')
+    .execute();
+  for (const id of orderIds) byOrder.set(id, { payments: payments.get(id) ?? [], refunds: [] });
+  for (const r of refunds) {
+    byOrder.get(r.order_id)!.refunds.push({
+      id: r.id,
+      purpose: (r.paid_for ?? r.returned_for)!,
+      refund_to: r.refund_to,
+      amount: r.amount,
+      settled_at: r.settled_at!,
+    });
+  }
+  return byOrder;
+}
+
+/** Every refund of an order, whatever became of it, first asked first: for the operator. */
+export function refundsOfOrder(db: Db, orderId: number) {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('requested_at').orderBy('id').execute();
+}
+
+export async function moneyOf(db: Db, orderId: number): Promise<OrderMoney> {
+  return (await moneyByOrder(db, [orderId])).get(orderId)!;
 }
 
 /** The payments of these orders, by order, first paid first. */
@@ -37,7 +89,7 @@ export async function paymentsByOrder(db: Db, orderIds: number[]): Promise<Map<n
 }
 
 /** An order as the app reads it: amounts in yuan, times as the operator's wall clock, the seconds left to pay. */
-export function orderRecord(order: OrderRow, payments: PaymentRow[], now: number, timeZone: string) {
+export function orderRecord(order: OrderRow, { payments, refunds }: OrderMoney, now: number, timeZone: string) {
   const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : formatTime(ms, timeZone));
   const deposit = payments.find((p) => p.purpose === 'deposit');
   const final = payments.find((p) => p.purpose === 'final');
@@ -82,6 +134,6 @@ export function orderRecord(order: OrderRow, payments: PaymentRow[], now: number
       pay_time: time(p.paid_at),
       refund_time: time(p.refunded_at),
     })),
-    refunds: refundsOf(payments, time),
+    refunds: refundsOf(refunds, time),
   };
 }

@@ -10,7 +10,7 @@ import { listCancelReasons } from './cancelReasons';
 import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
 import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
-import { orderRecord, paymentsByOrder } from './records';
+import { moneyByOrder, moneyOf, NO_MONEY, orderRecord } from './records';
 
 const MAX_LIST_ROWS = 100;
 const DEFAULT_LIST_ROWS = 15;
@@ -59,8 +59,8 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
         page: input.page,
         perPage: input.list_rows,
       });
-      const payments = await paymentsByOrder(ctx.db, rows.map((row) => row.id));
-      const data = rows.map((row) => orderRecord(row, payments.get(row.id) ?? [], now, ctx.config.timeZone));
+      const money = await moneyByOrder(ctx.db, rows.map((row) => row.id));
+      const data = rows.map((row) => orderRecord(row, money.get(row.id) ?? NO_MONEY, now, ctx.config.timeZone));
       return ok({ total, per_page: input.list_rows, current_page: input.page, data });
     },
   });
@@ -69,11 +69,13 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     input: z.object({ order_sn: orderSnField() }),
     handler: async ({ order_sn }, ctx) => {
       const now = ctx.now();
+      const found = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
+      // a payment whose notification was lost counts before the unpaid order would lapse
+      if (found) await routes.findLostPayments(found.id);
       await lapseOverdueOrders(ctx.db, now, ctx.user.id);
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
-      const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
-      return ok(orderRecord(order, payments, now, ctx.config.timeZone));
+      return ok(orderRecord(order, await moneyOf(ctx.db, order.id), now, ctx.config.timeZone));
     },
   });
 
@@ -107,8 +109,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
       if (order.order_type !== ORDER_TYPE.shuttle || order.status !== ORDER_STATUS.booked) return refuse(NOT_EDITABLE);
-      const payments = (await paymentsByOrder(ctx.db, [order.id])).get(order.id) ?? [];
-      return ok(orderRecord(order, payments, now, ctx.config.timeZone));
+      return ok(orderRecord(order, await moneyOf(ctx.db, order.id), now, ctx.config.timeZone));
     },
   });
 

@@ -62,3 +62,25 @@ export interface PaymentsTable {
   paid_at: number;
   refunded_at: number | null;
 }
+
+export type RefundStatus = 'requested' | 'succeeded' | 'failed';
+
+/** One refund, made once per out_refund_no: read with the order it belongs to, so it sits beside the payments. */
+export interface RefundsTable {
+  id: Generated<number>;
+  out_refund_no: string;
+  order_id: number;
+  user_id: number;
+  payment_id: number | null;
+  returned_id: number | null;
+  refund_to: PaymentMethod;
+  out_trade_no: string | null;
+  amount: number;
+  total: number;
+  reason: string;
+  status: RefundStatus;
+  refund_id: string | null;
+  failure: string | null;
+  requested_at: number;
+  settled_at: number | null;
+}

@@ -5,7 +5,7 @@ import { ledgerMismatches } from '../wallet/ledger';
 /**
  * Everything in the books that does not add up, in words; empty when every balance is the sum of
  * its movements, every movement belongs to a payment of its user and amount, every payment
- * that moves wallet money has exactly the movement it should, no closed account holds money and
+ * that moves wallet money (a wallet refund included) has exactly the movement it should, no closed account holds money and
  * every payment no order could use has gone back to its provider.
  */
 export async function auditWallets(db: Db): Promise<string[]> {
@@ -15,7 +15,8 @@ export async function auditWallets(db: Db): Promise<string[]> {
   const payments = await db
     .selectFrom('payments as p')
     .leftJoin('recharges as r', 'r.order_id', 'p.order_id')
-    .select(['p.id', 'p.user_id', 'p.purpose', 'p.method', 'p.amount', 'p.refunded_at', 'r.bonus'])
+    .leftJoin('refunds as f', (join) => join.onRef('f.payment_id', '=', 'p.id').on('f.refund_to', '=', 'wallet'))
+    .select(['p.id', 'p.user_id', 'p.purpose', 'p.method', 'p.amount', 'p.refunded_at', 'r.bonus', 'f.id as wallet_refund'])
     .execute();
   const movements = await db.selectFrom('wallet_movements').select(['id', 'user_id', 'kind', 'amount', 'payment_id']).execute();
   const byPayment = new Map<number, typeof movements>();
@@ -35,7 +36,10 @@ export async function auditWallets(db: Db): Promise<string[]> {
     const expected: { kind: string; amount: number }[] = [];
     if (payment.purpose === 'recharge') expected.push({ kind: 'recharge', amount: payment.amount + (payment.bonus ?? 0) });
     else if (payment.method === 'wallet') expected.push({ kind: 'payment', amount: payment.amount });
-    if (payment.refunded_at !== null) expected.push({ kind: 'refund', amount: payment.amount });
+    if (payment.wallet_refund !== null) expected.push({ kind: 'refund', amount: payment.amount });
+    if (payment.refunded_at !== null && payment.wallet_refund === null && payment.method === 'wallet') {
+      problems.push(`payment ${payment.id}: refunded, yet no refund into the wallet is on record`);
+    }
     const wanted = expected.map((e) => `${e.kind} ${e.amount}`).sort();
     const found = own.map((m) => `${m.kind} ${m.amount}`).sort();
     if (wanted.join() !== found.join()) {

@@ -8,7 +8,9 @@ import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
 import { CHANGE_TYPE, listMovements, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
-import { approveCancellation, listPayments, refundOrderToWallet, type PaymentListing } from './payments';
+import { approveCancellation, listPayments, refundOrder, type PaymentListing } from './payments';
+import { findLostPayments } from './reconcile';
+import { listOpenRefunds, retryRefund, type RefundListing, type RefundRow } from './refunds';
 import { listReturns, sendBackUnsent, type ReturnListing } from './returns';
 
 const PURPOSES = { deposit: 'deposit', final: 'final payment', recharge: 'recharge' } as const;
@@ -27,7 +29,10 @@ function options(args: string[], names: string[]): Record<string, string> {
 }
 
 function paymentLine(p: PaymentListing, timeZone: string): string {
-  const refund = p.refunded_at === null ? '' : `  refunded to the wallet ${formatTime(p.refunded_at, timeZone)}`;
+  let refund = '';
+  if (p.refund_to === 'wallet') refund = `  refunded to the wallet ${formatTime(p.refund_settled_at!, timeZone)}`;
+  else if (p.refund_status === 'succeeded') refund = `  refunded through the provider ${formatTime(p.refund_settled_at!, timeZone)}`;
+  else if (p.refund_status !== null) refund = `  refund through the provider ${p.refund_status === 'failed' ? 'failed (see payments refunds)' : 'asked, waiting for the provider'}`;
   return (
     `${formatTime(p.paid_at, timeZone)}  ${p.order_sn}  ${p.mobile}  ${PURPOSES[p.purpose]}  ` +
     `${PAY_TYPE_NAMES[p.method]}  ${centsToYuan(p.amount)}${p.transaction_id ? `  ${p.transaction_id}` : ''}${refund}`
@@ -49,16 +54,28 @@ function returnLine(r: ReturnListing, timeZone: string): string {
   );
 }
 
+function refundState(r: RefundRow): string {
+  if (r.status === 'failed') return `failed${r.failure ? ` (${r.failure})` : ''}`;
+  return r.status === 'succeeded' ? 'succeeded' : 'asked, waiting for the provider';
+}
+
+function refundLine(r: RefundListing, timeZone: string): string {
+  return (
+    `${formatTime(r.requested_at, timeZone)}  ${r.order_sn}  ${r.mobile}  ${PAY_TYPE_NAMES[r.refund_to]}  ${centsToYuan(r.amount)}  ` +
+    `${r.out_refund_no}  ${refundState(r)}`
+  );
+}
+
 // A cancellation's two decisions sit here, as granting one refunds its payments; first, so help lists them after the order's steps.
 export const paymentCommands: OperatorCommand[] = [
   {
     words: ['cancel', 'approve'],
     args: '<order_sn>',
-    summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back to the wallet',
-    async run({ db, now }, [orderSnText], print) {
+    summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back the way it came',
+    async run(ctx, [orderSnText], print) {
       const orderSn = orderSnArgument(orderSnText);
-      const result = await approveCancellation(db, orderSn, now());
-      report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded to the wallet` : '');
+      const result = await approveCancellation(ctx, orderSn);
+      report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded the way it was paid` : '');
     },
   },
   {
@@ -96,10 +113,11 @@ export const paymentCommands: OperatorCommand[] = [
   {
     words: ['payments', 'refund'],
     args: '<order_sn>',
-    summary: 'give every payment of an order back into the payer\'s wallet; the order is cancelled unless completed',
-    async run({ db, now }, [orderSn], print) {
+    summary: 'give every payment of an order back the way it came (wallet, WeChat Pay, Alipay); the order is cancelled unless completed',
+    async run(ctx, [orderSn], print) {
+      const { db } = ctx;
       if (!orderSn) throw new UsageError('order_sn is needed (see: payments list)');
-      const result = await refundOrderToWallet(db, orderSn, now());
+      const result = await refundOrder(ctx, orderSn);
       if (!result.ok) {
         const why = {
           missing: `no order ${orderSn}`,
@@ -110,9 +128,50 @@ export const paymentCommands: OperatorCommand[] = [
         };
         throw new UsageError(why[result.reason]);
       }
-      for (const p of result.refunded) print(`${orderSn}: ${PURPOSES[p.purpose]} ${centsToYuan(p.amount)} back into the wallet`);
+      for (const p of result.refunded) {
+        const sent = result.sent.find((r) => r.payment_id === p.id);
+        const how = sent ? `through ${PAY_TYPE_NAMES[p.method]}: ${refundState(sent)} (${sent.out_refund_no})` : 'back into the wallet';
+        print(`${orderSn}: ${PURPOSES[p.purpose]} ${centsToYuan(p.amount)} ${how}`);
+      }
       const balance = await walletBalance(db, result.order.user_id);
       print(`${orderSn} is now ${ORDER_STATUS_LABELS[result.status]}; wallet balance ${centsToYuan(balance)}`);
+    },
+  },
+  {
+    words: ['payments', 'refunds'],
+    summary: 'show refunds not yet succeeded, oldest first: asked, order, payer, through what, amount in yuan, refund number, state',
+    async run({ db, config }, _args, print) {
+      const open = await listOpenRefunds(db);
+      if (open.length === 0) print('Every refund has gone through.');
+      for (const r of open) print(refundLine(r, config.timeZone));
+    },
+  },
+  {
+    words: ['payments', 'refunds', 'retry'],
+    args: '<out_refund_no>',
+    summary: 'ask the provider again for a refund that failed or is not confirmed; the same number is refunded once',
+    async run(ctx, [outRefundNo], print) {
+      if (!outRefundNo) throw new UsageError('out_refund_no is needed (see: payments refunds)');
+      const result = await retryRefund(ctx, outRefundNo);
+      if (!result.ok) {
+        const why = {
+          missing: `no refund ${outRefundNo}`,
+          succeeded: `refund ${outRefundNo} has gone through already`,
+          wallet: `refund ${outRefundNo} went into the wallet when it was made`,
+        };
+        throw new UsageError(why[result.reason]);
+      }
+      print(`${outRefundNo}: ${refundState(result.refund)}`);
+    },
+  },
+  {
+    words: ['payments', 'reconcile'],
+    summary: 'ask the providers about every prepared payment not yet confirmed, recording those they took (for a scheduler)',
+    async run(ctx, _args, print) {
+      const failures: string[] = [];
+      const { asked, found } = await findLostPayments(ctx, undefined, (error) => failures.push(error instanceof Error ? error.message : String(error)));
+      print(`${asked} prepared payment(s) asked about; ${found} found paid and recorded.`);
+      for (const failure of failures) print(`not answered: ${failure}`);
     },
   },
   {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { completeCancellation } from '../accountCancellation';
 import { requestCancellation } from '../accounts/cancellation';
@@ -10,6 +10,7 @@ import { createTestServer, type TestServer } from '../testing';
 import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
 import { aBalance, aPayPassword, aRechargeOrder } from './fixtures';
+import { sandboxPaymentBehaviour } from '../shared/sandbox';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
 
 const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
@@ -46,7 +47,7 @@ async function prepare(provider: 'wxpay' | 'alipay', order_sn: string, order_con
 }
 
 const payments = () => server.db.selectFrom('payments').selectAll().execute();
-const sandboxRefunds = () => server.db.selectFrom('sandbox_refunds').selectAll().orderBy('created_at').execute();
+const sandboxRefunds = () => server.db.selectFrom('sandbox_refunds').selectAll().orderBy('created_at').orderBy('refund_no').execute();
 const returned = () => server.db.selectFrom('returned_payments').selectAll().orderBy('id').execute();
 
 describe('preparing an outside payment', () => {
@@ -200,7 +201,7 @@ describe('payment notifications', () => {
   it.each([
     ['the passenger cancelled before its deposit came', 'passenger', '13', 2_500],
     ['the operator refunded and cancelled while its final payment was due', 'operator', '16', 7_500],
-  ] as const)('records a payment for an order %s and refunds it to the wallet, once', async (_case, who, configId, amount) => {
+  ] as const)('records a payment for an order %s and refunds it through its provider, once', async (_case, who, configId, amount) => {
     const order = await anOrder(server.db, { user_id: userId });
     let before = 0;
     if (who === 'passenger') {
@@ -216,9 +217,13 @@ describe('payment notifications', () => {
     expect(await notify(notice)).toMatchObject({ code: 1, data: { counted: true } });
     expect(await notify(notice)).toMatchObject({ code: 1, data: { counted: false } });
     expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: -1 });
-    expect(await walletBalance(server.db, userId)).toBe(before + amount);
+    expect(await walletBalance(server.db, userId)).toBe(0);
     const late = await server.db.selectFrom('payments').selectAll().where('transaction_id', '=', 'ali-1').execute();
     expect(late).toMatchObject([{ amount, method: 'alipay', refunded_at: server.clock.now }]);
+    expect(await sandboxRefunds()).toEqual([
+      ...(before ? [expect.objectContaining({ provider: 'wxpay', transaction_id: 'wx-0', amount: before })] : []),
+      expect.objectContaining({ provider: 'alipay', transaction_id: 'ali-1', amount }),
+    ]);
     expect(await auditWallets(server.db)).toEqual([]);
   });
 
@@ -254,7 +259,7 @@ describe('money no order can use', () => {
   it.each([
     ['a deposit paid from the wallet already', 'paid', '13', async () => anOrder(server.db, { user_id: userId, status: 2, pay_status: 1 })],
     [
-      'a deposit paid and refunded to the wallet before',
+      'a deposit paid and refunded before',
       'paid',
       '13',
       async () => {
@@ -307,7 +312,9 @@ describe('money no order can use', () => {
     expect(await returned()).toEqual([
       expect.objectContaining({ order_id: order.id, user_id: userId, method: 'alipay', amount: 2_500, reason, refunded_at: server.clock.now, refund_id: expect.any(String) }),
     ]);
-    expect(await sandboxRefunds()).toEqual([{ refund_no: expect.any(String), provider: 'alipay', transaction_id: 'ali-late', amount: 2_500, created_at: server.clock.now }]);
+    expect((await sandboxRefunds()).filter((r) => r.transaction_id === 'ali-late')).toEqual([
+      { refund_no: expect.stringMatching(/^RT\d{12}$/), provider: 'alipay', transaction_id: 'ali-late', amount: 2_500, created_at: server.clock.now },
+    ]);
     expect(await payments()).toHaveLength(counted);
     expect(await walletBalance(server.db, userId)).toBe(balance);
     expect(await server.db.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()).toEqual(before);
@@ -336,15 +343,15 @@ describe('money no order can use', () => {
 
   it('keeps a payment it could not send back for the operator to send again, and the check names it', async () => {
     const order = await anOrder(server.db, { user_id: userId, status: 2, pay_status: 1 });
-    const provider = await import('../shared/sandbox');
-    const refuse = vi.spyOn(provider, 'sandboxPayments').mockReturnValue({ refund: () => Promise.reject(new Error('provider down')) });
+    sandboxPaymentBehaviour(server.db).refund = 'failed';
     const notice = { provider: 'wxpay', out_trade_no: `${order.order_sn}_13`, total_fee: '2500', transaction_id: 'wx-late' };
     const sign = signFields(await sandboxPayKey(server.ctx), notice);
-    expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign } })).statusCode).toBe(500);
+    // the money is on record: the provider need not tell again, the refund is ours to retry
+    expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign } })).json()).toMatchObject({ data: { returned: true } });
     const lines: string[] = [];
     await runOperator(['wallet', 'check'], server.ctx, (line) => lines.push(line));
     expect(lines).toEqual([expect.stringMatching(/^returned payment \d+: 25\.00 not yet refunded through wxpay \(wx-late\)/)]);
-    refuse.mockRestore();
+    sandboxPaymentBehaviour(server.db).refund = 'succeeded';
     lines.length = 0;
     await runOperator(['payments', 'send-back'], server.ctx, (line) => lines.push(line));
     expect(lines).toEqual(['1 refund(s) accepted by the provider; 0 still to be sent.']);
@@ -501,15 +508,16 @@ describe('operator commands', () => {
     expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('nobody can use its wallet') });
   });
 
-  it('refunds a paid order into the wallet once, with its movement, and cancels it', async () => {
+  it('refunds an order paid by WeChat Pay through WeChat Pay once, and cancels it', async () => {
     const order = await paidByWechat();
     const { code, out } = await operator('payments', 'refund', order.order_sn);
     expect(code).toBe(0);
-    expect(out).toBe(`${order.order_sn}: deposit 25.00 back into the wallet\n${order.order_sn} is now 已取消; wallet balance 25.00`);
+    expect(out).toMatch(new RegExp(`^${order.order_sn}: deposit 25.00 through 微信支付: succeeded \\(RF\\d{12}\\)\n${order.order_sn} is now 已取消; wallet balance 0.00$`));
     expect(await ORDER_DETAILS_STATUS(server, order.id)).toMatchObject({ status: -1 });
     expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('refunded already') });
-    expect((await operator('wallet', 'show', '13900000001')).out).toMatch(/balance 25\.00  1 movements\n2026-03-02 09:00:00 +\+25\.00  → +25\.00  订单退款/);
-    expect((await operator('payments', 'list')).out).toContain('refunded to the wallet 2026-03-02 09:00:00');
+    expect(await sandboxRefunds()).toMatchObject([{ provider: 'wxpay', amount: 2_500, transaction_id: expect.stringMatching(/^sandbox-wxpay-/) }]);
+    expect((await operator('wallet', 'show', '13900000001')).out).toMatch(/balance 0\.00  0 movements/);
+    expect((await operator('payments', 'list')).out).toContain('refunded through the provider 2026-03-02 09:00:00');
     expect((await operator('wallet', 'check')).out).toBe('The books agree.');
   });
 

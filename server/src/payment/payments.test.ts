@@ -5,7 +5,7 @@ import { atomically } from '../shared/transactions';
 import { createTestServer, type TestServer } from '../testing';
 import { creditWallet, debitWallet, ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { aRechargeOrder } from './fixtures';
-import { lockOrder, markOrderPaid, refundPaymentToWallet, type PaymentPurpose } from './payments';
+import { lockOrder, markOrderPaid, refundPayment, type PaymentPurpose } from './payments';
 
 let server: TestServer;
 let userId: number;
@@ -90,7 +90,7 @@ describe('marking an order paid', () => {
   it.each([
     ['a deposit of an order cancelled unpaid', { status: -1 }, 'deposit', 2_500],
     ['a final payment of an order cancelled after its deposit', { status: -1, pay_status: 1 }, 'final', 7_500],
-  ] as const)('records %s from a provider and refunds it, and refuses it from the wallet', async (_case, fields, purpose, amount) => {
+  ] as const)('records %s from a provider with its refund through that provider, and refuses it from the wallet', async (_case, fields, purpose, amount) => {
     const order = await anOrder(server.db, { user_id: userId, ...fields });
     expect(await pay(order.order_sn, purpose, amount, 'wallet')).toEqual({ ok: false, reason: 'notPayable' });
     expect(await pay(order.order_sn, purpose, amount - 1)).toEqual({ ok: false, reason: 'amount' });
@@ -98,9 +98,9 @@ describe('marking an order paid', () => {
     const result = await pay(order.order_sn, purpose, amount);
     expect(result).toMatchObject({ ok: true, refunded: true, payment: { purpose, amount, refunded_at: server.clock.now } });
     expect(await orderRow(order.id)).toMatchObject(fields);
-    expect(await movements()).toMatchObject([{ change_type: 3, amount, kind: 'refund', remark: '订单取消退款' }]);
+    expect(await server.db.selectFrom('refunds').selectAll().execute()).toMatchObject([{ refund_to: 'wxpay', amount, status: 'requested', reason: '订单取消退款' }]);
     expect(await pay(order.order_sn, purpose, amount)).toEqual({ ok: false, reason: 'paid' });
-    expect(await walletBalance(server.db, userId)).toBe(amount);
+    expect(await movements()).toEqual([]);
     expect(await ledgerMismatches(server.db)).toEqual([]);
   });
 
@@ -127,22 +127,26 @@ describe('marking an order paid', () => {
   });
 });
 
-describe('refund to the wallet', () => {
-  it('gives a payment back once, with its movement', async () => {
+describe('refunding a payment', () => {
+  it.each([
+    ['a wallet payment into the wallet, with its movement', 'wallet', 'succeeded', 2_500, [{ change_type: 3, amount: 2_500, kind: 'refund' }]],
+    ['a provider payment as a refund asked of that provider', 'wxpay', 'requested', 0, []],
+  ] as const)('gives %s, once', async (_case, method, status, balance, moved) => {
     const order = await anOrder(server.db, { user_id: userId });
-    const paid = await pay(order.order_sn, 'deposit', 2_500);
+    const paid = await pay(order.order_sn, 'deposit', 2_500, method);
     const paymentId = paid.ok ? paid.payment.id : 0;
-    const refund = () => refundPaymentToWallet(server.db, { paymentId, remark: '订单退款', now: server.clock.now });
+    const refund = () => refundPayment(server.db, { paymentId, remark: '订单退款', now: server.clock.now });
     expect(await refund()).toMatchObject({ id: paymentId, refunded_at: server.clock.now });
     expect(await refund()).toBeNull();
-    expect(await walletBalance(server.db, userId)).toBe(2_500);
-    expect(await movements()).toMatchObject([{ change_type: 3, amount: 2_500, kind: 'refund', payment_id: paymentId }]);
+    expect(await walletBalance(server.db, userId)).toBe(balance);
+    expect(await movements()).toMatchObject(moved.map((m) => ({ ...m, payment_id: paymentId })));
+    expect(await server.db.selectFrom('refunds').selectAll().execute()).toMatchObject([{ payment_id: paymentId, refund_to: method, status, amount: 2_500 }]);
   });
 
   it('does not refund a recharge, whose money is in the wallet already', async () => {
     const order = await aRechargeOrder(server.db, { user_id: userId, amount: 5_000 });
     const paid = await pay(order.order_sn, 'recharge', 5_000);
-    expect(await refundPaymentToWallet(server.db, { paymentId: paid.ok ? paid.payment.id : 0, remark: '退款', now: 1 })).toBeNull();
+    expect(await refundPayment(server.db, { paymentId: paid.ok ? paid.payment.id : 0, remark: '退款', now: 1 })).toBeNull();
     expect(await walletBalance(server.db, userId)).toBe(5_000);
   });
 });

@@ -11,11 +11,13 @@ import {
   settleOrderPayment,
 } from '../orders/orders';
 import type { OrdersTable, PaymentPurpose, PaymentsTable } from '../orders/tables';
+import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import type { PaymentMethod } from '../shared/payTypeNames';
 import { atomically } from '../shared/transactions';
 import { creditWallet } from '../wallet/ledger';
+import { paymentRefundNo, recordRefund, sendRefundsOf, tradeOfPurpose, type RefundRow } from './refunds';
 import { payerIsActive } from './returns';
 
 export type { PaymentMethod, PaymentPurpose };
@@ -83,7 +85,7 @@ export interface PaymentReceived {
   now: number;
 }
 
-/** `refunded`: the money came from a provider after the order lapsed or was cancelled, and went straight back to the wallet. */
+/** `refunded`: the money came from a provider after the order lapsed or was cancelled, and its refund through that provider is on record. */
 export type MarkPaidResult = { ok: true; payment: PaymentRow; refunded?: true } | { ok: false; reason: PaymentRefusal };
 
 /**
@@ -93,7 +95,7 @@ export type MarkPaidResult = { ok: true; payment: PaymentRow; refunded?: true } 
  * lock (`lockOrder`); a payment already recorded for the same purpose is refused, changing nothing.
  * A deposit for an order whose time to pay is up, or a payment for a cancelled order, is refused
  * from the wallet (nothing left it); from a provider, whose money has come in, it is recorded and
- * refunded to the wallet.
+ * a refund through that provider is recorded with it, for the caller to send once this commits.
  */
 export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPaidResult> {
   const { order, purpose, now } = received;
@@ -137,7 +139,7 @@ function insertPayment(trx: Db, { order, purpose, method, amount, transactionId,
     .executeTakeFirst();
 }
 
-/** Records a provider's payment that came after the order stopped taking one, and gives it back to the wallet. */
+/** Records a provider's payment that came after the order stopped taking one, and its refund the way it came. */
 async function refundLatePayment(
   trx: Db,
   received: PaymentReceived,
@@ -155,7 +157,7 @@ async function refundLatePayment(
   if (!final) await lapseOrder(trx, order.id, now);
   const payment = await insertPayment(trx, received);
   if (!payment) return { ok: false, reason: 'paid' };
-  const refunded = await refundPaymentToWallet(trx, { paymentId: payment.id, remark, now });
+  const refunded = await refundPayment(trx, { paymentId: payment.id, remark, now });
   return { ok: true, payment: refunded ?? payment, refunded: true };
 }
 
@@ -170,14 +172,13 @@ export function findPaymentByTransaction(db: Db, transactionId: string): Promise
 }
 
 /**
- * Gives a paid deposit or final payment back into the payer's wallet with its income movement, in
- * the caller's transaction; answers null when it was refunded already or is a recharge (its money is
- * in the wallet). The order's status is the caller's business.
+ * Gives a paid deposit or final payment back the way it came, in the caller's transaction: a
+ * wallet payment into the wallet with its income movement, a provider's payment as a refund
+ * requested of that provider, which the caller sends once the transaction commits
+ * (`sendRefundsOf`). Answers null when it was refunded already or is a recharge (its money is in
+ * the wallet). The order's status is the caller's business.
  */
-export function refundPaymentToWallet(
-  db: Db,
-  input: { paymentId: number; remark: string; now: number },
-): Promise<PaymentRow | null> {
+export function refundPayment(db: Db, input: { paymentId: number; remark: string; now: number }): Promise<PaymentRow | null> {
   return atomically(db, async (trx) => {
     // Conditional on not being refunded, so two refunds at once give the money back once.
     const payment = await trx
@@ -189,42 +190,68 @@ export function refundPaymentToWallet(
       .returningAll()
       .executeTakeFirst();
     if (!payment) return null;
-    await creditWallet(trx, {
-      userId: payment.user_id,
+    const { order_sn } = await trx.selectFrom('orders').select('order_sn').where('id', '=', payment.order_id).executeTakeFirstOrThrow();
+    const toWallet = payment.method === 'wallet';
+    await recordRefund(trx, {
+      out_refund_no: paymentRefundNo(payment.id),
+      order_id: payment.order_id,
+      user_id: payment.user_id,
+      payment_id: payment.id,
+      returned_id: null,
+      refund_to: payment.method,
+      out_trade_no: toWallet ? null : tradeOfPurpose(order_sn, payment.purpose),
       amount: payment.amount,
-      kind: 'refund',
-      paymentId: payment.id,
-      remark: input.remark,
-      now: input.now,
+      total: payment.amount,
+      reason: input.remark,
+      status: toWallet ? 'succeeded' : 'requested',
+      refund_id: null,
+      failure: null,
+      requested_at: input.now,
+      settled_at: toWallet ? input.now : null,
     });
+    if (toWallet) {
+      await creditWallet(trx, {
+        userId: payment.user_id,
+        amount: payment.amount,
+        kind: 'refund',
+        paymentId: payment.id,
+        remark: input.remark,
+        now: input.now,
+      });
+    }
     return payment;
   });
 }
 
-/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back to the wallet. */
-export function approveCancellation(db: Db, orderSn: string, now: number): Promise<StepResult<{ refunded: number }>> {
-  return grantCancellation(db, orderSn, now, async (trx, order) => {
+/** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back the way it came. */
+export async function approveCancellation(ctx: ServerContext, orderSn: string): Promise<StepResult<{ refunded: number }>> {
+  let orderId = 0;
+  const result = await grantCancellation(ctx.db, orderSn, ctx.now(), async (trx, order) => {
+    orderId = order.id;
     let refunded = 0;
     for (const payment of await paymentsOfOrder(trx, order.id)) {
-      const back = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单取消退款', now });
+      const back = await refundPayment(trx, { paymentId: payment.id, remark: '订单取消退款', now: ctx.now() });
       refunded += back?.amount ?? 0;
     }
     return refunded;
   });
+  if (result.ok) await sendRefundsOf(ctx, { orderId });
+  return result;
 }
 
 export type OrderRefund =
-  | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number }
+  | { ok: true; order: OrderForPayment; refunded: PaymentRow[]; status: number; sent: RefundRow[] }
   | { ok: false; reason: 'missing' | 'recharge' | 'unpaid' | 'refunded' | 'closed' };
 
 /**
- * Gives every payment of an order that is not refunded yet back into the payer's wallet, each
- * with its movement, and cancels the order unless its trip is completed (a refund of a finished
- * trip keeps its history). One transaction holding the order; refused for a cancelled account,
- * whose wallet nobody can use.
+ * Gives every payment of an order that is not refunded yet back the way it came, each with its
+ * refund record (a wallet one with its movement), and cancels the order unless its trip is
+ * completed (a refund of a finished trip keeps its history). One transaction holding the order;
+ * refused for a cancelled account. The providers are asked once it commits.
  */
-export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promise<OrderRefund> {
-  return atomically(db, async (trx): Promise<OrderRefund> => {
+export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<OrderRefund> {
+  const now = ctx.now();
+  const result = await atomically(ctx.db, async (trx): Promise<OrderRefund> => {
     const order = await lockOrder(trx, orderSn);
     if (!order) return { ok: false, reason: 'missing' };
     if (order.order_type === RECHARGE_ORDER_TYPE) return { ok: false, reason: 'recharge' };
@@ -233,13 +260,15 @@ export function refundOrderToWallet(db: Db, orderSn: string, now: number): Promi
     if (paid.length === 0) return { ok: false, reason: 'unpaid' };
     const refunded: PaymentRow[] = [];
     for (const payment of paid) {
-      const done = await refundPaymentToWallet(trx, { paymentId: payment.id, remark: '订单退款', now });
+      const done = await refundPayment(trx, { paymentId: payment.id, remark: '订单退款', now });
       if (done) refunded.push(done);
     }
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
     const status = await closeRefundedOrder(trx, order, now);
-    return { ok: true, order, refunded, status };
+    return { ok: true, order, refunded, status, sent: [] };
   });
+  if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id });
+  return result;
 }
 
 export interface PaymentListing {
@@ -249,6 +278,10 @@ export interface PaymentListing {
   transaction_id: string | null;
   paid_at: number;
   refunded_at: number | null;
+  /** What became of the payment's refund, when it has one. */
+  refund_status: 'requested' | 'succeeded' | 'failed' | null;
+  refund_to: PaymentMethod | null;
+  refund_settled_at: number | null;
   order_sn: string;
   mobile: string;
 }
@@ -259,7 +292,9 @@ export function listPayments(db: Db, filter: { orderSn?: string; mobile?: string
     .selectFrom('payments as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
     .innerJoin('users as u', 'u.id', 'p.user_id')
+    .leftJoin('refunds as f', 'f.payment_id', 'p.id')
     .select(['p.purpose', 'p.method', 'p.amount', 'p.transaction_id', 'p.paid_at', 'p.refunded_at', 'o.order_sn', 'u.mobile'])
+    .select(['f.status as refund_status', 'f.refund_to', 'f.settled_at as refund_settled_at'])
     .$if(filter.orderSn !== undefined, (q) => q.where('o.order_sn', '=', filter.orderSn!))
     .$if(filter.mobile !== undefined, (q) => q.where('u.mobile', '=', filter.mobile!))
     .orderBy('p.paid_at', 'desc')

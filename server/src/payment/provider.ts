@@ -1,10 +1,17 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { parseLocalTime } from '../shared/localTime';
 import { findOwnOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
 import { Refusal } from '../shared/envelope';
-import { centsToYuan } from '../shared/money';
-import { formatTime } from '../shared/time';
+import {
+  ALIPAY_ANSWERS,
+  paymentProviders,
+  WECHAT_ANSWERS,
+  type PaymentProviders,
+  type ProviderAnswer,
+  type ProviderNotification,
+  type WechatOrderInfo,
+} from '../shared/paymentProvider';
+import { hasValidSign, readSandboxNotice, recordSandboxTrade, sandboxPayKey, signedSandboxNotice, signFields } from '../shared/sandbox';
 import { atomically } from '../shared/transactions';
 import {
   findPaymentByTransaction,
@@ -16,70 +23,19 @@ import {
   type OrderConfigId,
   type PaymentRow,
 } from './payments';
+import { outTradeNo, sendRefundsOf, settleRefund } from './refunds';
 import { findReturnByTransaction, payerIsActive, recordReturn, sendBack, type ProviderPayment, type ReturnedPayment } from './returns';
 
 export type ExternalMethod = 'wxpay' | 'alipay';
 
-/** The seven fields the phone's WeChat Pay takes, all texts. */
-export interface WechatOrderInfo {
-  appid: string;
-  noncestr: string;
-  package: string;
-  partnerid: string;
-  prepayid: string;
-  timestamp: string;
-  sign: string;
-}
+export type { WechatOrderInfo };
 
 /** How long a prepared payment may be paid. */
 const PREPARED_FOR_MS = 2 * 3600_000;
-const KEY_NAME = 'sandbox-pay-key';
 
-// Once drawn, a database's key never changes: each process reads it once.
-const drawnKeys = new WeakMap<object, Promise<string>>();
+export { hasValidSign, sandboxPayKey, signFields };
 
-/** The key the sandbox provider signs with: the setting, or one drawn once and shared by every process. */
-export function sandboxPayKey(ctx: ServerContext): Promise<string> {
-  if (ctx.config.payment.sandboxKey) return Promise.resolve(ctx.config.payment.sandboxKey);
-  let key = drawnKeys.get(ctx.db);
-  if (!key) {
-    key = drawnKey(ctx).catch((error) => {
-      drawnKeys.delete(ctx.db);
-      throw error;
-    });
-    drawnKeys.set(ctx.db, key);
-  }
-  return key;
-}
-
-async function drawnKey(ctx: ServerContext): Promise<string> {
-  await ctx.db
-    .insertInto('provider_tokens')
-    .values({ name: KEY_NAME, token: randomBytes(32).toString('base64url'), expires_at: Number.MAX_SAFE_INTEGER })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await ctx.db.selectFrom('provider_tokens').select('token').where('name', '=', KEY_NAME).executeTakeFirstOrThrow();
-  return row.token;
-}
-
-/** HMAC-SHA256 of the non-empty fields but `sign`, sorted by name, as "a=1&b=2". */
-export function signFields(key: string, fields: Record<string, string>): string {
-  const text = Object.keys(fields)
-    .filter((name) => name !== 'sign' && fields[name] !== '')
-    .sort()
-    .map((name) => `${name}=${fields[name]}`)
-    .join('&');
-  return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
-}
-
-export function hasValidSign(key: string, fields: Record<string, string>): boolean {
-  const given = Buffer.from(String(fields.sign ?? ''));
-  const expected = Buffer.from(signFields(key, fields));
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/** The provider's name for one payment of an order: a deposit and a final payment differ. */
-export const outTradeNo = (orderSn: string, configId: OrderConfigId) => `${orderSn}_${configId}`;
+export { outTradeNo };
 
 function parseOutTradeNo(text: string): { orderSn: string; configId: OrderConfigId } | null {
   const match = /^(\d{1,32})_(13|16)$/.exec(text);
@@ -87,6 +43,7 @@ function parseOutTradeNo(text: string): { orderSn: string; configId: OrderConfig
 }
 
 export interface PreparedPayment {
+  orderId: number;
   orderSn: string;
   configId: OrderConfigId;
   /** Cents the server recorded for the order. */
@@ -101,55 +58,48 @@ export async function preparePayment(ctx: ServerContext, userId: number, orderSn
   const due = paymentDue(order, configId);
   if (!due.ok) throw new Refusal(PAYMENT_REFUSALS[due.reason]);
   const subject = due.purpose === 'recharge' ? '余额充值' : due.purpose === 'final' ? '订单尾款' : '订单定金';
-  return { orderSn, configId, amount: due.amount, subject };
+  return { orderId: order.id, orderSn, configId, amount: due.amount, subject };
 }
 
-const encode = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+/** Whether the providers can take money: the sandbox, or the live clients once plugged in. */
+export function providersOf(ctx: ServerContext): PaymentProviders {
+  const providers = paymentProviders(ctx);
+  if (!providers) throw new Refusal('支付服务未配置');
+  return providers;
+}
 
-export async function wechatOrderInfo(ctx: ServerContext, prepared: PreparedPayment): Promise<WechatOrderInfo> {
+/**
+ * Asks the provider to take one payment of an order, and keeps it with the payment: a second
+ * prepare of the same unpaid payment before it expires reuses the provider's order.
+ */
+export async function prepareWith<M extends ExternalMethod>(ctx: ServerContext, method: M, prepared: PreparedPayment) {
+  const provider = providersOf(ctx)[method] as PaymentProviders[M];
   const now = ctx.now();
-  // The prepay id carries what to charge; the signature over it keeps it from being changed.
-  const prepayid = `wx${encode({ t: outTradeNo(prepared.orderSn, prepared.configId), a: prepared.amount, e: now + PREPARED_FOR_MS })}`;
-  const fields = {
-    appid: ctx.config.wechat.appId || 'sandbox-wechat-app',
-    noncestr: randomBytes(16).toString('hex'),
-    package: 'Sign=WXPay',
-    partnerid: ctx.config.payment.wechatMerchantId,
-    prepayid,
-    timestamp: String(Math.floor(now / 1000)),
-  };
-  return { ...fields, sign: signFields(await sandboxPayKey(ctx), fields) };
+  const trade = outTradeNo(prepared.orderSn, prepared.configId);
+  const earlier = await ctx.db.selectFrom('payment_orders').selectAll().where('out_trade_no', '=', trade).where('method', '=', method).executeTakeFirst();
+  const reused = earlier && earlier.settled_at === null && earlier.amount === prepared.amount && earlier.expires_at > now ? earlier : null;
+  const expiresAt = reused?.expires_at ?? now + PREPARED_FOR_MS;
+  const answer = await provider.prepare({ outTradeNo: trade, amount: prepared.amount, subject: prepared.subject, expiresAt, providerRef: reused?.provider_ref ?? null });
+  if (!reused) {
+    const row = { amount: prepared.amount, provider_ref: answer.providerRef, created_at: now, expires_at: expiresAt, queried_at: null, settled_at: null };
+    await ctx.db
+      .insertInto('payment_orders')
+      .values({ order_id: prepared.orderId, out_trade_no: trade, method, ...row })
+      .onConflict((oc) => oc.columns(['out_trade_no', 'method']).doUpdateSet(row))
+      .execute();
+  }
+  return answer.orderInfo as M extends 'wxpay' ? WechatOrderInfo : string;
 }
 
-export async function alipayOrderString(ctx: ServerContext, prepared: PreparedPayment): Promise<string> {
-  const now = ctx.now();
-  const fields: Record<string, string> = {
-    app_id: ctx.config.payment.alipayAppId,
-    biz_content: JSON.stringify({
-      out_trade_no: outTradeNo(prepared.orderSn, prepared.configId),
-      total_amount: centsToYuan(prepared.amount),
-      subject: prepared.subject,
-      product_code: 'QUICK_MSECURITY_PAY',
-      time_expire: formatTime(now + PREPARED_FOR_MS, ctx.config.timeZone),
-    }),
-    charset: 'utf-8',
-    method: 'alipay.trade.app.pay',
-    sign_type: 'HMAC-SHA256',
-    timestamp: formatTime(now, ctx.config.timeZone),
-    version: '1.0',
-  };
-  fields.sign = signFields(await sandboxPayKey(ctx), fields);
-  return new URLSearchParams(fields).toString();
-}
-
-/** A provider's word that money arrived, as its notification carries it: every field a text. */
-export interface PaymentNotice {
-  provider: ExternalMethod;
-  out_trade_no: string;
-  /** Cents. */
-  total_fee: string;
-  transaction_id: string;
-  sign: string;
+/** A provider's word that it took money for one payment: from its notification or its order query. */
+export interface ProviderPaid {
+  method: ExternalMethod;
+  outTradeNo: string;
+  transactionId: string;
+  /** Fen. */
+  amount: number;
+  /** When the provider says it took the money; a payment found late still counts from then. */
+  paidAt?: number;
 }
 
 /**
@@ -160,52 +110,50 @@ export type NoticeResult =
   | { counted: boolean; payment: PaymentRow; returned?: undefined }
   | { counted: false; payment?: undefined; returned: ReturnedPayment };
 
-const NOTICE_FIELDS = ['provider', 'out_trade_no', 'total_fee', 'transaction_id', 'sign'] as const;
-
 /**
- * The only way an outside payment becomes paid: checks the signature, that the amount is what
- * the order owes and that this payment was not counted already, then marks the order paid.
- * A notice repeated for a payment already counted is answered as counted, changing nothing.
+ * The only way an outside payment becomes paid: checks that the amount is what the order owes
+ * and that this payment was not counted already, then marks the order paid. A payment told
+ * again (a repeated notification, a query after it) is answered as counted, changing nothing.
  * The money has left the payer by now, so a payment no order can take (paid already, no longer
  * payable, another amount, an account since closed) is recorded and refunded through its provider.
  */
-export async function receivePaymentNotice(ctx: ServerContext, body: unknown): Promise<NoticeResult> {
-  const raw = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
-  const fields: Record<string, string> = {};
-  for (const name of NOTICE_FIELDS) {
-    if (typeof raw[name] !== 'string' || raw[name] === '') throw new Refusal(`通知缺少${name}`);
-    fields[name] = raw[name] as string;
-  }
-  if (!hasValidSign(await sandboxPayKey(ctx), fields)) throw new Refusal('通知签名错误');
-  const notice = fields as unknown as PaymentNotice;
-  if (notice.provider !== 'wxpay' && notice.provider !== 'alipay') throw new Refusal('支付方式不正确');
-  const trade = parseOutTradeNo(notice.out_trade_no);
+export async function recordProviderPayment(ctx: ServerContext, paid: ProviderPaid): Promise<NoticeResult> {
+  const trade = parseOutTradeNo(paid.outTradeNo);
   if (!trade) throw new Refusal(PAYMENT_REFUSALS.missing);
-  if (!/^\d{1,15}$/.test(notice.total_fee)) throw new Refusal(PAYMENT_REFUSALS.amount);
-
-  const result = await received(ctx, notice, trade);
+  if (!Number.isSafeInteger(paid.amount) || paid.amount <= 0) throw new Refusal(PAYMENT_REFUSALS.amount);
+  const result = await received(ctx, paid, trade);
+  // The provider's word is in: nobody needs to ask it about this payment again.
+  await ctx.db
+    .updateTable('payment_orders')
+    .set({ settled_at: ctx.now() })
+    .where('out_trade_no', '=', paid.outTradeNo)
+    .where('method', '=', paid.method)
+    .where('settled_at', 'is', null)
+    .execute();
   if (result.returned) return { counted: false, returned: await sendBack(ctx, result.returned) };
+  if (result.payment.refunded_at !== null) await sendRefundsOf(ctx, { paymentId: result.payment.id });
   return result;
 }
 
-async function received(ctx: ServerContext, notice: PaymentNotice, trade: { orderSn: string; configId: OrderConfigId }): Promise<NoticeResult> {
-  const earlier = await findPaymentByTransaction(ctx.db, notice.transaction_id);
+async function received(ctx: ServerContext, paid: ProviderPaid, trade: { orderSn: string; configId: OrderConfigId }): Promise<NoticeResult> {
+  const earlier = await findPaymentByTransaction(ctx.db, paid.transactionId);
   if (earlier) return { counted: false, payment: earlier };
   return atomically(ctx.db, async (trx): Promise<NoticeResult> => {
     const order = await lockOrder(trx, trade.orderSn);
     if (!order) throw new Refusal(PAYMENT_REFUSALS.missing);
     // With the order locked, a notice of the same payment that won the race is visible now.
-    const counted = await findPaymentByTransaction(trx, notice.transaction_id);
+    const counted = await findPaymentByTransaction(trx, paid.transactionId);
     if (counted) return { counted: false, payment: counted };
-    const returned = await findReturnByTransaction(trx, notice.transaction_id);
+    const returned = await findReturnByTransaction(trx, paid.transactionId);
     if (returned) return { counted: false, returned };
     const payment: ProviderPayment = {
       order,
       purpose: purposeOf(order, trade.configId),
-      method: notice.provider,
-      amount: Number(notice.total_fee),
-      transactionId: notice.transaction_id,
-      now: ctx.now(),
+      method: paid.method,
+      amount: paid.amount,
+      transactionId: paid.transactionId,
+      // a deposit paid in time whose word came late is still in time; a provider's clock ahead of ours counts as now
+      now: Math.min(paid.paidAt ?? ctx.now(), ctx.now()),
     };
     // Held to the end, so a closing account waits for this payment or this payment sees it closed.
     if (!(await payerIsActive(trx, order.user_id))) return { counted: false, returned: await recordReturn(trx, payment, 'closed') };
@@ -217,6 +165,48 @@ async function received(ctx: ServerContext, notice: PaymentNotice, trade: { orde
     }
     return { counted: true, payment: result.payment };
   });
+}
+
+function stringFields(body: unknown): Record<string, string> {
+  const raw = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(raw).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+/** The sandbox provider's payment notification, a JSON body signed with its key. */
+export async function receivePaymentNotice(ctx: ServerContext, body: unknown): Promise<NoticeResult> {
+  const notice = await readSandboxNotice(ctx, null, stringFields(body));
+  if (notice.kind === 'refused') throw new Refusal(notice.reason);
+  if (notice.kind !== 'paid') throw new Refusal('通知类型不正确');
+  const method = stringFields(body).provider as ExternalMethod;
+  return recordProviderPayment(ctx, { method, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount });
+}
+
+/** Records what one provider's notification says, and answers it the way that provider expects. */
+export async function receiveProviderNotification(
+  ctx: ServerContext,
+  method: ExternalMethod,
+  headers: Record<string, string | string[] | undefined>,
+  rawBody: Buffer,
+  log: (error: unknown) => void,
+): Promise<ProviderAnswer> {
+  const providers = paymentProviders(ctx);
+  const answers = method === 'wxpay' ? WECHAT_ANSWERS : ALIPAY_ANSWERS;
+  if (!providers) return answers.refused('支付服务未配置', 503);
+  const provider = providers[method];
+  try {
+    const notice: ProviderNotification = await provider.readNotification(headers, rawBody);
+    if (notice.kind === 'refused') return provider.answers.refused(notice.reason, 400);
+    if (notice.kind === 'paid') {
+      await recordProviderPayment(ctx, { method, outTradeNo: notice.outTradeNo, transactionId: notice.transactionId, amount: notice.amount, paidAt: notice.paidAt });
+    } else if (!(await settleRefund(ctx, method, notice))) {
+      return provider.answers.refused('退款单不存在', 400);
+    }
+    return provider.answers.recorded;
+  } catch (error) {
+    if (error instanceof Refusal) return provider.answers.refused(error.message, 400);
+    log(error);
+    return provider.answers.refused('处理失败', 500);
+  }
 }
 
 // The signed text "a=1&b=2" also reads as one field a of "1&b=2": still signed, but not what was signed.
@@ -265,18 +255,21 @@ function decodeOrderInfo(
 
 /**
  * The sandbox provider's payment: it checks the order information it signed, takes the money
- * and notifies the server the way the real provider's notification would, signed with its key.
+ * and notifies the server the way the real provider's notification would, signed with its key;
+ * told to drop the notification, it keeps the money unannounced, for the server's query to find.
  */
-export async function sandboxPay(ctx: ServerContext, provider: unknown, orderInfo: unknown): Promise<NoticeResult> {
+export async function sandboxPay(
+  ctx: ServerContext,
+  provider: unknown,
+  orderInfo: unknown,
+  options: { notify: boolean },
+): Promise<NoticeResult | { dropped: string }> {
+  if (ctx.config.payment.mode !== 'sandbox') throw new Refusal('支付服务未配置', 0, 403);
   if (provider !== 'wxpay' && provider !== 'alipay') throw new Refusal('支付方式不正确');
   const key = await sandboxPayKey(ctx);
   const { trade, amount } = decodeOrderInfo(key, provider, orderInfo, ctx.now(), ctx.config.timeZone);
-  const notice: Record<string, string> = {
-    provider,
-    out_trade_no: trade,
-    total_fee: String(amount),
-    transaction_id: `sandbox-${provider}-${randomBytes(12).toString('hex')}`,
-  };
-  notice.sign = signFields(key, notice);
+  const transactionId = await recordSandboxTrade(ctx, { provider, outTradeNo: trade, amount });
+  if (!options.notify) return { dropped: transactionId };
+  const notice = await signedSandboxNotice(ctx, { provider, out_trade_no: trade, total_fee: String(amount), transaction_id: transactionId });
   return receivePaymentNotice(ctx, notice);
 }

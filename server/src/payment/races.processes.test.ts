@@ -202,7 +202,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
       // the operator's command line is a process of its own, as this test's is
       const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(operator, user))]);
       const returned = await sentBack(order.id);
-      if (closed.ok) {
+      if (cancelled) {
+        // the cancelled order's deposit goes back to where it came from, so the wallet never holds it
+        expect(closed.ok).toBe(true);
+        expect(paid).toMatchObject({ code: 0, msg: expect.stringMatching(/^(账户已注销|订单已取消)，款项已原路退回$/) });
+        const refunds = await servers.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute();
+        expect(refunds).toMatchObject([{ refund_to: 'wxpay', amount: 2_500, status: 'succeeded' }]);
+        expect(refunds[0]!.returned_id === null).toBe(returned.length === 0);
+      } else if (closed.ok) {
         expect(paid).toMatchObject({ code: 0, msg: '账户已注销，款项已原路退回' });
         expect(returned).toMatchObject([{ reason: 'closed' }]);
       } else {
@@ -210,6 +217,21 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
         expect(await walletBalance(servers.db, payer.id)).toBe(2_500);
         expect(returned).toEqual([]);
       }
+    });
+    expect(await auditWallets(servers.db)).toEqual([]);
+  });
+
+  it('a payment whose notification was lost, read from two processes at once, is found and counted once', async () => {
+    await trials(async () => {
+      const payer = await aPayer(0);
+      const order = await aRechargeOrder(servers.db, { user_id: payer.id, amount: 5_000 });
+      const wechat = await servers.post(PREPARE_WECHAT, { order_sn: order.order_sn, wxpaytype: 'AppPay', order_config_id: '13' }, payer.token);
+      expect(await servers.postPath(SHELL_ROUTES.sandboxPay, { provider: 'wxpay', orderInfo: wechat.data, notify: false })).toMatchObject({ code: 1 });
+      const reads = await Promise.all([1, 2].map(() => jittered(() => servers.post(ENDPOINTS.paymentRecord.id, { order_sn: order.order_sn }, payer.token))));
+      // the process that did not ask answers from what it found; the payment is there once the asking one has recorded it
+      expect(reads.map((r) => r.code)).toContain(1);
+      expect(await paymentsOf(order.id)).toHaveLength(1);
+      expect(await walletBalance(servers.db, payer.id)).toBe(5_000);
     });
     expect(await auditWallets(servers.db)).toEqual([]);
   });

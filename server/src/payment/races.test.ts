@@ -191,7 +191,14 @@ describe('money under races', { timeout: 120_000 }, () => {
       const user = await server.db.selectFrom('users').selectAll().where('id', '=', payer.id).executeTakeFirstOrThrow();
       const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(server.ctx, user))]);
       const returned = await sentBack(order.id);
-      if (closed.ok) {
+      if (cancelled) {
+        // the cancelled order's deposit goes back to where it came from, so the wallet never holds it
+        expect(closed.ok).toBe(true);
+        expect(paid).toMatchObject({ code: 0, msg: expect.stringMatching(/^(账户已注销|订单已取消)，款项已原路退回$/) });
+        const refunds = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute();
+        expect(refunds).toMatchObject([{ refund_to: 'wxpay', amount: 2_500, status: 'succeeded' }]);
+        expect(refunds[0]!.returned_id === null).toBe(returned.length === 0);
+      } else if (closed.ok) {
         expect(paid).toMatchObject({ code: 0, msg: '账户已注销，款项已原路退回' });
         expect(returned).toMatchObject([{ reason: 'closed' }]);
       } else {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
-import { paymentProvider } from '../shared/paymentProvider';
+import { recordRefund, sendRefund, tradeOfPurpose } from './refunds';
 import type { PaymentReceived } from './payments';
 import type { ReturnedPaymentsTable, ReturnReason } from './tables';
 
@@ -45,26 +45,33 @@ export async function recordReturn(trx: Db, received: ProviderPayment, reason: R
 export const refundNo = (row: Pick<ReturnedPayment, 'id'>) => `RT${String(row.id).padStart(12, '0')}`;
 
 /**
- * Asks the provider the money came by to give it back, and notes the provider's refund. A payment
- * sent back already is answered as it stands; one the provider did not accept stays to be sent
- * (the provider's next notification, or `payments send-back`, tries again).
+ * Asks the provider the money came by to give it back, through a refund record of its own, and
+ * notes the provider's refund once it succeeded. A payment sent back already is answered as it
+ * stands; one the provider did not take stays to be sent (`payments refunds retry`, or
+ * `payments send-back` for all).
  */
 export async function sendBack(ctx: ServerContext, row: ReturnedPayment): Promise<ReturnedPayment> {
   if (row.refunded_at !== null) return row;
-  const provider = paymentProvider(ctx);
-  if (!provider) return row;
-  const { refundId } = await provider.refund(
-    { provider: row.method, transactionId: row.transaction_id, refundNo: refundNo(row), amount: row.amount, reason: RETURN_REASONS[row.reason] },
-    ctx.now(),
-  );
-  const sent = await ctx.db
-    .updateTable('returned_payments')
-    .set({ refund_id: refundId, refunded_at: ctx.now() })
-    .where('id', '=', row.id)
-    .where('refunded_at', 'is', null)
-    .returningAll()
-    .executeTakeFirst();
-  return sent ?? (await findReturnByTransaction(ctx.db, row.transaction_id))!;
+  const order = await ctx.db.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
+  const refund = await recordRefund(ctx.db, {
+    out_refund_no: refundNo(row),
+    order_id: row.order_id,
+    user_id: row.user_id,
+    payment_id: null,
+    returned_id: row.id,
+    refund_to: row.method,
+    out_trade_no: tradeOfPurpose(order.order_sn, row.purpose),
+    amount: row.amount,
+    total: row.amount,
+    reason: RETURN_REASONS[row.reason],
+    status: 'requested',
+    refund_id: null,
+    failure: null,
+    requested_at: ctx.now(),
+    settled_at: null,
+  });
+  await sendRefund(ctx, refund);
+  return (await findReturnByTransaction(ctx.db, row.transaction_id))!;
 }
 
 /** Sends back every returned payment still to be sent, oldest first; answers how many went and how many are left. */

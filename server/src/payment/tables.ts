@@ -18,3 +18,17 @@ export interface ReturnedPaymentsTable {
   refund_id: string | null;
   refunded_at: number | null;
 }
+
+/** A payment prepared with a provider, kept until it expires so a second prepare reuses the provider's order. */
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  order_id: number;
+  out_trade_no: string;
+  method: Exclude<PaymentMethod, 'wallet'>;
+  amount: number;
+  provider_ref: string | null;
+  created_at: number;
+  expires_at: number;
+  queried_at: number | null;
+  settled_at: number | null;
+}

@@ -30,4 +30,6 @@ export function serverContext(db: Db, config: Config, parts: Partial<Omit<Server
 /** What routes receive at registration: the server context and how a session token is checked. */
 export interface RouteContext extends ServerContext {
   checkSession: SessionChecker;
+  /** Asks the payment providers about an order's prepared, unconfirmed payments before it is read; never throws. */
+  findLostPayments(orderId: number): Promise<void>;
 }

@@ -15,7 +15,7 @@ let slowStarted: Promise<void>;
 
 beforeEach(async () => {
   server = await createTestServer();
-  const ctx = { ...server.ctx, checkSession };
+  const ctx = { ...server.ctx, checkSession, findLostPayments: async () => {} };
   endpoint(server.app, ctx, defineEndpoint()('aaaaaaaaaaaa1', { access: 'none', methods: ['GET', 'POST'] }), {
     input: z.object({ mobile: mobileField(), count: idField('数量') }),
     handler: (input) => ok(input),

@@ -5,3 +5,10 @@ export function centsToYuan(cents: number): string {
   const abs = Math.abs(cents);
   return `${sign}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+/** A provider's yuan text with at most two decimals as integer cents, e.g. "12.5" → 1250; null for anything else. */
+export function yuanToCents(yuan: string): number | null {
+  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(yuan);
+  if (!match) return null;
+  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+}

@@ -35,3 +35,11 @@ export interface MigrationsTable {
   name: string;
   applied_at: number;
 }
+
+export interface SandboxTradesTable {
+  transaction_id: string;
+  out_trade_no: string;
+  provider: string;
+  amount: number;
+  paid_at: number;
+}
