@@ -99,6 +99,20 @@ export async function s3StandIn(): Promise<S3Settings> {
   return { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true };
 }
 
+/** Settings that put a test server's files in a fresh stand-in store. */
+export async function s3StandInEnv(): Promise<Record<string, string>> {
+  const s3 = await s3StandIn();
+  return {
+    KESTROVA_UPLOAD_STORE: 's3',
+    KESTROVA_S3_ENDPOINT: s3.endpoint,
+    KESTROVA_S3_BUCKET: s3.bucket,
+    KESTROVA_S3_REGION: s3.region,
+    KESTROVA_S3_ACCESS_KEY_ID: s3.accessKeyId,
+    KESTROVA_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    KESTROVA_S3_FORCE_PATH_STYLE: '1',
+  };
+}
+
 /**
  * A server on a fresh database of the engine under test (in memory for SQLite, its own schema
  * on PostgreSQL), with cheap password hashing and its own upload folder. The tables start empty

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { API_PREFIX } from '../shared/endpoint';
 import { signedInUser } from '../accounts/fixtures';
-import { createTestServer, multipart, s3StandIn, type TestServer } from '../testing';
+import { createTestServer, multipart, s3StandInEnv, type TestServer } from '../testing';
 import { sweepUploads } from './uploads';
 
 const ARTICLE = ENDPOINTS.article.id;
@@ -148,20 +148,9 @@ describe('image upload', () => {
     let stored: () => Promise<string[]>;
     beforeEach(async () => {
       if (kind === 's3') {
-        const s3 = await s3StandIn();
+        const env = await s3StandInEnv();
         await server.close();
-        server = await createTestServer({
-          seed: true,
-          env: {
-            KESTROVA_UPLOAD_STORE: 's3',
-            KESTROVA_S3_ENDPOINT: s3.endpoint,
-            KESTROVA_S3_BUCKET: s3.bucket,
-            KESTROVA_S3_REGION: s3.region,
-            KESTROVA_S3_ACCESS_KEY_ID: s3.accessKeyId,
-            KESTROVA_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
-            KESTROVA_S3_FORCE_PATH_STYLE: '1',
-          },
-        });
+        server = await createTestServer({ seed: true, env });
       }
       stored = async () => (await server.ctx.storage.list()).map((file) => file.name).sort();
     });
