@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig, missingLiveSettings, missingWechatPaySettings, sandboxExposureRefusal } from './config';
+import { loadConfig, missingLiveSettings, missingStoreSettings, missingWechatPaySettings, sandboxExposureRefusal } from './config';
 import { scratchFolder } from './testing';
 
 describe('settings', () => {
@@ -179,5 +179,46 @@ describe('live WeChat Pay settings', () => {
       apiBase: 'http://127.0.0.1:9000',
       timeoutMs: 500,
     });
+  });
+});
+
+describe('the upload store', () => {
+  const S3 = {
+    KESTROVA_UPLOAD_STORE: 's3',
+    KESTROVA_S3_ENDPOINT: 'https://oss.example.cn',
+    KESTROVA_S3_BUCKET: 'kestrova',
+    KESTROVA_S3_REGION: 'cn-hangzhou',
+    KESTROVA_S3_ACCESS_KEY_ID: 'AKID',
+    KESTROVA_S3_SECRET_ACCESS_KEY: 'very-secret',
+  };
+
+  it('is the local folder unless s3 is chosen, and takes the secret from a file when one is named', () => {
+    expect(loadConfig({}).store).toEqual({ kind: 'local' });
+    expect(missingStoreSettings(loadConfig({}))).toEqual([]);
+    expect(loadConfig(S3).store).toEqual({
+      kind: 's3',
+      s3: { endpoint: 'https://oss.example.cn', bucket: 'kestrova', region: 'cn-hangzhou', accessKeyId: 'AKID', secretAccessKey: 'very-secret', forcePathStyle: false },
+    });
+    expect(missingStoreSettings(loadConfig(S3))).toEqual([]);
+    const file = path.join(scratchFolder(), 'secret');
+    fs.writeFileSync(file, 'from-the-file\n');
+    const fromFile = loadConfig({ ...S3, KESTROVA_S3_SECRET_ACCESS_KEY: '', KESTROVA_S3_SECRET_ACCESS_KEY_FILE: file, KESTROVA_S3_FORCE_PATH_STYLE: '1' }).store;
+    expect(fromFile).toMatchObject({ s3: { secretAccessKey: 'from-the-file', forcePathStyle: true } });
+  });
+
+  it('names each setting s3 lacks, one line each', () => {
+    const lines = missingStoreSettings(loadConfig({ ...S3, KESTROVA_S3_BUCKET: '', KESTROVA_S3_SECRET_ACCESS_KEY: '' }));
+    expect(lines).toEqual([
+      'KESTROVA_UPLOAD_STORE=s3 needs KESTROVA_S3_BUCKET',
+      'KESTROVA_UPLOAD_STORE=s3 needs KESTROVA_S3_SECRET_ACCESS_KEY (or KESTROVA_S3_SECRET_ACCESS_KEY_FILE)',
+    ]);
+  });
+
+  it.each([
+    [{ KESTROVA_UPLOAD_STORE: 'ftp' }, 'KESTROVA_UPLOAD_STORE must be local or s3'],
+    [{ ...S3, KESTROVA_S3_FORCE_PATH_STYLE: 'yes' }, 'KESTROVA_S3_FORCE_PATH_STYLE must be 0 or 1'],
+    [{ ...S3, KESTROVA_S3_SECRET_ACCESS_KEY_FILE: '/nonexistent/secret' }, 'KESTROVA_S3_SECRET_ACCESS_KEY_FILE names a file that cannot be read: ENOENT'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });

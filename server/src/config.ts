@@ -22,6 +22,8 @@ export interface Config {
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
   uploadDir: string;
+  /** Where uploaded pictures and published packages are kept: this machine's upload folder, or an object store several machines share. */
+  store: StoreConfig;
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
   appDist: string;
@@ -136,6 +138,19 @@ export interface SmsSettings {
   /** Longest a send may take before the code request fails. */
   timeoutMs: number;
 }
+
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  /** Never logged nor answered. */
+  secretAccessKey: string;
+  /** Addresses the bucket in the path rather than the host name, as self-hosted stores want. */
+  forcePathStyle: boolean;
+}
+
+export type StoreConfig = { kind: 'local' } | { kind: 's3'; s3: S3Settings };
 
 type Env = Record<string, string | undefined>;
 
@@ -275,6 +290,50 @@ function alipaySettings(env: Env, paymentMode: ProviderMode): Config['alipay'] {
   };
 }
 
+/** A secret given itself or as a file holding it, so it can stay out of the environment. */
+function secret(env: Env, name: string): string {
+  const file = text(env, `${name}_FILE`, '');
+  if (file === '') return text(env, name, '');
+  try {
+    return fs.readFileSync(path.resolve(env.INIT_CWD ?? '', file), 'utf8').trim();
+  } catch (error) {
+    throw new Error(`${name}_FILE names a file that cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+}
+
+function store(env: Env): StoreConfig {
+  const kind = text(env, 'KESTROVA_UPLOAD_STORE', 'local');
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new Error(`KESTROVA_UPLOAD_STORE must be local or s3, got "${kind}"`);
+  const forcePathStyle = text(env, 'KESTROVA_S3_FORCE_PATH_STYLE', '0');
+  if (forcePathStyle !== '0' && forcePathStyle !== '1') throw new Error(`KESTROVA_S3_FORCE_PATH_STYLE must be 0 or 1, got "${forcePathStyle}"`);
+  return {
+    kind,
+    s3: {
+      endpoint: text(env, 'KESTROVA_S3_ENDPOINT', ''),
+      bucket: text(env, 'KESTROVA_S3_BUCKET', ''),
+      region: text(env, 'KESTROVA_S3_REGION', ''),
+      accessKeyId: text(env, 'KESTROVA_S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: secret(env, 'KESTROVA_S3_SECRET_ACCESS_KEY'),
+      forcePathStyle: forcePathStyle === '1',
+    },
+  };
+}
+
+/** One line for each setting the chosen store needs and lacks; empty when it can start. */
+export function missingStoreSettings(config: Pick<Config, 'store'>): string[] {
+  if (config.store.kind !== 's3') return [];
+  const { s3 } = config.store;
+  const needed: [string, string][] = [
+    ['KESTROVA_S3_ENDPOINT', s3.endpoint],
+    ['KESTROVA_S3_BUCKET', s3.bucket],
+    ['KESTROVA_S3_REGION', s3.region],
+    ['KESTROVA_S3_ACCESS_KEY_ID', s3.accessKeyId],
+    ['KESTROVA_S3_SECRET_ACCESS_KEY (or KESTROVA_S3_SECRET_ACCESS_KEY_FILE)', s3.secretAccessKey],
+  ];
+  return needed.filter(([, value]) => value === '').map(([name]) => `KESTROVA_UPLOAD_STORE=s3 needs ${name}`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const sandbox = env.KESTROVA_SANDBOX !== '0';
   const dataDir = path.resolve(text(env, 'KESTROVA_DATA_DIR', path.join(REPO_ROOT, 'server', 'data')));
@@ -291,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
     uploadDir: path.join(dataDir, 'upload'),
+    store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),

@@ -137,3 +137,11 @@ it('refuses to start live texts without their settings, one line for each missin
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }, 20_000);
+
+it('refuses to start on the object store while a setting it needs is missing, naming it and not the secret', async () => {
+  const server = await start({ KESTROVA_UPLOAD_STORE: 's3', KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9', KESTROVA_S3_REGION: 'r', KESTROVA_S3_ACCESS_KEY_ID: 'id', KESTROVA_S3_SECRET_ACCESS_KEY: 'very-secret' });
+  if (server.url) server.stop();
+  expect(await server.exited).toBe(1);
+  expect(server.output()).toContain('KESTROVA_UPLOAD_STORE=s3 needs KESTROVA_S3_BUCKET');
+  expect(server.output()).not.toContain('very-secret');
+}, 20_000);

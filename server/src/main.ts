@@ -2,13 +2,14 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
-import { isLoopbackHost, loadConfig, missingLiveSettings, sandboxExposureRefusal, type Config } from './config';
+import { isLoopbackHost, loadConfig, missingLiveSettings, missingStoreSettings, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { appIsBuilt } from './shared/static';
 import { serverContext } from './shared/context';
 import { missingLivePaymentProviders } from './shared/paymentProvider';
 import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
+import { sweepPackages } from './releases/releases';
 import { seed } from './seed';
 import { runWorkers, tellPrimary } from './workers';
 
@@ -22,6 +23,7 @@ if (sandboxRefusal) {
 if (config.payment.mode === 'live') (await import('./shared/providers/livePayments')).registerLivePaymentProviders();
 const missingSettings = [
   ...missingLiveSettings(config),
+  ...missingStoreSettings(config),
   ...missingLivePaymentProviders(config).map((method) => `KESTROVA_PAYMENT_MODE is live, but no live client is plugged in for ${method}`),
 ];
 if (missingSettings.length > 0) {
@@ -36,7 +38,8 @@ async function serve(config: Config, database: DatabaseConnection): Promise<stri
   // every process sweeps; each stale upload is removed by whichever gets to it first
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
   // sessions no token can use any more go with the same sweep, so the table holds only live ones
-  const sweep = () => Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepSessions(ctx).catch(failed('session'))]);
+  const sweep = () =>
+    Promise.all([sweepUploads(ctx).catch(failed('upload')), sweepPackages(ctx).catch(failed('package')), sweepSessions(ctx).catch(failed('session'))]);
   setTimeout(sweep, 10_000).unref();
   setInterval(sweep, config.uploadSweepSeconds * 1000).unref();
   const address = app.server.address() as AddressInfo;

@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import S3rver from 's3rver';
 import { onTestFinished } from 'vitest';
 import { buildApp } from './app';
-import { loadConfig, type Config } from './config';
+import { loadConfig, type Config, type S3Settings } from './config';
 import { seed } from './seed';
 import { serverContext, type ServerContext } from './shared/context';
 import { connectDatabase, type DatabaseConnection, type Db, type Engine } from './shared/db';
@@ -82,6 +83,34 @@ export function scratchFolder(files: Record<string, string> = {}): string {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** An S3-protocol store on a free port of this machine with one empty bucket, stopped when the test ends. */
+export async function s3StandIn(): Promise<S3Settings> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-s3-'));
+  const bucket = 'kestrova-test';
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  const { port } = await server.run();
+  onTestFinished(async () => {
+    await server.close();
+    fs.rmSync(directory, { recursive: true, force: true });
+  });
+  // the stand-in takes any key pair; these are its documented defaults
+  return { endpoint: `http://127.0.0.1:${port}`, bucket, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true };
+}
+
+/** Settings that put a test server's files in a fresh stand-in store. */
+export async function s3StandInEnv(): Promise<Record<string, string>> {
+  const s3 = await s3StandIn();
+  return {
+    KESTROVA_UPLOAD_STORE: 's3',
+    KESTROVA_S3_ENDPOINT: s3.endpoint,
+    KESTROVA_S3_BUCKET: s3.bucket,
+    KESTROVA_S3_REGION: s3.region,
+    KESTROVA_S3_ACCESS_KEY_ID: s3.accessKeyId,
+    KESTROVA_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+    KESTROVA_S3_FORCE_PATH_STYLE: '1',
+  };
 }
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
 import { API_PREFIX } from '../shared/endpoint';
 import { signedInUser } from '../accounts/fixtures';
-import { createTestServer, multipart, type TestServer } from '../testing';
+import { createTestServer, multipart, s3StandInEnv, type TestServer } from '../testing';
 import { sweepUploads } from './uploads';
 
 const ARTICLE = ENDPOINTS.article.id;
@@ -143,10 +143,36 @@ describe('image upload', () => {
     });
   });
 
-  describe('sweep', () => {
+  describe.each(['local', 's3'])('sweep, with the %s store', (kind) => {
     const DAY = 24 * 3_600_000;
-    const stored = () => (fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir).sort() : []);
+    let stored: () => Promise<string[]>;
+    beforeEach(async () => {
+      if (kind === 's3') {
+        const env = await s3StandInEnv();
+        await server.close();
+        server = await createTestServer({ seed: true, env });
+      }
+      stored = async () => (await server.ctx.storage.list()).map((file) => file.name).sort();
+    });
     const nameOf = (address: string) => address.slice('/upload/'.length);
+
+    it('serves an upload from the store with its caching headers, and answers 404 once it is gone', async () => {
+      const { token } = await signedInUser(server);
+      const address = (await upload(token, 'a.png', 'image/png', PNG)).data.path;
+      if (kind === 's3') expect(fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir) : []).toEqual([]);
+      const served = await server.app.inject({ method: 'GET', url: address });
+      expect(served.statusCode).toBe(200);
+      expect(served.headers).toMatchObject({
+        'content-type': 'image/png',
+        'content-length': String(PNG.length),
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+      });
+      expect(served.rawPayload.equals(PNG)).toBe(true);
+      server.clock.advance(DAY + 1);
+      expect(await sweepUploads(server.ctx)).toBe(1);
+      expect((await server.app.inject({ method: 'GET', url: address })).statusCode).toBe(404);
+    });
 
     it('removes uploads nothing refers to a day after they came, and keeps the rest', async () => {
       const { user, token } = await signedInUser(server);
@@ -161,7 +187,7 @@ describe('image upload', () => {
       expect(await sweepUploads(server.ctx)).toBe(0);
       server.clock.advance(2);
       expect(await sweepUploads(server.ctx)).toBe(1);
-      expect(stored()).toEqual([avatar, avatarLink, fresh].map(nameOf).sort());
+      expect(await stored()).toEqual([avatar, avatarLink, fresh].map(nameOf).sort());
       const rows = await server.db.selectFrom('uploads').select('path').execute();
       expect(rows.map((r) => r.path).sort()).toEqual([avatar, avatarLink, fresh].sort());
     });
@@ -183,8 +209,8 @@ describe('image upload', () => {
         .execute();
       server.clock.advance(DAY + 1);
       expect(await sweepUploads(server.ctx)).toBe(1);
-      expect(stored()).toEqual([picture, heldById].map(nameOf).sort());
-      expect(stored()).not.toContain(nameOf(stray));
+      expect(await stored()).toEqual([picture, heldById].map(nameOf).sort());
+      expect(await stored()).not.toContain(nameOf(stray));
     });
 
     it('removes each stale upload once when several sweeps run at once', async () => {
@@ -193,7 +219,7 @@ describe('image upload', () => {
       server.clock.advance(DAY + 1);
       const counts = await Promise.all([sweepUploads(server.ctx), sweepUploads(server.ctx), sweepUploads(server.ctx)]);
       expect(counts.reduce((a, b) => a + b, 0)).toBe(5);
-      expect(stored()).toEqual([]);
+      expect(await stored()).toEqual([]);
     });
 
     it('removes a stored file whose row is gone, as a process stopped between the two leaves it', async () => {
@@ -201,9 +227,9 @@ describe('image upload', () => {
       const kept = (await upload(token, 'a.png', 'image/png', PNG)).data.path;
       const left = (await upload(token, 'b.png', 'image/png', PNG)).data.path;
       await server.db.deleteFrom('uploads').where('path', '=', left).execute();
-      fs.writeFileSync(`${server.config.uploadDir}/notes.txt`, 'not an upload');
+      await server.ctx.storage.put('notes.txt', Buffer.from('not an upload'));
       expect(await sweepUploads(server.ctx)).toBe(0);
-      expect(stored()).toEqual([nameOf(kept), 'notes.txt'].sort());
+      expect(await stored()).toEqual([nameOf(kept), 'notes.txt'].sort());
     });
   });
 });

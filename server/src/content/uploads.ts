@@ -122,7 +122,7 @@ export async function sweepUploads(ctx: ServerContext): Promise<number> {
  * without a row is never an upload on its way in.
  */
 async function removeOrphanFiles(ctx: ServerContext): Promise<void> {
-  const names = (await ctx.storage.names()).filter((name) => STORED_NAME.test(name));
+  const names = (await ctx.storage.list()).map((file) => file.name).filter((name) => STORED_NAME.test(name));
   for (let start = 0; start < names.length; start += 500) {
     const batch = names.slice(start, start + 500);
     const known = await ctx.db.selectFrom('uploads').select('path').where('path', 'in', batch.map((name) => `/upload/${name}`)).execute();

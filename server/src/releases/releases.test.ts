@@ -6,7 +6,8 @@ import { ENDPOINTS, HOT_UPDATE_FORMAT, SIGNATURE_SUFFIX, type HotUpdatePackage }
 import { REPO_ROOT } from '../config';
 import { runOperator } from '../operator';
 import { API_PREFIX } from '../shared/endpoint';
-import { createTestServer, type TestServer } from '../testing';
+import { createTestServer, s3StandInEnv, type TestServer } from '../testing';
+import { sweepPackages } from './releases';
 import { verifyPackage } from './signing';
 
 let server: TestServer;
@@ -129,6 +130,40 @@ describe('app update', () => {
     ['/release/index.html.sig'],
   ])('answers 404 for %s', async (url) => {
     expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+  });
+});
+
+describe('packages in the object store', () => {
+  const DAY = 24 * 3_600_000;
+  beforeEach(async () => {
+    const env = await s3StandInEnv();
+    await server.close();
+    server = await createTestServer({ env: { KESTROVA_RELEASE_SIGNING_KEY: keyFile, ...env } });
+  });
+
+  it('serves a published package and its signature from the store, keeping no copy on this machine', async () => {
+    await operator('releases', 'publish', 'hot', '104', builtApp('1.0.4'));
+    const address = (await checkUpdate()).data.url[0];
+    const pack = await download(address);
+    expect(pack.statusCode).toBe(200);
+    expect(pack.headers).toMatchObject({ 'content-type': 'application/json', 'cache-control': 'public, max-age=31536000, immutable', 'content-length': String(pack.rawPayload.length) });
+    expect(verifyPackage(pack.rawPayload, (await download(address + SIGNATURE_SUFFIX)).body, publicKey)).toBe(true);
+    expect(fs.existsSync(server.config.uploadDir)).toBe(false);
+  });
+
+  it('sweeps a package a day after a publish stopped before its row, and keeps published ones', async () => {
+    await operator('releases', 'publish', 'hot', '104', builtApp('1.0.4'));
+    const published = (await server.db.selectFrom('app_releases').select('package').executeTakeFirstOrThrow()).package!;
+    const left = 'release-0123456789abcdef0123456789abcdef.apk';
+    await server.ctx.storage.put(left, Buffer.from('PK half published'));
+    await server.ctx.storage.put('notes.txt', Buffer.from('not a package'));
+    const names = async () => (await server.ctx.storage.list()).map((file) => file.name).sort();
+    // a package that is still waiting for its row is spared
+    server.clock.now = Date.now();
+    expect(await sweepPackages(server.ctx)).toBe(0);
+    server.clock.now = Date.now() + DAY + 60_000;
+    expect(await sweepPackages(server.ctx)).toBe(1);
+    expect(await names()).toEqual(['notes.txt', published].sort());
   });
 });
 

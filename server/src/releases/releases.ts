@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AppIdent } from '@kestrova/contract';
+import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import type { AppReleasesTable } from './tables';
 
@@ -40,4 +41,27 @@ export function listReleases(db: Db): Promise<ReleaseRow[]> {
 /** Takes a release back; answers its row, or undefined when there is none. */
 export function removeRelease(db: Db, id: number): Promise<ReleaseRow | undefined> {
   return db.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
+}
+
+/** How long a stored package may wait for its release row: publishing writes the package first. */
+const PACKAGE_GRACE_MS = 24 * 3_600_000;
+
+/**
+ * Removes stored packages that no release names and that are older than a day, as a publish
+ * stopped between the package and its row leaves one; answers how many.
+ */
+export async function sweepPackages(ctx: ServerContext): Promise<number> {
+  const stale = (await ctx.storage.list()).filter((file) => PACKAGE_NAME.test(file.name) && file.modifiedAt < ctx.now() - PACKAGE_GRACE_MS);
+  let removed = 0;
+  for (let start = 0; start < stale.length; start += 500) {
+    const batch = stale.slice(start, start + 500).map((file) => file.name);
+    const known = await ctx.db.selectFrom('app_releases').select('package').where('package', 'in', batch).execute();
+    const kept = new Set(known.map((row) => row.package));
+    for (const name of batch) {
+      if (kept.has(name)) continue;
+      await ctx.storage.remove(name);
+      removed++;
+    }
+  }
+  return removed;
 }

@@ -2,18 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 
-/**
- * Where uploaded files are kept. The local folder is the one kind today; several machines
- * would share an object store behind the same three calls.
- */
+/** Where uploaded files are kept: the local folder, or an object store several machines share. */
 export interface FileStore {
-  /** Keeps `data` under `name`; fails rather than overwrite a file of that name. */
+  /** Keeps `data` under `name`; the folder, and a store that keeps to conditional writes, fail rather than overwrite a file of that name. */
   put(name: string, data: Buffer): Promise<void>;
   /** The file's content and its size in bytes, or null when there is no such file. */
   read(name: string): Promise<StoredFile | null>;
   remove(name: string): Promise<void>;
-  /** The names of every stored file. */
-  names(): Promise<string[]>;
+  /** Every stored file, with when it was written, so a sweep can spare one whose row is still on its way. */
+  list(): Promise<ListedFile[]>;
+}
+
+export interface ListedFile {
+  name: string;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
 }
 
 export interface StoredFile {
@@ -22,12 +25,15 @@ export interface StoredFile {
   size: number;
 }
 
-/** Files in one folder; names are checked by the caller, so none climbs out of it. */
+/** A plain name, so none climbs out of its folder or lands under another prefix of a bucket. */
+export function checkedName(name: string): string {
+  if (name === '' || name !== path.basename(name) || name.includes('\\') || name.startsWith('.')) throw new Error(`Not a stored file name: ${name}`);
+  return name;
+}
+
+/** Files in one folder. */
 export function localFolderStore(dir: string): FileStore {
-  const pathOf = (name: string) => {
-    if (name !== path.basename(name) || name.startsWith('.')) throw new Error(`Not a stored file name: ${name}`);
-    return path.join(dir, name);
-  };
+  const pathOf = (name: string) => path.join(dir, checkedName(name));
   return {
     async put(name, data) {
       await fs.promises.mkdir(dir, { recursive: true });
@@ -48,13 +54,22 @@ export function localFolderStore(dir: string): FileStore {
     async remove(name) {
       await fs.promises.rm(pathOf(name), { force: true });
     },
-    async names() {
+    async list() {
+      let entries: fs.Dirent[];
       try {
-        return (await fs.promises.readdir(dir, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name);
+        entries = await fs.promises.readdir(dir, { withFileTypes: true });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
+      const listed: ListedFile[] = [];
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        // removed since the folder was read
+        const stat = await fs.promises.stat(path.join(dir, entry.name)).catch(() => null);
+        if (stat) listed.push({ name: entry.name, modifiedAt: stat.mtimeMs });
+      }
+      return listed;
     },
   };
 }
