@@ -326,8 +326,12 @@ describe('live races', { timeout: 60_000 }, () => {
       expect(payments).toHaveLength(1);
       const returned = await server.db.selectFrom('returned_payments').selectAll().where('order_id', '=', order.id).execute();
       expect(returned).toMatchObject([{ reason: 'paid', amount: 2_500, method: payments[0]!.method === 'wxpay' ? 'alipay' : 'wxpay' }]);
-      const refunds = await server.db.selectFrom('refunds').select(['refund_to', 'status']).where('order_id', '=', order.id).execute();
-      expect(refunds).toEqual([{ refund_to: returned[0]!.method, status: returned[0]!.method === 'alipay' ? 'succeeded' : 'requested' }]);
+      const refunds = () => server.db.selectFrom('refunds').select(['refund_to', 'status', 'out_refund_no']).where('order_id', '=', order.id).execute();
+      const [refund] = await refunds();
+      expect(refund).toMatchObject({ refund_to: returned[0]!.method, status: returned[0]!.method === 'alipay' ? 'succeeded' : 'requested' });
+      // WeChat Pay refunds later, and says so by its refund notification
+      if (refund!.status === 'requested') await wechat.settleRefund(refund!.out_refund_no, 'SUCCESS');
+      expect(await refunds()).toMatchObject([{ status: 'succeeded' }]);
     }
     expect(await auditWallets(server.db)).toEqual([]);
   });
