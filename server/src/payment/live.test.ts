@@ -209,6 +209,21 @@ describe.each(['wxpay', 'alipay'] as const)('live %s', (method) => {
     expect(await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()).toMatchObject([{ status: 'succeeded', amount: 2_500 }]);
     expect(await auditWallets(server.db)).toEqual([]);
   });
+
+  it('takes no refund answer with a bad signature for done, and asks again by the same number', async () => {
+    const { payer, order, outTradeNo } = await aDeposit();
+    await payAtProvider(method, (await prepare(method, order.order_sn, payer.token)).data, outTradeNo);
+    (method === 'wxpay' ? wechat.knobs : alipay.knobs).badSignature = true;
+    await operator('payments', 'refund', order.order_sn);
+    const [row] = await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute();
+    expect(row).toMatchObject({ status: 'failed' });
+    (method === 'wxpay' ? wechat.knobs : alipay.knobs).badSignature = false;
+    expect((await operator('payments', 'refunds', 'retry', row!.out_refund_no)).code).toBe(0);
+    if (method === 'wxpay') await wechat.settleRefund(row!.out_refund_no, 'SUCCESS');
+    else expect([...alipay.trades.get(outTradeNo)!.refunds.values()]).toEqual([2_500]);
+    expect(await server.db.selectFrom('refunds').selectAll().where('order_id', '=', order.id).execute()).toMatchObject([{ status: 'succeeded', amount: 2_500 }]);
+    expect(await auditWallets(server.db)).toEqual([]);
+  });
 });
 
 describe('live notifications that are not the provider’s word', () => {
@@ -311,8 +326,12 @@ describe('live races', { timeout: 60_000 }, () => {
       expect(payments).toHaveLength(1);
       const returned = await server.db.selectFrom('returned_payments').selectAll().where('order_id', '=', order.id).execute();
       expect(returned).toMatchObject([{ reason: 'paid', amount: 2_500, method: payments[0]!.method === 'wxpay' ? 'alipay' : 'wxpay' }]);
-      const refunds = await server.db.selectFrom('refunds').select(['refund_to', 'status']).where('order_id', '=', order.id).execute();
-      expect(refunds).toEqual([{ refund_to: returned[0]!.method, status: returned[0]!.method === 'alipay' ? 'succeeded' : 'requested' }]);
+      const refunds = () => server.db.selectFrom('refunds').select(['refund_to', 'status', 'out_refund_no']).where('order_id', '=', order.id).execute();
+      const [refund] = await refunds();
+      expect(refund).toMatchObject({ refund_to: returned[0]!.method, status: returned[0]!.method === 'alipay' ? 'succeeded' : 'requested' });
+      // WeChat Pay refunds later, and says so by its refund notification
+      if (refund!.status === 'requested') await wechat.settleRefund(refund!.out_refund_no, 'SUCCESS');
+      expect(await refunds()).toMatchObject([{ status: 'succeeded' }]);
     }
     expect(await auditWallets(server.db)).toEqual([]);
   });
