@@ -17,6 +17,10 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** How long a stopping process waits for the requests it accepted before it closes what is left. */
+  shutdownSeconds: number;
+  /** How long the readiness probe waits for the database and the store. */
+  readyTimeoutMs: number;
   uploadDir: string;
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
@@ -134,6 +138,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
+    shutdownSeconds: integer(env, 'KESTROVA_SHUTDOWN_SECONDS', 25, 1),
+    readyTimeoutMs: integer(env, 'KESTROVA_READY_TIMEOUT_MS', 2000, 1),
     uploadDir: path.join(dataDir, 'upload'),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),

@@ -14,6 +14,8 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** The names of every stored file. */
   names(): Promise<string[]>;
+  /** Resolves when files can be kept and read; fails otherwise. */
+  check(): Promise<void>;
 }
 
 export interface StoredFile {
@@ -55,6 +57,10 @@ export function localFolderStore(dir: string): FileStore {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
+    },
+    async check() {
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.access(dir, fs.constants.R_OK | fs.constants.W_OK);
     },
   };
 }

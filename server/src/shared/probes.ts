@@ -1,0 +1,107 @@
+// The load balancer's two probes, and the graceful stop that turns the readiness one off.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PROBE_ROUTES } from '@kestrova/contract';
+import type { ServerContext } from './context';
+import { sql } from './db';
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/** `/healthz` and `/readyz`: plain text, outside the envelope, never logged request by request. */
+export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  // an answer still being worked on when the stop began closes its connection, so none lingers idle
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping && !reply.raw.headersSent) reply.header('connection', 'close');
+  });
+  const text = (reply: FastifyReply, status: number, body: string) =>
+    reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
+
+  app.get(PROBE_ROUTES.alive, { config: { quiet: true } }, (_request, reply) => text(reply, 200, 'ok\n'));
+  app.get(PROBE_ROUTES.ready, { config: { quiet: true } }, async (request, reply) => {
+    if (stopping) return text(reply, 503, 'stopping\n');
+    const checks = await Promise.allSettled([
+      within(ctx.config.readyTimeoutMs, sql`SELECT 1`.execute(ctx.db)),
+      within(ctx.config.readyTimeoutMs, ctx.storage.check()),
+    ]);
+    const [database, store] = checks.map((check) => (check.status === 'fulfilled' ? 'ok' : 'failing'));
+    const ready = database === 'ok' && store === 'ok';
+    if (!ready) {
+      const reasons = checks.map((check) => (check.status === 'rejected' ? String((check.reason as Error)?.message ?? check.reason) : null));
+      request.log.warn({ database: reasons[0], store: reasons[1] }, 'not ready');
+    }
+    return text(reply, ready ? 200 : 503, `database ${database}\nstore ${store}\n`);
+  });
+}
+
+// A connection that has not yet brought its first request is given this long to, once the stop begins.
+const FIRST_REQUEST_GRACE_MS = 1000;
+
+/**
+ * When the stop begins the server closes the connections idle after an answer, but waits on one
+ * that has not brought a request yet (a browser opens them ahead): that one gets a moment to bring
+ * its request, answered with the connection closing after it, and is then closed.
+ */
+function closeIdleGently(server: Server): void {
+  const open = new Map<Socket, { served: boolean; busy: number }>();
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { served: false, busy: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const state = open.get(request.socket);
+    if (!state) return;
+    state.served = true;
+    state.busy++;
+    response.once('close', () => state.busy--);
+  });
+  const closeIdle = (all: boolean) => {
+    for (const [socket, state] of open) if (state.busy === 0 && (all || state.served)) socket.destroy();
+  };
+  server.closeIdleConnections = () => {
+    closeIdle(false);
+    setTimeout(() => closeIdle(true), FIRST_REQUEST_GRACE_MS).unref();
+  };
+}
+
+/**
+ * On SIGINT or SIGTERM: stop accepting, answer what was accepted, close the sockets (the chat's
+ * among them) and then `afterwards` (the pools), then exit; whatever is still open after
+ * `seconds` is cut and the process exits with 1. Call before the server listens.
+ */
+export function stopOnSignals(app: FastifyInstance, seconds: number, afterwards: () => Promise<void>): void {
+  closeIdleGently(app.server);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    const deadline = setTimeout(() => {
+      app.log.error(`Still busy ${seconds} s after ${signal}: closing the connections left`);
+      app.server.closeAllConnections();
+      process.exit(1);
+    }, seconds * 1000);
+    void app
+      .close()
+      .then(afterwards)
+      .then(
+        () => process.exit(0),
+        (error: Error) => {
+          clearTimeout(deadline);
+          app.log.error({ err: { name: error.name, message: error.message } }, 'stop failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
