@@ -31,16 +31,18 @@ function lateFirstRequest(port: number) {
   return { send: () => socket.write(`GET ${PROBE_ROUTES.alive} HTTP/1.1\r\nHost: kestrova\r\n\r\n`), heard: () => heard };
 }
 
-/** One request on a connection of its own: its status, or the error that ended it. */
-function ask(port: number): Promise<{ status?: number; body?: string; error?: string }> {
+/** One request, on a kept-alive connection where the agent has one: its status, or the error that ended it and on which connection. */
+function ask(port: number, agent: http.Agent): Promise<{ status?: number; body?: string; error?: string }> {
   return new Promise((resolve) => {
-    const request = http.request({ host: '127.0.0.1', port, path: PROBE_ROUTES.alive, agent: false, timeout: 10_000 }, (response) => {
+    const request = http.request({ host: '127.0.0.1', port, path: PROBE_ROUTES.alive, agent, timeout: 10_000 }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode, body }));
       response.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
     });
-    request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    request.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ error: `${error.code ?? error.message} on a ${request.reusedSocket ? 'kept-alive' : 'new'} connection` }),
+    );
     request.end();
   });
 }
@@ -81,12 +83,13 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
     await new Promise((resolve, reject) => chat.once('open', resolve).once('error', reject));
     const chatClosed = new Promise<number>((resolve) => chat.once('close', (code) => resolve(code)));
 
-    // ten clients asking one after another, each on a new connection, until the server is gone
+    // ten clients asking one after another on kept-alive connections, until the server is gone
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 10 });
     const answers: Awaited<ReturnType<typeof ask>>[] = [];
     let signalled = false;
     const stream = Array.from({ length: 10 }, async () => {
       for (;;) {
-        const answer = await ask(port);
+        const answer = await ask(port, agent);
         answers.push(answer);
         if (signalled && answer.error) return;
       }
@@ -101,16 +104,16 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
     await Promise.all(stream);
     const code = await server.exited;
 
+    // a new connection still queued in the kernel, never taken by the process, is reset when the port closes
+    const errors = new Set(answers.filter((a) => a.error).map((a) => a.error));
+    expect(errors).toContain('ECONNREFUSED on a new connection');
+    expect([...errors].filter((error) => !/^(ECONNREFUSED|ECONNRESET) on a new connection$/.test(error!))).toEqual([]);
     expect(code).toBe(0);
     expect(silent.destroyed || silent.readableEnded).toBe(true);
     expect(Date.now() - stoppedAt).toBeLessThan(10_000);
     expect(inFlight.heard()).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\n\r\n\{"code":1/);
     expect(late.heard()).toMatch(/^HTTP\/1\.1 200[\s\S]*[Cc]onnection: close[\s\S]*\r\n\r\nok\n$/);
     expect(await chatClosed).not.toBe(1006);
-      // a connection still queued in the kernel, never taken by the process, is reset when the port closes
-    const errors = new Set(answers.filter((a) => a.error).map((a) => a.error));
-    expect(errors).toContain('ECONNREFUSED');
-    expect([...errors].filter((error) => error !== 'ECONNREFUSED' && error !== 'ECONNRESET')).toEqual([]);
     expect(answers.filter((a) => a.status === 200 && a.body === 'ok\n').length).toBeGreaterThan(10);
     expect(answers.every((a) => a.error || (a.status === 200 && a.body === 'ok\n'))).toBe(true);
   });

@@ -44,33 +44,32 @@ export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-// A connection that has not yet brought its first request is given this long to, once the stop begins.
-const FIRST_REQUEST_GRACE_MS = 1000;
+// Once the stop begins, a connection not answering anything is given this long to bring one more request.
+const LAST_REQUEST_GRACE_MS = 1000;
 
 /**
- * When the stop begins the server closes the connections idle after an answer, but waits on one
- * that has not brought a request yet (a browser opens them ahead): that one gets a moment to bring
- * its request, answered with the connection closing after it, and is then closed.
+ * When the stop begins the server would close every connection not answering a request right
+ * then, cutting a kept-alive one whose next request is already on its way. Here each gets a moment
+ * to bring it, answered with the connection closing after it; what is still idle then is closed.
  */
 function closeIdleGently(server: Server): void {
-  const open = new Map<Socket, { served: boolean; busy: number }>();
+  const busy = new Map<Socket, number>();
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { served: false, busy: 0 });
-    socket.once('close', () => open.delete(socket));
+    busy.set(socket, 0);
+    socket.once('close', () => busy.delete(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const state = open.get(request.socket);
-    if (!state) return;
-    state.served = true;
-    state.busy++;
-    response.once('close', () => state.busy--);
+    const socket = request.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const answering = busy.get(socket);
+      if (answering !== undefined) busy.set(socket, answering - 1);
+    });
   });
-  const closeIdle = (all: boolean) => {
-    for (const [socket, state] of open) if (state.busy === 0 && (all || state.served)) socket.destroy();
-  };
   server.closeIdleConnections = () => {
-    closeIdle(false);
-    setTimeout(() => closeIdle(true), FIRST_REQUEST_GRACE_MS).unref();
+    setTimeout(() => {
+      for (const [socket, answering] of busy) if (answering === 0) socket.destroy();
+    }, LAST_REQUEST_GRACE_MS).unref();
   };
 }
 
