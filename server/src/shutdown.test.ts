@@ -106,7 +106,7 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
 
     // a new connection still queued in the kernel, never taken by the process, is reset when the port closes
     const errors = new Set(answers.filter((a) => a.error).map((a) => a.error));
-    expect(errors).toContain('ECONNREFUSED on a new connection');
+    expect([...errors]).toContain('ECONNREFUSED on a new connection');
     expect([...errors].filter((error) => !/^(ECONNREFUSED|ECONNRESET) on a new connection$/.test(error!))).toEqual([]);
     expect(code).toBe(0);
     expect(silent.destroyed || silent.readableEnded).toBe(true);

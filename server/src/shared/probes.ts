@@ -17,12 +17,9 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 /** `/healthz` and `/readyz`: plain text, outside the envelope, never logged request by request. */
 export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
   let stopping = false;
+  let wasReady = true;
   app.addHook('preClose', async () => {
     stopping = true;
-  });
-  // an answer still being worked on when the stop began closes its connection, so none lingers idle
-  app.addHook('onSend', async (_request, reply) => {
-    if (stopping && !reply.raw.headersSent) reply.header('connection', 'close');
   });
   const text = (reply: FastifyReply, status: number, body: string) =>
     reply.status(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(body);
@@ -36,9 +33,14 @@ export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
     ]);
     const [database, store] = checks.map((check) => (check.status === 'fulfilled' ? 'ok' : 'failing'));
     const ready = database === 'ok' && store === 'ok';
-    if (!ready) {
-      const reasons = checks.map((check) => (check.status === 'rejected' ? String((check.reason as Error)?.message ?? check.reason) : null));
-      request.log.warn({ database: reasons[0], store: reasons[1] }, 'not ready');
+    // said once when it changes, not on every probe
+    if (ready !== wasReady) {
+      wasReady = ready;
+      if (ready) request.log.info('ready again');
+      else {
+        const reasons = checks.map((check) => (check.status === 'rejected' ? String((check.reason as Error)?.message ?? check.reason) : null));
+        request.log.warn({ database: reasons[0], store: reasons[1] }, 'not ready');
+      }
     }
     return text(reply, ready ? 200 : 503, `database ${database}\nstore ${store}\n`);
   });
@@ -49,27 +51,34 @@ const LAST_REQUEST_GRACE_MS = 1000;
 
 /**
  * When the stop begins the server would close every connection not answering a request right
- * then, cutting a kept-alive one whose next request is already on its way. Here each gets a moment
- * to bring it, answered with the connection closing after it; what is still idle then is closed.
+ * then, cutting a kept-alive one whose next request is already on its way. Here a connection
+ * idle during the stop gets a moment to bring it (answered with the connection closing after it),
+ * and is closed if it stays idle; one answering a long request gets the same once it has answered.
  */
 function closeIdleGently(server: Server): void {
-  const busy = new Map<Socket, number>();
+  const answering = new Map<Socket, number>();
+  let stopping = false;
+  const closeIfIdle = (socket: Socket) =>
+    setTimeout(() => {
+      if (answering.get(socket) === 0) socket.destroy();
+    }, LAST_REQUEST_GRACE_MS).unref();
   server.on('connection', (socket: Socket) => {
-    busy.set(socket, 0);
-    socket.once('close', () => busy.delete(socket));
+    answering.set(socket, 0);
+    socket.once('close', () => answering.delete(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
-    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    answering.set(socket, (answering.get(socket) ?? 0) + 1);
     response.once('close', () => {
-      const answering = busy.get(socket);
-      if (answering !== undefined) busy.set(socket, answering - 1);
+      const count = answering.get(socket);
+      if (count === undefined) return;
+      answering.set(socket, count - 1);
+      if (stopping && count === 1) closeIfIdle(socket);
     });
   });
   server.closeIdleConnections = () => {
-    setTimeout(() => {
-      for (const [socket, answering] of busy) if (answering === 0) socket.destroy();
-    }, LAST_REQUEST_GRACE_MS).unref();
+    stopping = true;
+    for (const [socket, count] of answering) if (count === 0) closeIfIdle(socket);
   };
 }
 
