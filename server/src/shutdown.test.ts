@@ -57,11 +57,11 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
   const dirs: string[] = [];
   beforeAll(async () => {
     if (TEST_ENGINE === 'postgres') schema = await freshSchema();
-  });
+  }, SLOW);
   afterAll(async () => {
     await schema?.drop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, SLOW);
   const start = (shutdownSeconds: number) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-stop-'));
     dirs.push(dir);
