@@ -19,6 +19,12 @@ export const SHELL_ROUTES = {
   sandboxPay: '/sandbox/pay',
 } as const;
 
+/** For load balancers, outside the envelope: 200 while the process lives; 200 or 503 by whether the database and the file store answer. */
+export const PROBE_ROUTES = {
+  alive: '/healthz',
+  ready: '/readyz',
+} as const;
+
 /** Every endpoint path lies under this root of the server. */
 export const API_ROOT = '/api';
 
@@ -32,7 +38,7 @@ export const PAGE_ROOT = '/pages/';
  * The first path segments the server answers itself. The app's service workers leave them to the
  * network: answered with the app's own page they would break (the chat page, a package, a link).
  */
-export const SERVER_PATH_SEGMENTS = ['api', 'upload', 'sandbox', 'image', 'geo', 'release', 'service', 'pay', 'invite', 'socket', 'console', 'pages'] as const;
+export const SERVER_PATH_SEGMENTS = ['healthz', 'readyz', 'api', 'upload', 'sandbox', 'image', 'geo', 'release', 'service', 'pay', 'invite', 'socket', 'console', 'pages'] as const;
 
 /** Matches the path of an address the server answers itself (`SERVER_PATH_SEGMENTS`). */
 export const SERVER_PATH = new RegExp(`^/(${SERVER_PATH_SEGMENTS.join('|')})(/|$)`);

@@ -21,6 +21,7 @@ import { findLostPayments } from './payment/reconcile';
 import { registerPaymentRoutes } from './payment/routes';
 import { registerDelivery, securityHeaders } from './shared/delivery';
 import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, type LogOptions } from './shared/http';
+import { registerProbes } from './shared/probes';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
 import { registerStaticSites } from './shared/static';
@@ -56,6 +57,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await registerSharedPlugins(app);
   // first: its hook reaches the sandbox routes of the domains
   registerSandboxRoutes(app, ctx);
+  registerProbes(app, ctx);
 
   // Each domain's endpoints.
   registerSettingsRoutes(app, ctx);

@@ -21,6 +21,10 @@ export interface Config {
   databasePoolSize: number;
   /** Server processes sharing the port; more than one needs PostgreSQL. */
   workers: number;
+  /** How long a stopping process waits for the requests it accepted before it closes what is left. */
+  shutdownSeconds: number;
+  /** How long the readiness probe waits for the database and the store. */
+  readyTimeoutMs: number;
   uploadDir: string;
   /** Where uploaded pictures and published packages are kept: this machine's upload folder, or an object store several machines share. */
   store: StoreConfig;
@@ -349,6 +353,8 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
     workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
+    shutdownSeconds: integer(env, 'KESTROVA_SHUTDOWN_SECONDS', 25, 1),
+    readyTimeoutMs: integer(env, 'KESTROVA_READY_TIMEOUT_MS', 2000, 1),
     uploadDir: path.join(dataDir, 'upload'),
     store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app';
 import { isLoopbackHost, loadConfig, missingLiveSettings, missingStoreSettings, sandboxExposureRefusal, type Config } from './config';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
+import { stopOnSignals } from './shared/probes';
 import { appIsBuilt } from './shared/static';
 import { serverContext } from './shared/context';
 import { missingLivePaymentProviders } from './shared/paymentProvider';
@@ -34,6 +35,7 @@ if (missingSettings.length > 0) {
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
   const ctx = serverContext(database.db, config);
   const app = await buildApp({ context: ctx, serveFiles: true, logger: { level: config.logLevel } });
+  stopOnSignals(app, config.shutdownSeconds, () => database.close());
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
@@ -44,14 +46,6 @@ async function serve(config: Config, database: DatabaseConnection): Promise<stri
   setInterval(sweep, config.uploadSweepSeconds * 1000).unref();
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app
-        .close()
-        .then(() => database.close())
-        .finally(() => process.exit(0));
-    });
-  }
   return `http://${host}:${address.port}/`;
 }
 
@@ -64,7 +58,7 @@ if (cluster.isPrimary) {
   }
   if (config.workers > 1 && database.engine === 'postgres') {
     await database.close();
-    const url = await runWorkers(config.workers);
+    const url = await runWorkers(config.workers, config.shutdownSeconds);
     console.log(`Kestrova is running at ${url} (${config.workers} server processes on PostgreSQL)`);
   } else {
     if (config.workers > 1) console.log('SQLite keeps to one server process: KESTROVA_WORKERS needs DATABASE_URL=postgres://…');

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { runWorkers, tellPrimary } from './workers';
 
 if (cluster.isPrimary) {
-  const url = await runWorkers(Number(process.env.WORKERS ?? 2));
+  const url = await runWorkers(Number(process.env.WORKERS ?? 2), 5);
   const pids = Object.values(cluster.workers ?? {}).map((worker) => worker?.process.pid);
   console.log(`listening ${url} workers ${pids.join(',')}`);
 } else {

@@ -44,26 +44,33 @@ function watchHandovers(worker: Worker): () => void {
 
 /**
  * Starts `count` server processes sharing one port and answers their address once all listen.
- * A process that dies is replaced; SIGINT and SIGTERM stop them all.
+ * A process that dies is replaced. SIGINT and SIGTERM stop them all the way each stops itself;
+ * one still running `shutdownSeconds` later (and a little) is killed.
  */
-export function runWorkers(count: number): Promise<string> {
+export function runWorkers(count: number, shutdownSeconds: number): Promise<string> {
   let stopping = false;
   const start = (): Worker => {
     const worker = cluster.fork();
     worker.once('exit', watchHandovers(worker));
     return worker;
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
-      if (workers.length === 0) process.exit(0);
-      cluster.on('exit', () => {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      });
-      for (const worker of workers) worker.process.kill('SIGTERM');
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const running = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
+    if (running().length === 0) process.exit(0);
+    cluster.on('exit', () => {
+      if (running().length === 0) process.exit(0);
     });
-  }
+    // each worker has its own deadline; this one is for a worker that does not keep it
+    setTimeout(() => {
+      for (const worker of running()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, shutdownSeconds * 1000 + 2000).unref();
+    for (const worker of running()) worker.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   return new Promise((resolve, reject) => {
     let listening = 0;
     cluster.on('message', (_worker, message: Listening) => {

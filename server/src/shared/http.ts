@@ -11,6 +11,8 @@ export type { BodyType };
 declare module 'fastify' {
   interface FastifyContextConfig {
     bodyTypes?: readonly BodyType[];
+    /** Not logged request by request: a load balancer's probe comes every few seconds. */
+    quiet?: boolean;
   }
 }
 
@@ -71,10 +73,12 @@ function answerFrameworkError(error: FastifyError, _request: FastifyRequest, rep
 /** Each request is logged at the debug level: two lines per request at info cost a good share of a plain request's time. */
 class DebugRequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
+    if (request.routeOptions.config.quiet) return;
     request.log.debug({ reqId: request.id, req: request }, 'incoming request');
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && request.routeOptions.config.quiet) return;
     if (error) reply.log.error({ reqId: request.id, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
     else reply.log.debug({ reqId: request.id, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   }

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Engine } from './db';
+import type { Database } from '../schema';
+import type { Db, Engine } from './db';
 
 const MIGRATIONS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'migrations');
 const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+?)(?:\.(sqlite|postgres))?\.sql$/;
@@ -59,40 +61,41 @@ export function migrateSqlite(raw: BetterSqlite3.Database, dir = MIGRATIONS_DIR)
 }
 
 /**
- * Runs on PostgreSQL every migration not yet recorded, each in a transaction of its own, then
- * `afterwards` while still holding the migration lock; returns the names it ran.
+ * Runs on PostgreSQL, in one transaction on a connection of its own, every migration not yet
+ * recorded and then `afterwards` (the seed, given that transaction); returns the names it ran.
+ * Several processes or machines may start at once: the first takes the lock, the others wait for
+ * it and then find the work done. The lock belongs to the transaction, not to the session, so it
+ * holds through a pooler that hands each transaction to any server connection; and each process
+ * waits on one connection only.
  */
 export async function migratePostgres(
   settings: pg.ClientConfig,
   dir = MIGRATIONS_DIR,
-  afterwards?: () => Promise<void>,
+  afterwards?: (db: Db) => Promise<void>,
 ): Promise<string[]> {
   const files = migrationFiles(dir, 'postgres');
-  // A connection of its own holds the lock, so seeding through the pool cannot wait on it.
-  const client = new pg.Client(settings);
-  await client.connect();
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ ...settings, max: 1 }) }) });
   try {
-    // Several processes or machines may start at once: one migrates and seeds, the others wait.
-    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await client.query('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)');
-    const applied = new Set((await client.query<{ name: string }>('SELECT name FROM migrations')).rows.map((r) => r.name));
-    const ran: string[] = [];
-    for (const { name, file } of files) {
-      if (applied.has(name)) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(fs.readFileSync(file, 'utf8'));
-        await client.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [name, Date.now()]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
+    const underLock = <T>(work: (trx: Db) => Promise<T>) =>
+      db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+        return work(trx);
+      });
+    // the record of migrations stays even when the first of them fails
+    await underLock((trx) => sql`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(trx));
+    return await underLock(async (trx) => {
+      const applied = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r) => r.name));
+      const ran: string[] = [];
+      for (const { name, file } of files) {
+        if (applied.has(name)) continue;
+        await sql.raw(fs.readFileSync(file, 'utf8')).execute(trx);
+        await trx.insertInto('migrations').values({ name, applied_at: Date.now() }).execute();
+        ran.push(name);
       }
-      ran.push(name);
-    }
-    if (afterwards) await afterwards();
-    return ran;
+      if (afterwards) await afterwards(trx);
+      return ran;
+    });
   } finally {
-    await client.end();
+    await db.destroy();
   }
 }

@@ -1,4 +1,4 @@
-// PostgreSQL set-up: its addresses, a pool whose numbers arrive as numbers, and migrations run under a lock.
+// PostgreSQL set-up: its addresses, a pool whose numbers arrive as numbers, and migrations and seed run in one transaction under a lock.
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../schema';
@@ -28,7 +28,7 @@ export function openPostgres(url: string, poolSize: number, schema?: string): Da
   return {
     db,
     engine: 'postgres',
-    migrate: ({ dir, afterwards } = {}) => migratePostgres(settings, dir, afterwards && (() => afterwards(db))),
+    migrate: ({ dir, afterwards } = {}) => migratePostgres(settings, dir, afterwards),
     close: () => db.destroy(),
   };
 }

@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -52,6 +53,10 @@ export function s3Store(settings: S3Settings): FileStore & { close(): void } {
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
       return found;
+    },
+    async check() {
+      // the bucket answers with these keys: readiness for a load balancer
+      await client.send(new HeadBucketCommand({ Bucket }));
     },
     close() {
       client.destroy();

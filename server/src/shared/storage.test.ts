@@ -10,6 +10,10 @@ const STORES: [string, () => Promise<FileStore>][] = [
 ];
 
 describe.each(STORES)('%s', (_kind, open) => {
+  it('answers its readiness check while files can be kept', async () => {
+    await expect((await open()).check()).resolves.toBeUndefined();
+  });
+
   it('keeps, reads back, lists and removes files', async () => {
     const store = await open();
     const names = async () => (await store.list()).map((file) => file.name).sort();

@@ -11,6 +11,8 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** Every stored file, with when it was written, so a sweep can spare one whose row is still on its way. */
   list(): Promise<ListedFile[]>;
+  /** Resolves when files can be kept and read; fails otherwise. */
+  check(): Promise<void>;
 }
 
 export interface ListedFile {
@@ -70,6 +72,10 @@ export function localFolderStore(dir: string): FileStore {
         if (stat) listed.push({ name: entry.name, modifiedAt: stat.mtimeMs });
       }
       return listed;
+    },
+    async check() {
+      await fs.promises.mkdir(dir, { recursive: true });
+      await fs.promises.access(dir, fs.constants.R_OK | fs.constants.W_OK);
     },
   };
 }
