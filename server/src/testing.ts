@@ -77,6 +77,30 @@ export async function emptyDatabase(): Promise<DatabaseConnection> {
   return database;
 }
 
+const MIGRATIONS = path.resolve(import.meta.dirname, 'migrations');
+
+/**
+ * A database of the engine under test migrated up to, not including, the migration numbered `first`
+ * ("047"), as a server of that time left it; `migrateRest()` runs that migration and every later one.
+ */
+export async function databaseBefore(first: string): Promise<{ database: DatabaseConnection; migrateRest(): Promise<void> }> {
+  const dir = scratchFolder();
+  const files = fs.readdirSync(MIGRATIONS);
+  const copy = (keep: (file: string) => boolean) => {
+    for (const file of files.filter(keep)) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
+  };
+  copy((file) => file < first);
+  const database = await emptyDatabase();
+  await database.migrate({ dir });
+  return {
+    database,
+    migrateRest: async () => {
+      copy((file) => file >= first);
+      await database.migrate({ dir });
+    },
+  };
+}
+
 /** A folder of its own holding `files` by name, removed when the test ends. */
 export function scratchFolder(files: Record<string, string> = {}): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));

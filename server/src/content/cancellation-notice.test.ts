@@ -1,16 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { connectDatabase } from '../shared/db';
-import { freshSchema, TEST_ENGINE, TEST_START } from '../testing';
+import { expect, it } from 'vitest';
+import { databaseBefore, TEST_START } from '../testing';
 import { SEED_ARTICLES } from './articles';
-
-const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 // What databases seeded before kept: the notice said a balance was lost, orders removed and a text sent.
 const SAID_BEFORE: [now: string, before: string][] = [
@@ -21,17 +11,7 @@ const SAID_BEFORE: [now: string, before: string][] = [
 
 // Runs every migration twice over on the engine under test: slow on a busy PostgreSQL.
 it('rewrites the cancellation notice a database was seeded with into what the server does', { timeout: 30_000 }, async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-notice-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const files = fs.readdirSync(MIGRATIONS);
-  for (const file of files.filter((f) => f < '135')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
-  const database = connectDatabase({ databaseUrl: schema ? process.env.KESTROVA_TEST_DATABASE_URL! : null, databaseFile: ':memory:', schema: schema?.name });
-  cleanups.push(async () => {
-    await database.close();
-    await schema?.drop();
-  });
-  await database.migrate({ dir });
+  const { database, migrateRest } = await databaseBefore('135');
   const notice = SEED_ARTICLES.find((a) => a.aid === 3)!;
   const oldContent = SAID_BEFORE.reduce((text, [now, before]) => text.replace(now, before), notice.content);
   expect(oldContent).not.toBe(notice.content);
@@ -41,8 +21,7 @@ it('rewrites the cancellation notice a database was seeded with into what the se
     .values([notice, agreement].map((a) => ({ aid: a.aid, name: a.name, content: a === notice ? oldContent : a.content, thumb_img: '', introduce: a.introduce, updated_at: TEST_START })))
     .execute();
 
-  for (const file of files.filter((f) => f >= '135')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  await database.migrate({ dir });
+  await migrateRest();
   const stored = await database.db.selectFrom('articles').select(['aid', 'content']).orderBy('aid').execute();
   expect(stored).toEqual([{ aid: 1, content: agreement.content }, { aid: 3, content: notice.content }]);
 });

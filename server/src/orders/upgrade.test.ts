@@ -1,29 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createUser } from '../accounts/users';
-import { connectDatabase } from '../shared/db';
-import { freshSchema, TEST_ENGINE, TEST_START } from '../testing';
-
-const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { databaseBefore, TEST_START } from '../testing';
 
 it('gives the orders already waiting for their deposit the default time to pay, and keeps every order', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-orders-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const files = fs.readdirSync(MIGRATIONS);
-  for (const file of files.filter((f) => f < '055')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
-  const database = connectDatabase({ databaseUrl: schema ? process.env.KESTROVA_TEST_DATABASE_URL! : null, databaseFile: ':memory:', schema: schema?.name });
-  cleanups.push(async () => {
-    await database.close();
-    await schema?.drop();
-  });
-  await database.migrate({ dir });
+  const { database, migrateRest } = await databaseBefore('055');
   const user = await createUser(database.db, { mobile: '13900000001', passwordHash: null, now: TEST_START });
   const quotedAt = TEST_START + 3600_000;
   const rows = [
@@ -50,8 +30,7 @@ it('gives the orders already waiting for their deposit the default time to pay, 
       .execute();
   }
 
-  for (const file of files.filter((f) => f >= '055')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  await database.migrate({ dir });
+  await migrateRest();
   const after = await database.db.selectFrom('orders').selectAll().orderBy('id').execute();
   expect(after.map((o) => [o.order_sn, o.status, o.pay_deadline, o.deleted_at, o.driver])).toEqual([
     ['due', 1, quotedAt + 1800_000, null, ''],

@@ -1,33 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createUser } from '../accounts/users';
 import { anOrder } from '../orders/fixtures';
-import { connectDatabase } from '../shared/db';
-import { freshSchema, TEST_ENGINE, TEST_START } from '../testing';
+import { databaseBefore, TEST_START } from '../testing';
 import { creditWallet } from '../wallet/ledger';
 import { auditWallets } from './audit';
 
-const MIGRATIONS = path.resolve(import.meta.dirname, '..', 'migrations');
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
 it('writes the refunds made before into the refunds table, so the books still agree and an unsent one can be retried', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-refunds-'));
-  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const files = fs.readdirSync(MIGRATIONS);
-  for (const file of files.filter((f) => f < '136')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  const schema = TEST_ENGINE === 'postgres' ? await freshSchema() : null;
-  const database = connectDatabase({ databaseUrl: schema ? process.env.KESTROVA_TEST_DATABASE_URL! : null, databaseFile: ':memory:', schema: schema?.name });
-  cleanups.push(async () => {
-    await database.close();
-    await schema?.drop();
-  });
+  const { database, migrateRest } = await databaseBefore('136');
   const { db } = database;
-  await database.migrate({ dir });
   const user = await createUser(db, { mobile: '13900000001', passwordHash: null, now: TEST_START });
   const order = await anOrder(db, { user_id: user.id, status: -1, pay_status: 1 });
   const paid = { order_id: order.id, user_id: user.id, purpose: 'deposit', amount: 2_500, paid_at: TEST_START } as const;
@@ -39,8 +19,7 @@ it('writes the refunds made before into the refunds table, so the books still ag
   await db.insertInto('returned_payments').values({ ...returned, transaction_id: 'ali-sent', refund_id: 'r-1', refunded_at: TEST_START + 2 }).execute();
   await db.insertInto('returned_payments').values({ ...returned, transaction_id: 'ali-unsent', refund_id: null, refunded_at: null }).execute();
 
-  for (const file of files.filter((f) => f >= '136')) fs.copyFileSync(path.join(MIGRATIONS, file), path.join(dir, file));
-  await database.migrate({ dir });
+  await migrateRest();
   const refunds = await db.selectFrom('refunds').selectAll().orderBy('id').execute();
   expect(refunds.map((r) => [r.out_refund_no, r.refund_to, r.out_trade_no, r.amount, r.status, r.refund_id, r.settled_at])).toEqual([
     ['RF000000000001', 'wallet', null, 2_500, 'succeeded', null, TEST_START + 1],
