@@ -9,6 +9,7 @@ import {
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import { sql, type Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
 import type { OrdersTable, PaymentPurpose } from './tables';
 
@@ -152,26 +153,60 @@ export function listOrders(db: Db, status: number | null): Promise<(OrderRow & {
     .execute();
 }
 
-/** The home tab's card: booked or running trips, and orders with a payment due. */
+// The earliest lapse among the user's unpaid deposits: asked on every show of the home and orders
+// tabs, so a read that finds nothing due writes nothing; remembered on SQLite until anything is written.
+const firstDeadlineOf = preparedQuery(
+  1,
+  (db, userId: number) =>
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min('pay_deadline').as('first_deadline'))
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER_STATUS.depositDue)
+      .where('pay_status', '=', 0),
+  { remember: true },
+);
+
+/**
+ * Writes the lapse of the user's overdue orders when one of them is overdue, and nothing otherwise;
+ * the write is the same conditional one, so processes reading at once still lapse each order once.
+ * Answers how many lapsed.
+ */
+export async function lapseDueOrdersOfUser(db: Db, userId: number, now: number): Promise<number> {
+  const [row] = await firstDeadlineOf(db, userId);
+  const first = row?.first_deadline;
+  if (first === null || first === undefined || Number(first) > now) return 0;
+  return lapseOverdueOrders(db, now, userId);
+}
+
+const countOf = (statuses: number[]) =>
+  sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
+
+// remembered on SQLite as the deadline above is: the home tab asks it on every show
+const openCountsOf = preparedQuery(
+  1,
+  (db, userId: number) =>
+    db
+      .selectFrom('orders')
+      .select([
+        countOf([ORDER_STATUS.booked, ORDER_STATUS.underWay]).as('under_way_count'),
+        countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
+      ])
+      .where('user_id', '=', userId)
+      // a recharge left unpaid is no trip waiting for its payment
+      .where('order_type', '<>', RECHARGE_ORDER_TYPE),
+  { remember: true },
+);
+
+/** The home tab's card: booked or running trips, and orders with a payment due (never one overdue). */
 export async function openOrderCounts(
   db: Db,
   userId: number,
   now: number,
 ): Promise<{ under_way_count: number; to_be_paid_count: number }> {
-  await lapseOverdueOrders(db, now, userId);
-  const countOf = (statuses: number[]) =>
-    sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
-  const counts = await db
-    .selectFrom('orders')
-    .select([
-      countOf([ORDER_STATUS.booked, ORDER_STATUS.underWay]).as('under_way_count'),
-      countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
-    ])
-    .where('user_id', '=', userId)
-    // a recharge left unpaid is no trip waiting for its payment
-    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
-    .executeTakeFirstOrThrow();
-  return { under_way_count: Number(counts.under_way_count), to_be_paid_count: Number(counts.to_be_paid_count) };
+  await lapseDueOrdersOfUser(db, userId, now);
+  const [counts] = await openCountsOf(db, userId);
+  return { under_way_count: Number(counts?.under_way_count ?? 0), to_be_paid_count: Number(counts?.to_be_paid_count ?? 0) };
 }
 
 const SN_RANDOM_DIGITS = 10;

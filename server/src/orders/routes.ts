@@ -9,7 +9,7 @@ import { textField } from '../shared/fields';
 import { listCancelReasons } from './cancelReasons';
 import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
-import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
+import { findOwnOrder, lapseDueOrdersOfUser, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
 import { moneyByOrder, moneyOf, NO_MONEY, orderRecord } from './records';
 
 const MAX_LIST_ROWS = 100;
@@ -52,7 +52,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     }),
     handler: async (input, ctx) => {
       const now = ctx.now();
-      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
       const { total, rows } = await listOwnOrders(ctx.db, {
         userId: ctx.user.id,
         status: input.status === ALL_ORDERS_FILTER ? null : input.status,
@@ -72,7 +72,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
       const found = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       // a payment whose notification was lost counts before the unpaid order would lapse
       if (found) await routes.findLostPayments(found.id);
-      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
       return ok(orderRecord(order, await moneyOf(ctx.db, order.id), now, ctx.config.timeZone));
