@@ -59,32 +59,57 @@ export function findOwnOrder(db: Db, userId: number, orderSn: string): Promise<O
     .executeTakeFirst();
 }
 
+// The orders tab's page, asked on every show: compiled once, and remembered on SQLite until anything is written.
+function ownTrips(db: Db, userId: number) {
+  return (
+    db
+      .selectFrom('orders as o')
+      .where('o.user_id', '=', userId)
+      .where('o.deleted_at', 'is', null)
+      // a recharge is an order of the wallet, not a trip
+      .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
+  );
+}
+const countAll = (db: Db) => db.fn.countAll<number>().as('total');
+const tripsCount = preparedQuery(1, (db, userId: number) => ownTrips(db, userId).select(countAll(db)), { remember: true });
+const tripsCountWithStatus = preparedQuery(
+  2,
+  (db, userId: number, status: number) => ownTrips(db, userId).where('o.status', '=', status).select(countAll(db)),
+  { remember: true },
+);
+const newestFirst = <Q extends ReturnType<typeof ordersWithNames>>(q: Q, perPage: number, offset: number) =>
+  q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(perPage).offset(offset);
+const tripsPage = preparedQuery(
+  3,
+  (db, userId: number, perPage: number, offset: number) =>
+    newestFirst(ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE), perPage, offset),
+  { remember: true },
+);
+const tripsPageWithStatus = preparedQuery(
+  4,
+  (db, userId: number, status: number, perPage: number, offset: number) =>
+    newestFirst(
+      ordersWithNames(db)
+        .where('o.user_id', '=', userId)
+        .where('o.deleted_at', 'is', null)
+        .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
+        .where('o.status', '=', status),
+      perPage,
+      offset,
+    ),
+  { remember: true },
+);
+
 /** One page of the user's own trips with one status (or all), newest first, and how many match. */
 export async function listOwnOrders(
   db: Db,
   filter: { userId: number; status: number | null; page: number; perPage: number },
-): Promise<{ total: number; rows: OrderRow[] }> {
-  const { total } = await db
-    .selectFrom('orders as o')
-    .where('o.user_id', '=', filter.userId)
-    .where('o.deleted_at', 'is', null)
-    // a recharge is an order of the wallet, not a trip
-    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
-    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await ordersWithNames(db)
-    .where('o.user_id', '=', filter.userId)
-    .where('o.deleted_at', 'is', null)
-    // a recharge is an order of the wallet, not a trip
-    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
-    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(filter.perPage)
-    .offset((filter.page - 1) * filter.perPage)
-    .execute();
-  return { total: Number(total), rows };
+): Promise<{ total: number; rows: readonly OrderRow[] }> {
+  const { userId, status, perPage } = filter;
+  const offset = (filter.page - 1) * perPage;
+  const [counted] = status === null ? await tripsCount(db, userId) : await tripsCountWithStatus(db, userId, status);
+  const rows = status === null ? await tripsPage(db, userId, perPage, offset) : await tripsPageWithStatus(db, userId, status, perPage, offset);
+  return { total: Number(counted?.total ?? 0), rows };
 }
 
 /** The order row of this number, locked until the caller's transaction ends, so steps on one order queue. */
@@ -155,15 +180,19 @@ export function listOrders(db: Db, status: number | null): Promise<(OrderRow & {
 
 // The earliest lapse among the user's unpaid deposits: asked on every show of the home and orders
 // tabs, so a read that finds nothing due writes nothing; remembered on SQLite until anything is written.
+const firstDeadline = () =>
+  sql<number | null>`min(case when ${sql.ref('status')} = ${ORDER_STATUS.depositDue} and ${sql.ref('pay_status')} = 0 then ${sql.ref('pay_deadline')} end)`;
+
+const isDue = (deadline: number | string | null | undefined, now: number) => deadline !== null && deadline !== undefined && Number(deadline) <= now;
+
 const firstDeadlineOf = preparedQuery(
   1,
   (db, userId: number) =>
     db
       .selectFrom('orders')
-      .select((eb) => eb.fn.min('pay_deadline').as('first_deadline'))
+      .select(firstDeadline().as('first_deadline'))
       .where('user_id', '=', userId)
-      .where('status', '=', ORDER_STATUS.depositDue)
-      .where('pay_status', '=', 0),
+      .where('status', '=', ORDER_STATUS.depositDue),
   { remember: true },
 );
 
@@ -174,15 +203,13 @@ const firstDeadlineOf = preparedQuery(
  */
 export async function lapseDueOrdersOfUser(db: Db, userId: number, now: number): Promise<number> {
   const [row] = await firstDeadlineOf(db, userId);
-  const first = row?.first_deadline;
-  if (first === null || first === undefined || Number(first) > now) return 0;
-  return lapseOverdueOrders(db, now, userId);
+  return isDue(row?.first_deadline, now) ? lapseOverdueOrders(db, now, userId) : 0;
 }
 
 const countOf = (statuses: number[]) =>
   sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
 
-// remembered on SQLite as the deadline above is: the home tab asks it on every show
+// with the earliest lapse among them, in one read: the home tab asks it on every show
 const openCountsOf = preparedQuery(
   1,
   (db, userId: number) =>
@@ -191,9 +218,10 @@ const openCountsOf = preparedQuery(
       .select([
         countOf([ORDER_STATUS.booked, ORDER_STATUS.underWay]).as('under_way_count'),
         countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
+        firstDeadline().as('first_deadline'),
       ])
       .where('user_id', '=', userId)
-      // a recharge left unpaid is no trip waiting for its payment
+      // a recharge left unpaid is no trip waiting for its payment (and has no deadline)
       .where('order_type', '<>', RECHARGE_ORDER_TYPE),
   { remember: true },
 );
@@ -204,8 +232,11 @@ export async function openOrderCounts(
   userId: number,
   now: number,
 ): Promise<{ under_way_count: number; to_be_paid_count: number }> {
-  await lapseDueOrdersOfUser(db, userId, now);
-  const [counts] = await openCountsOf(db, userId);
+  let [counts] = await openCountsOf(db, userId);
+  if (isDue(counts?.first_deadline, now)) {
+    await lapseOverdueOrders(db, now, userId);
+    [counts] = await openCountsOf(db, userId);
+  }
   return { under_way_count: Number(counts?.under_way_count ?? 0), to_be_paid_count: Number(counts?.to_be_paid_count ?? 0) };
 }
 
