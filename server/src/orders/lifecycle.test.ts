@@ -259,6 +259,16 @@ describe('an unpaid deposit’s lapse', () => {
     expect((await server.post(COUNTS, {}, token)).data.to_be_paid_count).toBe(1);
   });
 
+  it('lists the countdown as it runs between shows with nothing written, and a payment made between them', async () => {
+    const due = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
+    const shown = async () => (await server.post(LIST, { status: 11 }, token)).data.data[0];
+    expect(await shown()).toMatchObject({ cancel_time: 1800, pay_status: 0, payments: [] });
+    server.clock.advance(10_000);
+    expect(await shown()).toMatchObject({ cancel_time: 1790, pay_status: 0 });
+    await pay(due.order_sn, 'deposit', 2_500);
+    expect(await shown()).toMatchObject({ status: 2, cancel_time: 0, pay_status: 1, payments: [{ purpose: 'deposit', money: '25.00' }] });
+  });
+
   it('takes its length from the setting', async () => {
     const short = await createTestServer({ env: { KESTROVA_ORDER_LAPSE_SECONDS: '60' } });
     try {

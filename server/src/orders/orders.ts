@@ -226,18 +226,28 @@ const openCountsOf = preparedQuery(
   { remember: true },
 );
 
-/** The home tab's card: booked or running trips, and orders with a payment due (never one overdue). */
-export async function openOrderCounts(
-  db: Db,
-  userId: number,
-  now: number,
-): Promise<{ under_way_count: number; to_be_paid_count: number }> {
-  let [counts] = await openCountsOf(db, userId);
-  if (isDue(counts?.first_deadline, now)) {
-    await lapseOverdueOrders(db, now, userId);
-    [counts] = await openCountsOf(db, userId);
-  }
-  return { under_way_count: Number(counts?.under_way_count ?? 0), to_be_paid_count: Number(counts?.to_be_paid_count ?? 0) };
+type OpenCounts = { under_way_count: number; to_be_paid_count: number };
+
+const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => ({
+  under_way_count: Number(row?.under_way_count ?? 0),
+  to_be_paid_count: Number(row?.to_be_paid_count ?? 0),
+});
+
+/**
+ * The home tab's card: booked or running trips, and orders with a payment due (never one overdue).
+ * At once where SQLite answers at once and nothing is overdue, the common show.
+ */
+export function openOrderCounts(db: Db, userId: number, now: number): OpenCounts | Promise<OpenCounts> {
+  const known = openCountsOf.direct(db, userId);
+  if (known && !isDue(known[0]?.first_deadline, now)) return countsOf(known[0]);
+  return (async () => {
+    let [counts] = await openCountsOf(db, userId);
+    if (isDue(counts?.first_deadline, now)) {
+      await lapseOverdueOrders(db, now, userId);
+      [counts] = await openCountsOf(db, userId);
+    }
+    return countsOf(counts);
+  })();
 }
 
 const SN_RANDOM_DIGITS = 10;

@@ -163,3 +163,23 @@ export function orderRecord(order: OrderRow, { payments, refunds }: OrderMoney, 
     refunds: refundsOf(refunds, time),
   };
 }
+
+type OrderRecord = ReturnType<typeof orderRecord>;
+
+// Records by the remembered (frozen) row they were made from: while nothing is written, the orders
+// tab lists the same rows on every show, and only the countdown moves.
+const recordsOfRows = new WeakMap<OrderRow, OrderRecord>();
+
+/** The records of a page of orders, their money read for the rows not already made into one. */
+export async function orderRecords(db: Db, rows: readonly OrderRow[], now: number, timeZone: string): Promise<OrderRecord[]> {
+  const fresh = rows.filter((row) => !recordsOfRows.has(row));
+  const money = await moneyByOrder(db, fresh.map((row) => row.id));
+  return rows.map((row) => {
+    let record = recordsOfRows.get(row);
+    if (!record) {
+      record = orderRecord(row, money.get(row.id) ?? NO_MONEY, now, timeZone);
+      if (Object.isFrozen(row)) recordsOfRows.set(row, record);
+    }
+    return { ...record, cancel_time: secondsToLapse(row, now) };
+  });
+}

@@ -10,7 +10,7 @@ import { listCancelReasons } from './cancelReasons';
 import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
 import { findOwnOrder, lapseDueOrdersOfUser, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
-import { moneyByOrder, moneyOf, NO_MONEY, orderRecord } from './records';
+import { moneyOf, orderRecord, orderRecords } from './records';
 
 const MAX_LIST_ROWS = 100;
 const DEFAULT_LIST_ROWS = 15;
@@ -59,8 +59,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
         page: input.page,
         perPage: input.list_rows,
       });
-      const money = await moneyByOrder(ctx.db, rows.map((row) => row.id));
-      const data = rows.map((row) => orderRecord(row, money.get(row.id) ?? NO_MONEY, now, ctx.config.timeZone));
+      const data = await orderRecords(ctx.db, rows, now, ctx.config.timeZone);
       return ok({ total, per_page: input.list_rows, current_page: input.page, data });
     },
   });
