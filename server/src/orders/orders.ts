@@ -77,26 +77,19 @@ const tripsCountWithStatus = preparedQuery(
   (db, userId: number, status: number) => ownTrips(db, userId).where('o.status', '=', status).select(countAll(db)),
   { remember: true },
 );
-const newestFirst = <Q extends ReturnType<typeof ordersWithNames>>(q: Q, perPage: number, offset: number) =>
+const ownTripsWithNames = (db: Db, userId: number) =>
+  ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE);
+const newestFirst = (q: ReturnType<typeof ownTripsWithNames>, perPage: number, offset: number) =>
   q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(perPage).offset(offset);
 const tripsPage = preparedQuery(
   3,
-  (db, userId: number, perPage: number, offset: number) =>
-    newestFirst(ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE), perPage, offset),
+  (db, userId: number, perPage: number, offset: number) => newestFirst(ownTripsWithNames(db, userId), perPage, offset),
   { remember: true },
 );
 const tripsPageWithStatus = preparedQuery(
   4,
   (db, userId: number, status: number, perPage: number, offset: number) =>
-    newestFirst(
-      ordersWithNames(db)
-        .where('o.user_id', '=', userId)
-        .where('o.deleted_at', 'is', null)
-        .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
-        .where('o.status', '=', status),
-      perPage,
-      offset,
-    ),
+    newestFirst(ownTripsWithNames(db, userId).where('o.status', '=', status), perPage, offset),
   { remember: true },
 );
 
