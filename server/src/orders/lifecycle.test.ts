@@ -223,6 +223,11 @@ describe('an unpaid deposit’s lapse', () => {
     ['the list of orders to pay', async () => (await server.post(LIST, { status: 1 }, token)).data, () => ({ total: 0, data: [] })],
     [
       'the list of all orders',
+      async () => (await server.post(LIST, { status: 11 }, token)).data,
+      (sn) => ({ total: 2, data: expect.arrayContaining([expect.objectContaining({ order_sn: sn, status: -1, cancel_time: 0 })]) }),
+    ],
+    [
+      'the list of cancelled orders',
       async () => (await server.post(LIST, { status: -1 }, token)).data.data,
       (sn) => [expect.objectContaining({ order_sn: sn, status: -1, cancel_time: 0 })],
     ],
