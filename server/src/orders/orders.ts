@@ -100,8 +100,10 @@ export async function listOwnOrders(
 ): Promise<{ total: number; rows: readonly OrderRow[] }> {
   const { userId, status, perPage } = filter;
   const offset = (filter.page - 1) * perPage;
-  const [counted] = status === null ? await tripsCount(db, userId) : await tripsCountWithStatus(db, userId, status);
   const rows = status === null ? await tripsPage(db, userId, perPage, offset) : await tripsPageWithStatus(db, userId, status, perPage, offset);
+  // a short page that is not past the end tells the total without counting
+  if (rows.length < perPage && (rows.length > 0 || offset === 0)) return { total: offset + rows.length, rows };
+  const [counted] = status === null ? await tripsCount(db, userId) : await tripsCountWithStatus(db, userId, status);
   return { total: Number(counted?.total ?? 0), rows };
 }
 
