@@ -33,7 +33,7 @@ const sessionByToken = preparedQuery(
       .selectAll('u')
       .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
       .where('s.token_hash', '=', tokenHash),
-  { remember: true },
+  { remember: ['sessions', 'users'] },
 );
 type SessionRow = Awaited<ReturnType<typeof sessionByToken>>[number];
 

@@ -25,7 +25,7 @@ describe('prepared queries', () => {
     if (TEST_ENGINE === 'sqlite') onTestFinished(() => own.close());
     await own.migrate({ dir: scratchFolder({ '001_one.sql': 'CREATE TABLE settings (group_code TEXT, position INTEGER, name TEXT, value TEXT, updated_at BIGINT);' }) });
     const { db } = own;
-    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: true });
+    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: ['settings'] });
     const read = async (on = db) => (await valueOf(on, 'g')).map((r) => r.value);
     await db.insertInto('settings').values({ group_code: 'g', position: 0, name: 'n', value: 'a', updated_at: 0 }).execute();
     expect(await read()).toEqual(['a']);
@@ -61,7 +61,7 @@ describe('prepared queries', () => {
     const own = connectDatabase({ databaseUrl: null, databaseFile: file });
     onTestFinished(() => own.close());
     await own.migrate({ dir: scratchFolder({ '001_one.sql': 'CREATE TABLE settings (group_code TEXT, position INTEGER, name TEXT, value TEXT, updated_at BIGINT);' }) });
-    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: true });
+    const valueOf = preparedQuery(1, (db, group: string) => db.selectFrom('settings').select('value').where('group_code', '=', group), { remember: ['settings'] });
     const read = () => valueOf.direct(own.db, 'g')!.map((r) => r.value);
     await own.db.insertInto('settings').values({ group_code: 'g', position: 0, name: 'n', value: 'a', updated_at: 0 }).execute();
     await nextTurn();
