@@ -312,7 +312,7 @@ describe('sessions', () => {
     await server.post(SIGN_OUT, {}, expired);
     const reads = vi.spyOn(server.db, 'executeQuery');
     const answers = await Promise.all([first, second, first, 'no-such-token', expired].map((token) => server.post(USER_RECORD, {}, token)));
-    const sessionReads = reads.mock.calls.filter(([query]) => /from "sessions"/.test(query.sql) && /select/i.test(query.sql));
+    const sessionReads = reads.mock.calls.filter(([query]) => 'sql' in query && /^select/i.test(query.sql) && /from "sessions"/.test(query.sql));
     reads.mockRestore();
     expect(answers.map((answer) => answer.data?.mobile ?? answer.code)).toEqual([PHONE, '13812345679', PHONE, '-201', '-202']);
     if (TEST_ENGINE === 'postgres') expect(sessionReads).toHaveLength(1);
