@@ -1,8 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { SessionCheck, SessionUser } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
-import type { Db } from '../shared/db';
-import { engineOf, sql } from '../shared/db';
+import { engineOf, sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
@@ -54,8 +53,8 @@ const sessionsByTokens = preparedQuery(1, (db, tokenHashes: string[]) =>
     .where(sql<boolean>`s.token_hash = any(${tokenHashes})`),
 );
 
-// On PostgreSQL the requests of one event-loop turn share one
-// read: each costs a round trip and the driver's work for it, as much as the rest of a short request.
+// On PostgreSQL the session checks of one event-loop turn share one read: each read costs a round
+// trip and the driver's work for it, as much as the rest of a short request.
 const gatherings = new WeakMap<Db, { tokenHashes: Set<string>; rows: Promise<Map<string, SessionRow>> }>();
 
 function sessionOfTurn(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
