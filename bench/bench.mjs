@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, the page auditor's
 // mobile scores, how fast a page opens, whether opening pages leaks memory, how many requests the
-// server answers per second against a bare Fastify route (SQLite, one process), and settings and
+// server answers per second against a bare Fastify route (SQLite and PostgreSQL, one process), and settings and
 // price requests per second on PostgreSQL with one and four processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
 // the benchmark may make a schema of its own in.
@@ -592,6 +592,12 @@ if (process.env.KESTROVA_BENCH_ONLY === 'page') {
     await pageBrowser.close();
     await pageServer.stop();
   }
+  process.exit(0);
+}
+
+// KESTROVA_BENCH_ONLY=server: the server's rates beside the bare route alone
+if (process.env.KESTROVA_BENCH_ONLY === 'server') {
+  printThroughput(await serverThroughput());
   process.exit(0);
 }
 

@@ -1,6 +1,9 @@
-// Server throughput: the settings, price and a signed-in endpoint of the server as `npm start` runs it,
-// each beside a bare Fastify route in its own process answering the same JSON. The load comes from
-// autocannon in two processes of their own, on loopback, so the client is not what limits the figures.
+// Server throughput: the settings, price and a signed-in endpoint of one server process as `npm start`
+// runs it, on SQLite and on PostgreSQL, each beside a bare Fastify route in its own process sending the
+// same bytes. The load comes from autocannon in two processes of their own, on loopback, so the client
+// is not what limits the figures. PostgreSQL needs KESTROVA_BENCH_DATABASE_URL (or
+// KESTROVA_TEST_DATABASE_URL): a database the benchmark may make a schema of its own in.
+import { createRequire } from 'node:module';
 import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +14,9 @@ const root = path.resolve(here, '..');
 
 const CONNECTIONS = 50;
 const CLIENT_PROCESSES = 2;
+
+// the least share of the bare route's rate each endpoint should reach, on either engine
+const GOALS = { settings: 0.6, price: 0.6, 'signed-in (user info)': 0.5 };
 
 function waitForLine(child, pattern) {
   let out = '';
@@ -34,23 +40,25 @@ const serverDir = path.join(root, 'server');
 const scripts = () => JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts;
 
 /** Starts the server by its package's own start command, on a fresh data folder; the node process is the child. */
-async function startKestrova() {
+async function startKestrova(databaseUrl = '') {
   const { prestart, start } = scripts();
   const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}:${process.env.PATH}` };
   if (prestart) execSync(prestart, { cwd: serverDir, env, stdio: 'ignore' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child = spawn('sh', ['-c', `exec ${start}`], {
     cwd: serverDir,
-    // one process on SQLite, whatever the shell sets
-    env: { ...env, DATABASE_URL: '', KESTROVA_WORKERS: '1', KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
+    // one process, whatever the shell sets
+    env: { ...env, DATABASE_URL: databaseUrl, KESTROVA_WORKERS: '1', KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForLine(child, /running at (http:\/\/\S+?)\/?\s/);
+  const exited = new Promise((resolve) => child.once('exit', resolve));
   return {
     url,
     pid: child.pid,
-    stop() {
+    async stop() {
       child.kill('SIGTERM');
+      await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -135,10 +143,41 @@ async function load(target, seconds) {
   };
 }
 
-/** Runs the whole comparison and returns one row per endpoint. */
-export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 5 } = {}) {
-  const kestrova = await startKestrova();
-  let bare = null;
+/** A schema of the benchmark's own on the PostgreSQL it is given, with the address that uses it; null without one. */
+async function postgresSchema() {
+  const base = process.env.KESTROVA_BENCH_DATABASE_URL || process.env.KESTROVA_TEST_DATABASE_URL;
+  if (!base) return null;
+  const pg = createRequire(import.meta.url)('pg');
+  const schema = `bench_server_${process.pid}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  return {
+    url: `${base}${base.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** Runs the whole comparison on each engine there is; answers the rows per engine. */
+export async function serverThroughput(options = {}) {
+  const results = [{ engine: 'SQLite', rows: await engineThroughput('', options) }];
+  const postgres = await postgresSchema();
+  if (!postgres) return [...results, { engine: 'PostgreSQL', rows: null, note: 'set KESTROVA_BENCH_DATABASE_URL' }];
+  try {
+    results.push({ engine: 'PostgreSQL', rows: await engineThroughput(postgres.url, options) });
+  } finally {
+    await postgres.drop();
+  }
+  return results;
+}
+
+/** One server process on one engine: one row per endpoint, each beside a bare route sending its bytes. */
+async function engineThroughput(databaseUrl, { seconds = 4, warmup = 2, rounds = 5 } = {}) {
+  const kestrova = await startKestrova(databaseUrl);
+  const bares = [];
   try {
     const base = kestrova.url;
     const token = await signUp(base, '13600008888');
@@ -152,44 +191,66 @@ export async function serverThroughput({ seconds = 4, warmup = 2, rounds = 5 } =
       target.expect = await post(target.url, target.body, target.headers?.['user-token']);
       if (JSON.parse(target.expect).code !== 1) throw new Error(`${target.name} refused: ${target.expect}`);
     }
-    bare = await startBare(JSON.parse(targets[0].expect));
-    const bareTarget = { name: 'bare Fastify route', url: bare.url, body: targets[0].body, expect: targets[0].expect, pid: bare.pid };
+    // each endpoint's reference sends exactly its bytes
+    for (const target of targets) {
+      const bare = await startBare(JSON.parse(target.expect));
+      bares.push(bare);
+      target.bare = { name: `bare, as ${target.name}`, url: bare.url, body: target.body, expect: target.expect, pid: bare.pid };
+    }
+    const all = targets.flatMap((target) => [target.bare, target]);
 
-    // rounds of every target in turn, the reference in each: a machine that is busier in one
+    // rounds of every target in turn, each beside its reference: a machine that is busier in one
     // moment than the next moves the figures of one round, not the medians. Five rounds, since
     // with three a second busy round at the wrong moment was enough to move a median.
-    for (const target of [bareTarget, ...targets]) if (warmup > 0) await load(target, warmup);
-    const runs = new Map([bareTarget, ...targets].map((target) => [target.name, []]));
+    for (const target of all) if (warmup > 0) await load(target, warmup);
+    const runs = new Map(all.map((target) => [target, []]));
     for (let round = 0; round < rounds; round++) {
-      for (const target of [bareTarget, ...targets]) runs.get(target.name).push(await load(target, seconds));
+      for (const target of all) runs.get(target).push(await load(target, seconds));
     }
-    const bareRuns = runs.get(bareTarget.name);
-    return [...runs].map(([name, results]) => ({
-      name,
-      rps: median(results.map((r) => r.rps)),
-      ofBare: +median(results.map((r, i) => r.rps / bareRuns[i].rps)).toFixed(2),
-      cpuUs: Math.round(median(results.map((r) => r.cpuUs))),
-      // what the rate would be beside the bare route with a core each to themselves
-      ofBareByCpu: +median(results.map((r, i) => bareRuns[i].cpuUs / r.cpuUs)).toFixed(2),
-      p99: median(results.map((r) => r.p99)),
-      worstP99: Math.max(...results.map((r) => r.p99)),
-      roundP99s: results.map((r) => r.p99),
-      failed: results.reduce((sum, r) => sum + r.failed, 0),
-    }));
+    return targets.map((target) => {
+      const results = runs.get(target);
+      const bareRuns = runs.get(target.bare);
+      return {
+        name: target.name,
+        rps: median(results.map((r) => r.rps)),
+        bareRps: median(bareRuns.map((r) => r.rps)),
+        ofBare: +median(results.map((r, i) => r.rps / bareRuns[i].rps)).toFixed(2),
+        goal: GOALS[target.name],
+        cpuUs: Math.round(median(results.map((r) => r.cpuUs))),
+        // what the rate would be beside the bare route with a core each to themselves
+        ofBareByCpu: +median(results.map((r, i) => bareRuns[i].cpuUs / r.cpuUs)).toFixed(2),
+        p99: median(results.map((r) => r.p99)),
+        worstP99: Math.max(...results.map((r) => r.p99)),
+        roundP99s: results.map((r) => r.p99),
+        failed: results.reduce((sum, r) => sum + r.failed, 0) + bareRuns.reduce((sum, r) => sum + r.failed, 0),
+      };
+    });
   } finally {
-    bare?.stop();
-    kestrova.stop();
+    for (const bare of bares) bare.stop();
+    await kestrova.stop();
   }
 }
 
-export function printThroughput(rows) {
-  console.log(`server throughput (${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, loopback; medians of the rounds):`);
-  for (const row of rows) {
-    console.log(
-      `  ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s  ${row.ofBare.toFixed(2)} of bare  ` +
-        `p99 ${row.p99} ms (by round ${row.roundP99s.join('/')}, worst ${row.worstP99} ms)  failed ${row.failed}  ` +
-        `server CPU ${row.cpuUs} µs/request (${row.ofBareByCpu.toFixed(2)} of bare)`,
-    );
+export function printThroughput(engines) {
+  console.log(
+    `server throughput, one process against a bare Fastify route sending the same bytes ` +
+      `(${CONNECTIONS} keep-alive connections from ${CLIENT_PROCESSES} client processes, loopback; medians of the rounds):`,
+  );
+  for (const { engine, rows, note } of engines) {
+    if (!rows) {
+      console.log(`  ${engine}: n/a (${note})`);
+      continue;
+    }
+    console.log(`  ${engine}:`);
+    for (const row of rows) {
+      const verdict = row.ofBare >= row.goal ? 'met' : 'short';
+      console.log(
+        `    ${row.name.padEnd(22)} ${String(row.rps).padStart(7)} req/s, bare ${String(row.bareRps).padStart(7)}: ` +
+          `${row.ofBare.toFixed(2)} of bare (goal ${row.goal.toFixed(2)}, ${verdict})  ` +
+          `p99 ${row.p99} ms (by round ${row.roundP99s.join('/')}, worst ${row.worstP99} ms)  failed ${row.failed}  ` +
+          `server CPU ${row.cpuUs} µs/request (${row.ofBareByCpu.toFixed(2)} of bare)`,
+      );
+    }
   }
 }
 

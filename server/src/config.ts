@@ -19,8 +19,8 @@ export interface Config {
   /** postgres://… when the data lives in PostgreSQL; null for the SQLite file. */
   databaseUrl: string | null;
   databasePoolSize: number;
-  /** Server processes sharing the port; more than one needs PostgreSQL. */
-  workers: number;
+  /** Server processes sharing the port; more than one needs PostgreSQL. Null when not set: one per core on PostgreSQL, as its connections allow; one on SQLite. */
+  workers: number | null;
   /** How long a stopping process waits for the requests it accepted before it closes what is left. */
   shutdownSeconds: number;
   /** How long the readiness probe waits for the database and the store. */
@@ -354,7 +354,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseFile: path.join(dataDir, 'kestrova.sqlite'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'KESTROVA_DATABASE_POOL_SIZE', 10, 1),
-    workers: integer(env, 'KESTROVA_WORKERS', 1, 1),
+    workers: env.KESTROVA_WORKERS === undefined || env.KESTROVA_WORKERS === '' ? null : integer(env, 'KESTROVA_WORKERS', 1, 1),
     shutdownSeconds: integer(env, 'KESTROVA_SHUTDOWN_SECONDS', 25, 1),
     readyTimeoutMs: integer(env, 'KESTROVA_READY_TIMEOUT_MS', 2000, 1),
     drainSeconds: integer(env, 'KESTROVA_DRAIN_SECONDS', 5),

@@ -12,7 +12,7 @@ import { sweepSessions } from './accounts/sessions';
 import { sweepUploads } from './content/uploads';
 import { sweepPackages } from './releases/releases';
 import { seed } from './seed';
-import { runWorkers, tellPrimary } from './workers';
+import { connectionRoom, defaultWorkerCount, runWorkers, tellPrimary } from './workers';
 
 const config = loadConfig();
 const sandboxRefusal = sandboxExposureRefusal(config);
@@ -56,13 +56,19 @@ if (cluster.isPrimary) {
   if (!appIsBuilt(config)) {
     console.warn(`No built app in ${config.appDist}: run "npm run build" in the repository first; the API runs without it.`);
   }
-  if (config.workers > 1 && database.engine === 'postgres') {
+  let workers = config.workers ?? 1;
+  if (config.workers === null && database.engine === 'postgres') {
+    const { count, said } = defaultWorkerCount(await connectionRoom(database.db, config.databasePoolSize));
+    console.log(said);
+    workers = count;
+  }
+  if (workers > 1 && database.engine === 'postgres') {
     await database.close();
     // each worker says it is not ready and answers on through the drain before its own stop
-    const url = await runWorkers(config.workers, config.drainSeconds + config.shutdownSeconds);
-    console.log(`Kestrova is running at ${url} (${config.workers} server processes on PostgreSQL)`);
+    const url = await runWorkers(workers, config.drainSeconds + config.shutdownSeconds);
+    console.log(`Kestrova is running at ${url} (${workers} server processes on PostgreSQL)`);
   } else {
-    if (config.workers > 1) console.log('SQLite keeps to one server process: KESTROVA_WORKERS needs DATABASE_URL=postgres://…');
+    if (workers > 1) console.log('SQLite keeps to one server process: KESTROVA_WORKERS needs DATABASE_URL=postgres://…');
     const url = await serve(config, database);
     console.log(`Kestrova is running at ${url}`);
   }

@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { connectDatabase, type DatabaseConnection } from './shared/db';
 import { formatTime } from './shared/time';
 import { freshSchema, schemaUrl, startServerProcess, TEST_ENGINE, type ServerProcess } from './testing';
+import { defaultWorkerCount } from './workers';
 
 const SEND_CODE = ENDPOINTS.sendCode.id;
 const PASSWORD_LOGIN = ENDPOINTS.passwordLogin.id;
@@ -340,6 +341,38 @@ describe('a server process killed in the middle of a stream of order creations',
       expect(await expectWholeOrders(database, answered)).toBeGreaterThanOrEqual(answered.length);
     } finally {
       await database.close();
+    }
+  });
+});
+
+describe('the server processes started on PostgreSQL when KESTROVA_WORKERS is not set', { timeout: SLOW }, () => {
+  it.each([
+    ['one per core where the database has room', { cores: 8, poolSize: 10, maxConnections: 100, reserved: 3, inUse: 7 }, 8, 'one per core'],
+    ['as many as the pools fit', { cores: 16, poolSize: 10, maxConnections: 100, reserved: 3, inUse: 7 }, 9, 'fewer than the 16 cores'],
+    ['the connections in use counted', { cores: 16, poolSize: 10, maxConnections: 100, reserved: 3, inUse: 60 }, 3, '60 in use'],
+    ['one where no pool fits', { cores: 16, poolSize: 50, maxConnections: 100, reserved: 3, inUse: 60 }, 1, 'no room for a pool of 50'],
+  ])('%s', (_, room, count, said) => {
+    const chosen = defaultWorkerCount(room);
+    expect(chosen.count).toBe(count);
+    expect(chosen.said).toContain(`${count} server process`);
+    expect(chosen.said).toContain(said);
+  });
+
+  it.runIf(TEST_ENGINE === 'postgres')('starts as many as it says at start', async () => {
+    const schema = await freshSchema();
+    // pools this large leave room for a few processes on any test database
+    const server = await startServerProcess({ DATABASE_URL: schemaUrl(schema.name), KESTROVA_WORKERS: '', KESTROVA_DATABASE_POOL_SIZE: '100', KESTROVA_DATA_DIR: dataDir() });
+    try {
+      const said = /KESTROVA_WORKERS not set: (\d+) server process/.exec(server.output());
+      expect(said).not.toBeNull();
+      const count = Number(said![1]);
+      expect(count).toBeGreaterThanOrEqual(1);
+      expect(count).toBeLessThanOrEqual(os.availableParallelism());
+      if (count > 1) expect(childrenOf(server.pid)).toHaveLength(count);
+      expect(await api(server.url, DEPARTURES, { list_rows: 1 })).toMatchObject({ code: 1 });
+    } finally {
+      await server.stop();
+      await schema.drop();
     }
   });
 });

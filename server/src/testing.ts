@@ -236,8 +236,8 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string>, { compiled = false, ownGroup = false } = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, compiled ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    // no drain: a test's stop need not wait for a load balancer
-    env: { ...process.env, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '1024', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_DRAIN_SECONDS: '0', ...env },
+    // one process unless a test asks for more; no drain: a test's stop need not wait for a load balancer
+    env: { ...process.env, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '1024', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_WORKERS: '1', KESTROVA_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: ownGroup,
   });

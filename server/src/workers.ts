@@ -1,4 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { sql } from 'kysely';
+import type { Db } from './shared/db';
 
 interface Listening {
   kestrova: 'listening';
@@ -89,4 +92,38 @@ export function runWorkers(count: number, shutdownSeconds: number): Promise<stri
     });
     for (let i = 0; i < count; i++) start();
   });
+}
+
+export interface ConnectionRoom {
+  cores: number;
+  poolSize: number;
+  /** The database's connections: its limit, those kept for its administrators, and those open now. */
+  maxConnections: number;
+  reserved: number;
+  inUse: number;
+}
+
+/** One process per core, no more than the database has room for pools of, and at least one; with what to say at start. */
+export function defaultWorkerCount({ cores, poolSize, maxConnections, reserved, inUse }: ConnectionRoom): { count: number; said: string } {
+  const pools = Math.floor(Math.max(0, maxConnections - reserved - inUse) / poolSize);
+  const count = Math.max(1, Math.min(cores, pools));
+  const processes = `${count} server process${count === 1 ? '' : 'es'}`;
+  const room = `${maxConnections} connections, ${reserved} reserved, ${inUse} in use`;
+  const why =
+    pools >= cores
+      ? `one per core (PostgreSQL has room for ${pools} pools of ${poolSize}: ${room})`
+      : pools === 0
+        ? `though PostgreSQL has no room for a pool of ${poolSize} (${room})`
+        : `as many as PostgreSQL has room for pools of ${poolSize} (${room}), fewer than the ${cores} cores`;
+  return { count, said: `KESTROVA_WORKERS not set: ${processes}, ${why}` };
+}
+
+/** What the database at `db` leaves for this server's pools now. */
+export async function connectionRoom(db: Db, poolSize: number): Promise<ConnectionRoom> {
+  const { rows } = await sql<{ max: number; reserved: number; in_use: number }>`
+    SELECT current_setting('max_connections')::int AS max,
+      current_setting('superuser_reserved_connections')::int + coalesce(nullif(current_setting('reserved_connections', true), '')::int, 0) AS reserved,
+      (SELECT count(*)::int FROM pg_stat_activity WHERE backend_type = 'client backend') AS in_use`.execute(db);
+  const { max, reserved, in_use } = rows[0]!;
+  return { cores: os.availableParallelism(), poolSize, maxConnections: max, reserved, inUse: in_use };
 }

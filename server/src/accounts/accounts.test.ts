@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '@kestrova/contract';
-import { createTestServer, type TestServer } from '../testing';
+import { createTestServer, TEST_ENGINE, type TestServer } from '../testing';
 import { sweepSessions } from './sessions';
 
 const SEND_CODE = ENDPOINTS.sendCode.id;
@@ -304,6 +304,20 @@ describe('sessions', () => {
     // the busy one is past its 30 days of life though used every week
     expect(await sweepSessions(server.ctx)).toBe(1);
     expect(await server.post(USER_RECORD, {}, fresh)).toMatchObject({ code: 1 });
+  });
+
+  it('answers the signed-in requests of one moment each for its own session, on PostgreSQL with one read', async () => {
+    await register('13812345679');
+    const [first, second, expired, cancelled] = [await tokenOf(), await tokenOf('13812345679'), await tokenOf(), await tokenOf('13812345679')];
+    await server.post(SIGN_OUT, {}, expired);
+    const reads = vi.spyOn(server.db, 'executeQuery');
+    const answers = await Promise.all([first, second, first, 'no-such-token', expired].map((token) => server.post(USER_RECORD, {}, token)));
+    const sessionReads = reads.mock.calls.filter(([query]) => 'sql' in query && /^select/i.test(query.sql) && /from "sessions"/.test(query.sql));
+    reads.mockRestore();
+    expect(answers.map((answer) => answer.data?.mobile ?? answer.code)).toEqual([PHONE, '13812345679', PHONE, '-201', '-202']);
+    if (TEST_ENGINE === 'postgres') expect(sessionReads).toHaveLength(1);
+    await server.db.updateTable('users').set({ status: 'cancelled' }).where('mobile', '=', '13812345679').execute();
+    expect((await Promise.all([cancelled, first].map((token) => server.post(USER_RECORD, {}, token)))).map((answer) => answer.code)).toEqual(['-203', 1]);
   });
 
   it('answers a cancelled account with -203', async () => {

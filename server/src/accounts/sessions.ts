@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { SessionCheck, SessionUser } from '../shared/auth';
 import type { ServerContext } from '../shared/context';
-import type { Db } from '../shared/db';
+import { engineOf, sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 
 /** The last-used time is written at most this often, so a run of signed-in reads costs no writes. */
@@ -33,9 +33,46 @@ const sessionByToken = preparedQuery(
       .selectAll('u')
       .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_last_seen_at', 's.ended_at as session_ended_at'])
       .where('s.token_hash', '=', tokenHash),
-  { remember: true },
+  { remember: ['sessions', 'users'] },
 );
 type SessionRow = Awaited<ReturnType<typeof sessionByToken>>[number];
+
+// the same read for the tokens of several requests at once (PostgreSQL)
+const sessionsByTokens = preparedQuery(1, (db, tokenHashes: string[]) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select([
+      's.id as session_id',
+      's.created_at as session_created_at',
+      's.last_seen_at as session_last_seen_at',
+      's.ended_at as session_ended_at',
+      's.token_hash as session_token_hash',
+    ])
+    .where(sql<boolean>`s.token_hash = any(${tokenHashes})`),
+);
+
+// On PostgreSQL the session checks of one event-loop turn share one read: each read costs a round
+// trip and the driver's work for it, as much as the rest of a short request.
+const gatherings = new WeakMap<Db, { tokenHashes: Set<string>; rows: Promise<Map<string, SessionRow>> }>();
+
+function sessionOfTurn(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  let gathering = gatherings.get(db);
+  if (!gathering) {
+    const tokenHashes = new Set<string>();
+    const rows = new Promise<readonly (SessionRow & { session_token_hash: string })[]>((resolve, reject) =>
+      setImmediate(() => {
+        gatherings.delete(db);
+        sessionsByTokens(db, [...tokenHashes]).then(resolve, reject);
+      }),
+    ).then((found) => new Map(found.map(({ session_token_hash: hash, ...row }) => [hash, row])));
+    gathering = { tokenHashes, rows };
+    gatherings.set(db, gathering);
+  }
+  gathering.tokenHashes.add(tokenHash);
+  return gathering.rows.then((rows) => rows.get(tokenHash));
+}
 
 // one user record per remembered row, rather than one per request
 const usersOfRows = new WeakMap<SessionRow, SessionUser>();
@@ -55,7 +92,9 @@ export function checkSession(ctx: ServerContext, token: string): SessionCheck | 
   if (token === '') return { status: 'missing' };
   const tokenHash = hashToken(token);
   const rows = sessionByToken.direct(ctx.db, tokenHash);
-  return rows ? judgeSession(ctx, rows[0]) : sessionByToken(ctx.db, tokenHash).then(([row]) => judgeSession(ctx, row));
+  if (rows) return judgeSession(ctx, rows[0]);
+  const row = engineOf(ctx.db) === 'postgres' ? sessionOfTurn(ctx.db, tokenHash) : sessionByToken(ctx.db, tokenHash).then(([first]) => first);
+  return row.then((found) => judgeSession(ctx, found));
 }
 
 function judgeSession({ db, config, now: clock }: ServerContext, row: SessionRow | undefined): SessionCheck | Promise<SessionCheck> {

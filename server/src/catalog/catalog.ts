@@ -147,7 +147,7 @@ const priceQuery = preparedQuery(3, (db, startId: number, endId: number, carId: 
     .where('start_id', '=', startId)
     .where('end_id', '=', endId)
     .where('car_id', '=', carId),
-  { remember: true },
+  { remember: ['prices'] },
 );
 
 export async function findPrice(db: Db, startId: number, endId: number, carId: number): Promise<PriceRow | undefined> {

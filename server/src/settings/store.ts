@@ -16,7 +16,7 @@ export const listGroup: (db: Db, group: string) => Promise<readonly SettingEntry
   1,
   (db, group: string) =>
     db.selectFrom('settings').select(['group_code', 'position', 'name', 'value']).where('group_code', '=', group).orderBy('position'),
-  { remember: true },
+  { remember: ['settings'] },
 );
 
 export function listAll(db: Db): Promise<SettingEntry[]> {

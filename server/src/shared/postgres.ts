@@ -2,6 +2,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../schema';
+import { rememberByVersions } from './dataVersions';
 import type { DatabaseConnection } from './db';
 import { migratePostgres } from './migrations';
 
@@ -25,6 +26,7 @@ export function openPostgres(url: string, poolSize: number, schema?: string): Da
   // A connection the database drops while idle must not take the process down.
   pool.on('error', () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  rememberByVersions(db);
   return {
     db,
     engine: 'postgres',

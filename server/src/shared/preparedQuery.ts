@@ -1,5 +1,6 @@
-// Hot reads compiled once per database handle, and on SQLite answered at once and remembered while the data stays the same.
+// Hot reads compiled once per database handle, on SQLite answered at once, and remembered while the data stays the same.
 import type { Compilable, CompiledQuery } from 'kysely';
+import { versionOf } from './dataVersions';
 import type { Db } from './db';
 
 // SQLite's one connection can answer a read at once, without queueing for it, while no transaction holds it.
@@ -37,25 +38,38 @@ export interface PreparedQuery<A extends unknown[], R> {
 export function preparedQuery<A extends unknown[], R>(
   arity: A['length'],
   build: (db: Db, ...args: A) => Compilable<R>,
-  options: { remember?: boolean } = {},
+  /**
+   * remember: the tables the read depends on, to keep its answers while they stay the same: on SQLite
+   * until any write; on PostgreSQL until a write to one of them, where each has a version counter.
+   */
+  options: { remember?: readonly string[] } = {},
 ): PreparedQuery<A, R> {
   const compiled = new WeakMap<Db, { query: CompiledQuery<R>; slots: number[] }>();
-  // answers by their arguments, kept while the data has not changed since (SQLite only)
+  // answers by their arguments, kept while the data has not changed since
   const remembered = new WeakMap<Db, Map<unknown, { version: number; rows: readonly R[] }>>();
   // a lone argument is its own key (a Map tells 1 from "1"); writing the arguments out as JSON was a good share of a hit
   const keyOf = arity === 1 ? (args: A) => args[0] : argumentsKey;
+  const answersOf = (db: Db) => {
+    let answers = remembered.get(db);
+    if (!answers) remembered.set(db, (answers = new Map()));
+    return answers;
+  };
+  const keep = (answers: Map<unknown, { version: number; rows: readonly R[] }>, key: unknown, version: number, rows: readonly R[]) => {
+    const frozen = Object.freeze(rows.map((row) => Object.freeze(row)));
+    // an answer read under a later version may have come back first
+    if ((answers.get(key)?.version ?? -1) > version) return frozen;
+    if (answers.size >= 256) answers.clear();
+    answers.set(key, { version, rows: frozen });
+    return frozen;
+  };
   const recall = (db: Db, reader: DirectReader, sql: string, args: A, parameters: readonly unknown[]) => {
     const version = reader.version();
     if (version === null) return null;
-    let answers = remembered.get(db);
-    if (!answers) remembered.set(db, (answers = new Map()));
+    const answers = answersOf(db);
     const key = keyOf(args);
     const known = answers.get(key);
     if (known?.version === version) return known.rows;
-    const rows = Object.freeze((reader.read(sql, parameters) as R[]).map((row) => Object.freeze(row)));
-    if (answers.size >= 256) answers.clear();
-    answers.set(key, { version, rows });
-    return rows;
+    return keep(answers, key, version, reader.read(sql, parameters) as R[]);
   };
   const prepare = (db: Db) => {
     const marks = Array.from({ length: arity }, (_, i) => Symbol(`argument ${i}`));
@@ -80,7 +94,14 @@ export function preparedQuery<A extends unknown[], R>(
     const rows = direct(db, ...args);
     if (rows) return rows;
     const entry = compiled.get(db) ?? prepare(db);
-    return (await db.executeQuery<R>({ ...entry.query, parameters: parametersOf(entry, args) })).rows;
+    const query = { ...entry.query, parameters: parametersOf(entry, args) };
+    const version = options.remember ? await versionOf(db, options.remember) : null;
+    if (version === null) return (await db.executeQuery<R>(query)).rows;
+    const answers = answersOf(db);
+    const key = keyOf(args);
+    const known = answers.get(key);
+    if (known?.version === version) return known.rows;
+    return keep(answers, key, version, (await db.executeQuery<R>(query)).rows);
   };
   return Object.assign(run, { direct });
 }

@@ -1,4 +1,4 @@
-// Tells a SQLite connection when its data may have changed: its own writes, and other connections' commits seen in the WAL index.
+// Tells a SQLite connection when its data may have changed: its own writes at once, and other connections' commits seen in the WAL index within a turn.
 import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -31,7 +31,8 @@ function watchWalIndex(file: string): { changed(): boolean; close(): void } | nu
  * Counts the changes to the data a remembered answer may depend on: every write of this connection
  * and every commit of another (the operator command line, another program). Asking SQLite for its
  * data version takes two file locks, as much as the rest of a short request; the WAL index says the
- * same with one read of shared memory.
+ * same with one read of shared memory, made once per event-loop turn: the requests of one turn all
+ * arrived before the first of them looked, so another's commit is seen by the next turn.
  */
 export function changeCounter(raw: BetterSqlite3.Database, file: string) {
   let changes = 0;
@@ -51,9 +52,18 @@ export function changeCounter(raw: BetterSqlite3.Database, file: string) {
       elsewhere = () => lastVersion !== (lastVersion = dataVersion.get());
     }
   }
+  let looked = false;
+  const lookAgain = () => void (looked = false);
   return {
     wrote: () => void changes++,
-    current: () => (elsewhere() ? ++changes : changes),
+    current() {
+      if (!looked) {
+        looked = true;
+        setImmediate(lookAgain);
+        if (elsewhere()) changes++;
+      }
+      return changes;
+    },
     close,
   };
 }
