@@ -71,11 +71,11 @@ function ownTrips(db: Db, userId: number) {
   );
 }
 const countAll = (db: Db) => db.fn.countAll<number>().as('total');
-const tripsCount = preparedQuery(1, (db, userId: number) => ownTrips(db, userId).select(countAll(db)), { remember: true });
+const tripsCount = preparedQuery(1, (db, userId: number) => ownTrips(db, userId).select(countAll(db)), { remember: ['orders'] });
 const tripsCountWithStatus = preparedQuery(
   2,
   (db, userId: number, status: number) => ownTrips(db, userId).where('o.status', '=', status).select(countAll(db)),
-  { remember: true },
+  { remember: ['orders'] },
 );
 const ownTripsWithNames = (db: Db, userId: number) =>
   ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE);
@@ -84,13 +84,13 @@ const newestFirst = (q: ReturnType<typeof ownTripsWithNames>, perPage: number, o
 const tripsPage = preparedQuery(
   3,
   (db, userId: number, perPage: number, offset: number) => newestFirst(ownTripsWithNames(db, userId), perPage, offset),
-  { remember: true },
+  { remember: ['orders', 'stations', 'car_models'] },
 );
 const tripsPageWithStatus = preparedQuery(
   4,
   (db, userId: number, status: number, perPage: number, offset: number) =>
     newestFirst(ownTripsWithNames(db, userId).where('o.status', '=', status), perPage, offset),
-  { remember: true },
+  { remember: ['orders', 'stations', 'car_models'] },
 );
 
 /** One page of the user's own trips with one status (or all), newest first, and how many match. */
@@ -188,7 +188,7 @@ const firstDeadlineOf = preparedQuery(
       .select(firstDeadline().as('first_deadline'))
       .where('user_id', '=', userId)
       .where('status', '=', ORDER_STATUS.depositDue),
-  { remember: true },
+  { remember: ['orders'] },
 );
 
 /**
@@ -218,7 +218,7 @@ const openCountsOf = preparedQuery(
       .where('user_id', '=', userId)
       // a recharge left unpaid is no trip waiting for its payment (and has no deadline)
       .where('order_type', '<>', RECHARGE_ORDER_TYPE),
-  { remember: true },
+  { remember: ['orders'] },
 );
 
 type OpenCounts = { under_way_count: number; to_be_paid_count: number };

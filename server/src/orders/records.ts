@@ -53,9 +53,9 @@ type RefundRow = Awaited<ReturnType<ReturnType<typeof refundsQuery>['execute']>>
 const paymentsOfOrder = preparedQuery(
   1,
   (db, orderId: number) => db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('paid_at').orderBy('id'),
-  { remember: true },
+  { remember: ['payments'] },
 );
-const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), { remember: true });
+const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), { remember: ['refunds', 'payments', 'returned_payments'] });
 
 /** The payments and finished refunds of these orders, by order: on SQLite order by order at once, elsewhere in one read each. */
 export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
