@@ -152,6 +152,11 @@ export interface DownloadOptions {
 
 export interface Http {
   request(options: HttpRequestOptions): HttpTask;
+  /**
+   * Sends a POST now that a page about to open will send: the page's own request, asked the same
+   * soon after, is answered by this one. A shell without it sends the page's request when asked.
+   */
+  sendAhead?(options: Pick<HttpRequestOptions, 'url' | 'data' | 'header' | 'dataType' | 'timeout'>): void;
   uploadFile(options: UploadOptions): HttpTask;
   downloadFile(options: DownloadOptions): HttpTask;
 }

@@ -1,7 +1,7 @@
 // HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
-import type { DownloadOptions, Http, HttpRequestOptions, UploadOptions } from '../types';
+import type { DownloadOptions, Http, HttpRequestOptions, HttpResponse, HttpTask, UploadOptions } from '../types';
 import { fileRegistry } from './files';
-import { noFirstAnswers, type FirstAnswers } from './first-answers';
+import { canonical, noFirstAnswers, parsed, type FirstAnswers } from './first-answers';
 
 function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url;
@@ -20,8 +20,25 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
+// an answer sent ahead that no page has asked for by then is dropped: it may be out of date
+const SENT_AHEAD_KEPT_MS = 10000;
+
+/** The same request: address, body and headers, whatever the order of their fields. */
+const requestKey = (o: Pick<HttpRequestOptions, 'url' | 'data' | 'header'>) => canonical([o.url, parsed(o.data), o.header ?? {}]);
+
 export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAnswers = noFirstAnswers): Http {
-  return {
+  const ahead = new Map<string, Promise<HttpResponse | null>>();
+  const http: Http = {
+    sendAhead(o) {
+      const key = requestKey(o);
+      if (ahead.has(key) || firstAnswers.holds(o.url, o.data, o.header ?? {})) return;
+      const answer = new Promise<HttpResponse | null>((resolve) => {
+        http.request({ ...o, method: 'POST', success: resolve, fail: () => resolve(null) });
+      });
+      ahead.set(key, answer);
+      setTimeout(() => ahead.get(key) === answer && ahead.delete(key), SENT_AHEAD_KEPT_MS);
+    },
+
     request(o: HttpRequestOptions) {
       const method = o.method ?? 'GET';
       const held = method === 'POST' ? firstAnswers.take(o.url, o.data, o.header ?? {}) : null;
@@ -34,6 +51,31 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
           o.complete?.();
         });
         return { abort: () => void (dropped = true) };
+      }
+      const sent = method === 'POST' ? ahead.get(requestKey(o)) : undefined;
+      if (sent) {
+        // given out once: the same request asked again is the page's wish for a fresh answer
+        ahead.delete(requestKey(o));
+        let dropped = false;
+        let task: HttpTask | null = null;
+        void sent.then((res) => {
+          if (dropped) {
+            o.fail?.({ errMsg: 'request:fail abort' });
+            o.complete?.();
+          } else if (res) {
+            o.success?.(res);
+            o.complete?.();
+          } else {
+            // the early one failed: the page's own request is sent as it asked it
+            task = http.request(o);
+          }
+        });
+        return {
+          abort() {
+            if (task) task.abort();
+            else dropped = true;
+          },
+        };
       }
       const controller = new AbortController();
       let aborted = false;
@@ -145,4 +187,5 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
       return { abort: () => xhr.abort() };
     },
   };
+  return http;
 }

@@ -16,6 +16,8 @@ export interface LivePage extends PageEntry {
 export interface BrowserNavigation extends Navigation, PageHost {
   /** Every live page drawn so far: the stack plus tab pages kept alive underneath, once each has been shown. */
   readonly state: { live: LivePage[]; top: LivePage | null };
+  /** The page `start` opens on top: the one named in the hash, or the first page. */
+  opening(firstPage: string): { path: string; query: Query };
   /** Reopens the page named in the hash, or the first page. */
   start(firstPage: string): void;
   onPullDownStop(handler: () => void): void;
@@ -182,6 +184,10 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
     showTop() {
       const top = stack[stack.length - 1];
       if (top?.loaded && top.visible) top.hooks?.onShow?.();
+    },
+    opening(firstPage) {
+      const target = resolve(win.location.hash.replace(/^#/, ''));
+      return target ? { path: target.page.path, query: target.query } : { path: '/' + firstPage.replace(/^\//, ''), query: {} };
     },
     start(firstPage) {
       const hash = win.location.hash.replace(/^#/, '');
