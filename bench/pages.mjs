@@ -74,8 +74,8 @@ const kindOf = (name) => {
 };
 
 /**
- * The requests before the largest paint in waves: a request is one wave after the latest one that
- * had finished when it started. Slow 4G-like latency and 4x CPU make the waiting visible.
+ * The requests before the page is drawn, in waves: a request is one wave after the latest one that
+ * had finished when it started. A 4G-like latency and 4x CPU make the waiting visible.
  */
 async function requestWaves(browser, url, address, token) {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
@@ -88,21 +88,29 @@ async function requestWaves(browser, url, address, token) {
   await page.goto(url + '/#' + address);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(1000);
-  const { lcp, entries, element } = await page.evaluate(
-    () =>
+  const { lcp, entries, element, mounted } = await page.evaluate(
+    (path) =>
       new Promise((resolve) => {
         new PerformanceObserver((list) => {
           const last = list.getEntries().at(-1);
           const nav = performance.getEntriesByType('navigation')[0];
           const entries = [{ name: location.href, startTime: 0, responseEnd: nav.responseEnd }, ...performance.getEntriesByType('resource').map((e) => ({ name: e.name, startTime: e.startTime, responseEnd: e.responseEnd }))];
           const el = last.element;
-          const what = !el ? '?' : el.tagName === 'IMG' ? `img.${el.className} ${new URL(el.src).pathname.split('/').pop()}` : `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${el.textContent.trim().slice(0, 16)}"`;
-          resolve({ lcp: last.startTime, entries, element: what });
+          const picture = (src) => new URL(src).pathname.split('/').pop();
+          // a paint whose element has since gone (the frame drawn before the scripts) names its picture
+          const what = !el ? `removed ${last.url ? picture(last.url) : 'text'}` : el.tagName === 'IMG' ? `img.${el.className} ${picture(el.src)}` : `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} "${el.textContent.trim().slice(0, 16)}"`;
+          const mark = performance.getEntriesByName('kestrova:page-drawn:' + path)[0];
+          resolve({ lcp: last.startTime, entries, element: what, mounted: mark?.startTime ?? null });
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
+    address.split('?')[0],
   );
   await context.close();
-  const before = entries.filter((e) => e.startTime < lcp);
+  // drawn: the largest paint, or the answers to the requests the page sent as it opened if they came later
+  const opened = mounted ?? lcp;
+  const answered = Math.max(0, ...entries.filter((e) => kindOf(e.name) === 'api' && e.startTime <= opened + 50).map((e) => e.responseEnd));
+  const drawnAt = Math.max(lcp, answered);
+  const before = entries.filter((e, i) => i === 0 || e.startTime < drawnAt).sort((a, b) => a.startTime - b.startTime);
   const depth = new Map([[before[0], 1]]);
   for (const entry of before.slice(1)) {
     let d = 1;
@@ -116,7 +124,7 @@ async function requestWaves(browser, url, address, token) {
     waves[d - 1][kind] = (waves[d - 1][kind] ?? 0) + 1;
   }
   const text = waves.map((w) => Object.entries(w ?? {}).map(([kind, n]) => (kind === 'page' ? 'page' : `${n} ${kind}`)).join(' + ')).join(' → ') + ' → draw';
-  return { depth: waves.length, text, lcp, element };
+  return { depth: waves.length, text, lcp, element, drawnAt };
 }
 
 /** A tap from one page to the next at 4x CPU: the first with the next page's code not yet loaded, then again after going back. */
@@ -176,7 +184,7 @@ export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM,
     for (const row of rows) {
       const over = ((row.lcp / homeLcp - 1) * 100).toFixed(0);
       console.log(
-        `${row.name}: performance ${row.performance}; FCP ${ms(row.fcp)}, LCP ${ms(row.lcp)} ms (${over >= 0 ? '+' : ''}${over} % of the home tab's), TBT ${ms(row.tbt)} ms, CLS ${row.cls.toFixed(3)}; LCP element ${row.waves.element} (at ${ms(row.waves.lcp)} ms); chain depth ${row.waves.depth}: ${row.waves.text}`,
+        `${row.name}: performance ${row.performance}; FCP ${ms(row.fcp)}, LCP ${ms(row.lcp)} ms (${over >= 0 ? '+' : ''}${over} % of the home tab's), TBT ${ms(row.tbt)} ms, CLS ${row.cls.toFixed(3)}; LCP element ${row.waves.element} (at ${ms(row.waves.lcp)} ms, 150 ms latency); chain depth ${row.waves.depth}: ${row.waves.text} at ${ms(row.waves.drawnAt)} ms`,
       );
     }
     const taps = [
