@@ -7,7 +7,7 @@ import { createServices } from './common/services';
 import { SERVICES } from './common/use-page';
 import { APP_SETTINGS, findPage } from './common/pages';
 import { onLaunch, onShow } from './app-lifecycle';
-import { sendOpeningRequests } from './common/opening-requests';
+import { startOpening } from './common/opening-requests';
 import { loadScreen } from './screens';
 
 // the sandbox providers answer on the production server, wherever the app itself was served from
@@ -19,7 +19,7 @@ onLaunch(services);
 // the page in the address fetches its code and asks its first questions at once, side by side
 const opening = platform.nav.opening(APP_SETTINGS.firstPage);
 void loadScreen(opening.path)?.catch(() => undefined);
-sendOpeningRequests(services.api, opening, services.store.token !== '');
+startOpening(services, opening);
 const app = createApp(App);
 app.use(pinia);
 app.provide(SERVICES, services);

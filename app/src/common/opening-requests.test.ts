@@ -1,10 +1,11 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { HttpRequestOptions } from '@/platform/types';
 import { canonical } from '@/platform/browser/first-answers';
 import { createTestServices, flush } from '@/testing';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from './pages';
-import { sendOpeningRequests } from './opening-requests';
+import { OPENING_PICTURES, sendOpeningRequests } from './opening-requests';
 import { createOrderPage } from '@/pages/tabBar/orderPage/orderPage';
 import { createMinePage } from '@/pages/tabBar/mywodePage/mywodePage';
 import { createMyValletPage } from '@/pages/wode/myVallet/myVallet';
@@ -44,5 +45,12 @@ describe('requests sent ahead of a page', () => {
     const { ahead } = await opening(PAGE_PATHS.orderDetails, { order_sn: 'KV1001' }, createOrderDetailsPage, false);
     expect(ahead).toHaveLength(2);
     expect(ahead.join()).not.toContain('KV1001');
+  });
+});
+
+describe('pictures fetched ahead of a page', () => {
+  it.each(Object.entries(OPENING_PICTURES))('are ones the screen of %s draws', (path, names) => {
+    const screen = fs.readFileSync(new URL(`../${path.slice(1)}.vue`, import.meta.url), 'utf8');
+    for (const name of names ?? []) expect(screen).toContain(`'${name}'`);
   });
 });

@@ -5,6 +5,7 @@ import type { Query } from '../platform/types';
 import { PAGE_SIZE } from './config';
 import { PAGE_PATHS } from './pages';
 import type { RequestClient } from './request';
+import type { Services } from './services';
 
 type Opening = (query: Query) => ReadonlyArray<readonly [Endpoint, Record<string, unknown>]>;
 
@@ -22,10 +23,23 @@ export const OPENING_REQUESTS: Partial<Record<string, Opening>> = {
   [PAGE_PATHS.orderDetails]: (q) => (q.order_sn ? [[ENDPOINTS.orderDetails, { order_sn: q.order_sn }], [ENDPOINTS.cancelReasons, {}], develop] : []),
 };
 
+/** The screen pictures at the top of a page, by name, fetched with its code rather than after it. */
+export const OPENING_PICTURES: Partial<Record<string, readonly string[]>> = {
+  // the avatar of a passenger without a picture of their own; the wallet card's picture
+  [PAGE_PATHS.mywodePage]: ['62.png'],
+  [PAGE_PATHS.myVallet]: ['17.png'],
+};
+
 /** Sends ahead what the page asks as it opens; what needs a session only with one. */
 export function sendOpeningRequests(api: RequestClient, page: { path: string; query: Query }, signedIn: boolean): void {
   for (const [endpoint, body] of OPENING_REQUESTS[page.path]?.(page.query) ?? []) {
     if (endpoint.method !== 'POST' || (endpoint.access === 'required' && !signedIn)) continue;
     api.sendAhead(endpoint.path, body);
   }
+}
+
+/** Everything the page in the address needs first, started as the app starts: its questions and its top pictures. */
+export function startOpening(s: Pick<Services, 'api' | 'platform' | 'store' | 'STATIC_URL'>, page: { path: string; query: Query }): void {
+  sendOpeningRequests(s.api, page, s.store.token !== '');
+  for (const name of OPENING_PICTURES[page.path] ?? []) s.platform.system.preloadPicture(s.STATIC_URL + name);
 }

@@ -244,6 +244,8 @@ export interface System {
   origin(): string;
   /** Calls back once what is drawn now has been put on the screen. */
   afterPaint(callback: () => void): void;
+  /** Starts fetching a picture the screen is about to draw, ahead of the code that draws it. */
+  preloadPicture(url: string): void;
 }
 
 export interface Location {

@@ -213,6 +213,14 @@ export function createBrowserPlatform(
       origin: () => location.origin,
       // the second frame begins once the first is on the screen
       afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
+      preloadPicture(url) {
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        link.fetchPriority = 'high';
+        document.head.appendChild(link);
+      },
     },
     app: {
       onForeground: (handler) => void foreground.push(handler),
