@@ -2,6 +2,7 @@
 // before anything is drawn; every other screen's code is fetched the first time it is wanted.
 import { defineAsyncComponent, type Component } from 'vue';
 import PagePlaceholder from './components/page-placeholder.vue';
+import { PAGE_PATHS, TAB_BAR } from './common/pages';
 
 type ScreenModule = { default: Component };
 
@@ -35,4 +36,19 @@ export function screenFor(path: string): Component {
     screens.set(path, screen);
   }
   return screen;
+}
+
+const TABS = TAB_BAR.list.map((tab) => '/' + tab.pagePath);
+/** The pages a tap on a page opens most: their code is fetched in idle time once the page is drawn. */
+const NEXT_PAGES: Partial<Record<string, readonly string[]>> = {
+  [PAGE_PATHS.homePage]: TABS,
+  [PAGE_PATHS.orderPage]: [...TABS, PAGE_PATHS.orderDetails],
+  [PAGE_PATHS.mywodePage]: [...TABS, PAGE_PATHS.myVallet, PAGE_PATHS.myProfile],
+  [PAGE_PATHS.myVallet]: [PAGE_PATHS.recharge, PAGE_PATHS.balanceDetails],
+  [PAGE_PATHS.orderDetails]: [PAGE_PATHS.paymentPage],
+};
+
+/** Fetches the code of the pages a tap on this one opens most, so that tap waits for no download. */
+export function warmUpNextScreens(path: string): void {
+  for (const next of NEXT_PAGES[path] ?? []) void loadScreen(next)?.catch(() => undefined);
 }

@@ -273,6 +273,7 @@ export function createTestPlatform(options: TestPlatformOptions) {
       origin: () => options.origin ?? 'https://operator.test',
       afterPaint: (callback) => void setTimeout(callback, 0),
       preloadPicture: (url) => void preloadedPictures.push(url),
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     app: {
       onForeground: (handler) => void foregroundHandlers.push(handler),

@@ -246,6 +246,8 @@ export interface System {
   afterPaint(callback: () => void): void;
   /** Starts fetching a picture the screen is about to draw, ahead of the code that draws it. */
   preloadPicture(url: string): void;
+  /** Calls back once the page has loaded and the phone has nothing else to do. */
+  whenIdle(callback: () => void): void;
 }
 
 export interface Location {

@@ -213,6 +213,11 @@ export function createBrowserPlatform(
       origin: () => location.origin,
       // the second frame begins once the first is on the screen
       afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
+      whenIdle(callback) {
+        const idle = () => (window.requestIdleCallback ?? setTimeout)(callback, { timeout: 5000 });
+        if (document.readyState === 'complete') idle();
+        else window.addEventListener('load', idle, { once: true });
+      },
       preloadPicture(url) {
         const link = document.createElement('link');
         link.rel = 'preload';
