@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
 import { SERVER_PATH, SERVER_PATH_SEGMENTS } from '../contract/src/routes.ts';
+import { OPENING_PAGES } from './src/common/opening-pages.ts';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -106,6 +108,59 @@ function stylesInPage(): Plugin {
   };
 }
 
+// A page opened by its address starts fetching its code and its top pictures from a small script
+// index.html loads beside the app's own, as soon as it has read the address: the app's script, which
+// would otherwise ask for them once it runs, is the largest file of the first screen. Written for
+// the pages most often opened so; the others load as the app asks for them. A file, not a script
+// in the page: the server allows no script written into a page.
+function openingFromPage(): Plugin {
+  const pictureRoot = (buildSettings.KESTROVA_PRODUCT_HOST ?? '') + '/image/static/images/';
+  let written: { fileName: string; source: string } | null = null;
+  return {
+    name: 'kestrova-opening-from-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const opening: Record<string, [string[], string[], string[]]> = {};
+        for (const [page, pictures] of Object.entries(OPENING_PAGES)) {
+          const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src${page}.vue`));
+          if (!screen) continue;
+          const js: string[] = [];
+          const css = new Set<string>();
+          const visit = (name: string) => {
+            const chunk = byName.get(name);
+            if (!chunk || chunk.isEntry || js.includes(name)) return;
+            js.push(name);
+            for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+            chunk.imports.forEach(visit);
+          };
+          visit(screen.fileName);
+          // beside this script in assets/, as the entry's own imports are
+          const here = (file: string) => './' + file.replace(/^assets\//, '');
+          opening[page] = [js.map(here), [...css].map(here), pictures.map((name) => pictureRoot + name)];
+        }
+        const source =
+          `(function(o){var p=o[location.hash.slice(1).split('?')[0]];if(!p)return;var b=document.currentScript.src;` +
+          `function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href=new URL(h,b).href;if(a)e.as=a;document.head.appendChild(e)}` +
+          `p[0].forEach(function(f){l('modulepreload',f)});p[1].forEach(function(f){l('preload',f,'style')});` +
+          `p[2].forEach(function(f){l('preload',f,'image')})})(${JSON.stringify(opening)});\n`;
+        const fileName = `assets/opening-${crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+        written = { fileName, source };
+        return html.replace('</title>', `</title><script async src="./${fileName}"></script>`);
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler() {
+        if (written) this.emitFile({ type: 'asset', fileName: written.fileName, source: written.source });
+      },
+    },
+  };
+}
+
 // The build names its version code in a file of its own, so an app running a hot update can tell
 // when the server has been given a newer build than the one it runs.
 function buildVersionFile(): Plugin {
@@ -179,6 +234,7 @@ export default defineConfig({
     vue(),
     layoutUnits(),
     stylesInPage(),
+    openingFromPage(),
     offlineShell(),
     buildVersionFile(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them

@@ -5,7 +5,8 @@ import { canonical } from '@/platform/browser/first-answers';
 import { createTestServices, flush } from '@/testing';
 import type { Services } from '@/common/services';
 import { PAGE_PATHS } from './pages';
-import { OPENING_PICTURES, sendOpeningRequests } from './opening-requests';
+import { OPENING_PAGES } from './opening-pages';
+import { OPENING_REQUESTS, sendOpeningRequests } from './opening-requests';
 import { createOrderPage } from '@/pages/tabBar/orderPage/orderPage';
 import { createMinePage } from '@/pages/tabBar/mywodePage/mywodePage';
 import { createMyValletPage } from '@/pages/wode/myVallet/myVallet';
@@ -49,8 +50,12 @@ describe('requests sent ahead of a page', () => {
 });
 
 describe('pictures fetched ahead of a page', () => {
-  it.each(Object.entries(OPENING_PICTURES))('are ones the screen of %s draws', (path, names) => {
+  it.each(Object.entries(OPENING_PAGES))('are ones the screen of %s draws', (path, names) => {
     const screen = fs.readFileSync(new URL(`../${path.slice(1)}.vue`, import.meta.url), 'utf8');
     for (const name of names ?? []) expect(screen).toContain(`'${name}'`);
   });
+});
+
+it('the pages whose code is fetched ahead are the ones whose requests are sent ahead', () => {
+  expect(Object.keys(OPENING_PAGES).sort()).toEqual(Object.keys(OPENING_REQUESTS).sort());
 });

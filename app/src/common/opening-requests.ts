@@ -3,6 +3,7 @@
 import { ALL_ORDERS_FILTER, CHANGE_TYPES, ENDPOINTS, SETTING_GROUPS, type Endpoint } from '@kestrova/contract';
 import type { Query } from '../platform/types';
 import { PAGE_SIZE } from './config';
+import { OPENING_PAGES } from './opening-pages';
 import { PAGE_PATHS } from './pages';
 import type { RequestClient } from './request';
 import type { Services } from './services';
@@ -23,13 +24,6 @@ export const OPENING_REQUESTS: Partial<Record<string, Opening>> = {
   [PAGE_PATHS.orderDetails]: (q) => (q.order_sn ? [[ENDPOINTS.orderDetails, { order_sn: q.order_sn }], [ENDPOINTS.cancelReasons, {}], develop] : []),
 };
 
-/** The screen pictures at the top of a page, by name, fetched with its code rather than after it. */
-export const OPENING_PICTURES: Partial<Record<string, readonly string[]>> = {
-  // the avatar of a passenger without a picture of their own; the wallet card's picture
-  [PAGE_PATHS.mywodePage]: ['62.png'],
-  [PAGE_PATHS.myVallet]: ['17.png'],
-};
-
 /** Sends ahead what the page asks as it opens; what needs a session only with one. */
 export function sendOpeningRequests(api: RequestClient, page: { path: string; query: Query }, signedIn: boolean): void {
   for (const [endpoint, body] of OPENING_REQUESTS[page.path]?.(page.query) ?? []) {
@@ -41,5 +35,6 @@ export function sendOpeningRequests(api: RequestClient, page: { path: string; qu
 /** Everything the page in the address needs first, started as the app starts: its questions and its top pictures. */
 export function startOpening(s: Pick<Services, 'api' | 'platform' | 'store' | 'STATIC_URL'>, page: { path: string; query: Query }): void {
   sendOpeningRequests(s.api, page, s.store.token !== '');
-  for (const name of OPENING_PICTURES[page.path] ?? []) s.platform.system.preloadPicture(s.STATIC_URL + name);
+  // the page the build writes has asked for them already where the address named the page: the same address is taken from the cache
+  for (const name of OPENING_PAGES[page.path] ?? []) s.platform.system.preloadPicture(s.STATIC_URL + name);
 }
