@@ -140,7 +140,9 @@ describe('browser page stack', () => {
     expect(paths()).toEqual([HOME, CODE]);
     expect(nav.state.live.map((p) => p.path)).toEqual([CODE]);
     expect(log).toEqual(['load codeLogin {"x":"2"}', 'show codeLogin']);
-    await nav.navigateBack(1);
+    // the back button's entry is the first page's
+    window.history.back();
+    await vi.waitFor(() => expect(window.location.hash).toBe('#' + HOME));
     attachAll();
     expect(nav.state.live.map((p) => p.path)).toEqual([HOME]);
     expect(log.slice(2)).toEqual(['hide codeLogin', 'unload codeLogin', 'load homePage {}', 'show homePage']);

@@ -199,7 +199,10 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
         // a reload reopens the page it was on, with the first page beneath it, drawn when it is gone back to
         const tab = create(home, {}, true);
         tabs.set(home, tab);
-        stack = [tab, create(target.page.path, target.query, false)];
+        stack = [tab];
+        // the entry beneath holds the first page's address: the back button goes there
+        syncHistory();
+        stack.push(create(target.page.path, target.query, false));
         render();
       }
       // a page scrolled to its end hears of it once per arrival there; a longer page has a new end
