@@ -108,55 +108,28 @@ function stylesInPage(): Plugin {
   };
 }
 
-// A page opened by its address starts fetching its code and its top pictures from a small script
-// index.html loads beside the app's own, as soon as it has read the address: the app's script, which
-// would otherwise ask for them once it runs, is the largest file of the first screen. Written for
-// the pages most often opened so; the others load as the app asks for them. A file, not a script
-// in the page: the server allows no script written into a page.
-function openingFromPage(): Plugin {
+// A page opened by its address starts fetching its top pictures from a small script index.html
+// loads beside the app's own, as soon as it has read the address, rather than once the app's script
+// (the largest file of the first screen) has arrived and drawn the page. Its code and its first
+// requests wait for that script: they are started as it runs, and asked for here they would hold up
+// the frame index.html draws. A file, not a script in the page: the server allows no script
+// written into a page.
+function openingPicturesFromPage(): Plugin {
   const pictureRoot = (buildSettings.KESTROVA_PRODUCT_HOST ?? '') + '/image/static/images/';
-  let written: { fileName: string; source: string } | null = null;
+  const pictures = Object.fromEntries(
+    Object.entries(OPENING_PAGES).filter(([, names]) => names.length > 0).map(([page, names]) => [page, names.map((name) => pictureRoot + name)]),
+  );
+  const source =
+    `(function(o){var p=o[location.hash.slice(1).split('?')[0]]||[];var b=document.currentScript.src;` +
+    `p.forEach(function(f){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=new URL(f,b).href;document.head.appendChild(e)})})` +
+    `(${JSON.stringify(pictures)});\n`;
+  const fileName = `assets/opening-${crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
   return {
-    name: 'kestrova-opening-from-page',
+    name: 'kestrova-opening-pictures-from-page',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((file) => file.type === 'chunk');
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const opening: Record<string, [string[], string[], string[]]> = {};
-        for (const [page, pictures] of Object.entries(OPENING_PAGES)) {
-          const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/src${page}.vue`));
-          if (!screen) continue;
-          const js: string[] = [];
-          const css = new Set<string>();
-          const visit = (name: string) => {
-            const chunk = byName.get(name);
-            if (!chunk || chunk.isEntry || js.includes(name)) return;
-            js.push(name);
-            for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
-            chunk.imports.forEach(visit);
-          };
-          visit(screen.fileName);
-          // beside this script in assets/, as the entry's own imports are
-          const here = (file: string) => './' + file.replace(/^assets\//, '');
-          opening[page] = [js.map(here), [...css].map(here), pictures.map((name) => pictureRoot + name)];
-        }
-        const source =
-          `(function(o){var p=o[location.hash.slice(1).split('?')[0]];if(!p)return;var b=document.currentScript.src;` +
-          `function l(r,h,a){var e=document.createElement('link');e.rel=r;e.href=new URL(h,b).href;if(a)e.as=a;document.head.appendChild(e)}` +
-          `p[0].forEach(function(f){l('modulepreload',f)});p[1].forEach(function(f){l('preload',f,'style')});` +
-          `p[2].forEach(function(f){l('preload',f,'image')})})(${JSON.stringify(opening)});\n`;
-        const fileName = `assets/opening-${crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
-        written = { fileName, source };
-        return html.replace('</title>', `</title><script async src="./${fileName}"></script>`);
-      },
-    },
-    generateBundle: {
-      order: 'post',
-      handler() {
-        if (written) this.emitFile({ type: 'asset', fileName: written.fileName, source: written.source });
-      },
+    transformIndexHtml: (html) => html.replace('</title>', `</title><script async src="./${fileName}"></script>`),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source });
     },
   };
 }
@@ -234,7 +207,7 @@ export default defineConfig({
     vue(),
     layoutUnits(),
     stylesInPage(),
-    openingFromPage(),
+    openingPicturesFromPage(),
     offlineShell(),
     buildVersionFile(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them

@@ -171,7 +171,9 @@ export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM,
       ['order details', details],
     ];
     const rows = [];
-    for (const [name, address] of pages) {
+    // KESTROVA_BENCH_PAGES=wallet,Mine: those pages alone (the home tab is always measured, as the yardstick)
+    const only = (process.env.KESTROVA_BENCH_PAGES ?? '').split(',').filter(Boolean);
+    for (const [name, address] of pages.filter(([name], i) => i === 0 || only.length === 0 || only.some((o) => name.includes(o)))) {
       const audits = [];
       for (let i = 0; i < runs; i++) audits.push(await audit({ chromium, CHROMIUM }, server.url, address, token));
       const mid = (pick) => median(audits.map(pick));
@@ -191,7 +193,7 @@ export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM,
       ['Mine tab → wallet', { from: PATHS.mine, to: PATHS.wallet, tap: (page) => page.getByRole('button', { name: /钱包/ }).click() }],
       ['orders tab → order details', { from: PATHS.orders, to: PATHS.details, tap: (page) => page.locator('.page-host:not([aria-hidden]) li.row .summary').first().click() }],
     ];
-    for (const [name, how] of taps) {
+    for (const [name, how] of only.length ? [] : taps) {
       const figure = await tapToNext(browser, server.url, token, how).catch((error) => ({ failed: String(error.message).split('\n')[0] }));
       console.log(
         figure.failed

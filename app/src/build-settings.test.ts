@@ -55,22 +55,12 @@ describe('a build', () => {
   });
 
   it.each([
-    ['the wallet', '#/pages/wode/myVallet/myVallet?money=', 'myVallet-', 'https://bus.example.cn/image/static/images/17.png'],
-    ['the order details', '#/pages/dingdan/orderDetails/orderDetails?order_sn=KV1', 'orderDetails-', null],
-  ])('has index.html fetch the code of %s, opened by its address, beside its own script', { timeout: 120_000 }, async (_name, hash, chunk, picture) => {
+    ['the wallet', '#/pages/wode/myVallet/myVallet?money=', ['https://bus.example.cn/image/static/images/17.png']],
+    ['the Mine tab', '#/pages/tabBar/mywodePage/mywodePage', ['https://bus.example.cn/image/static/images/62.png']],
+    ['the first page', '', []],
+  ])('has index.html fetch the top pictures of %s, opened by its address, beside its own script', { timeout: 120_000 }, async (_name, hash, pictures) => {
     await buildOnce();
-    const links = openingLinks(hash);
-    const assets = links.filter((link) => link.href.startsWith('https://app.test/assets/'));
-    expect(assets.some((link) => link.rel === 'modulepreload' && link.href.includes('/' + chunk))).toBe(true);
-    expect(assets.some((link) => link.rel === 'preload' && link.as === 'style')).toBe(true);
-    // every file it names is one of this build's
-    for (const link of assets) expect(fs.existsSync(path.join(outDir, new URL(link.href).pathname))).toBe(true);
-    if (picture) expect(links).toContainEqual({ rel: 'preload', href: picture, as: 'image' });
-  });
-
-  it('has index.html fetch nothing ahead for the first page', { timeout: 120_000 }, async () => {
-    await buildOnce();
-    expect(openingLinks('')).toEqual([]);
+    expect(openingLinks(hash)).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
   });
 
   /** The links the script index.html loads beside the app's would add, for an address with this hash. */
