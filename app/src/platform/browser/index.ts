@@ -32,6 +32,15 @@ function lazyPayment(serverRoot?: () => string): InAppPayment {
   };
 }
 
+// what is fetched for later waits a while after the load, so that a page's own pictures and
+// answers, still arriving then, come first
+const AFTER_LOAD_MS = 1000;
+function afterLoadWhenIdle(callback: () => void): void {
+  const idle = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(callback, { timeout: 5000 }), AFTER_LOAD_MS);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
 // The shell's update, package and media code is not needed to draw the first page: each loads
 // after the page has loaded, or with the first use.
 const shellUpdate = () => import('./shell-update');
@@ -40,7 +49,7 @@ function lazyMedia(ui: Ui, copy: (text: string) => Promise<void>): Media {
   let loaded: Promise<Media> | null = null;
   const media = () => (loaded ??= import('./media').then((m) => m.createBrowserMedia(ui, copy)));
   // ready before a tap needs it: a picker or a full screen asked for long after the tap is refused
-  window.addEventListener('load', () => (window.requestIdleCallback ?? setTimeout)(() => void media(), { timeout: 5000 }), { once: true });
+  afterLoadWhenIdle(() => void media());
   return {
     chooseImage: async (options) => (await media()).chooseImage(options),
     previewImage: (options) => void media().then((m) => m.previewImage(options)),
@@ -213,11 +222,7 @@ export function createBrowserPlatform(
       origin: () => location.origin,
       // the second frame begins once the first is on the screen
       afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
-      whenIdle(callback) {
-        const idle = () => (window.requestIdleCallback ?? setTimeout)(callback, { timeout: 5000 });
-        if (document.readyState === 'complete') idle();
-        else window.addEventListener('load', idle, { once: true });
-      },
+      whenIdle: afterLoadWhenIdle,
       preloadPicture(url) {
         const link = document.createElement('link');
         link.rel = 'preload';
