@@ -1,6 +1,6 @@
-// The pages most often opened by their address, with the pictures at the top of each. The page the
-// build writes starts fetching their code and these pictures as soon as it reads the address,
-// beside the app's own script rather than after it.
+// The pages most often opened by their address, with the pictures at the top of each: index.html
+// asks for these pictures as soon as it reads the address, beside the app's own script, and the app
+// sends the page's first requests and fetches its code as soon as that script runs.
 // by its path, not the package: the build's own settings read this file too, and the package is TypeScript Node does not load
 import { PAGE_PATHS } from '../../../contract/src/page-paths.ts';
 

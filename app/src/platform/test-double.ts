@@ -52,7 +52,6 @@ export function createTestPlatform(options: TestPlatformOptions) {
   const navCalls: Array<[string, string | number]> = [];
   const hiddenTabs = new Set<number>();
   const calls: string[] = [];
-  const preloadedPictures: string[] = [];
   const clipboard: string[] = [];
   let stack: PageEntry[] = [{ id: 0, path: options.firstPage, query: {}, isTab: true }];
   const hooks = new Map<number, PageHooks>();
@@ -272,7 +271,7 @@ export function createTestPlatform(options: TestPlatformOptions) {
       setOrientation: () => undefined,
       origin: () => options.origin ?? 'https://operator.test',
       afterPaint: (callback) => void setTimeout(callback, 0),
-      preloadPicture: (url) => void preloadedPictures.push(url),
+      preloadPicture: () => undefined,
       whenIdle: (callback) => void setTimeout(callback, 0),
     },
     app: {
@@ -415,7 +414,6 @@ export function createTestPlatform(options: TestPlatformOptions) {
     emitted,
     navCalls,
     calls,
-    preloadedPictures,
     clipboard,
     /** Every in-app payment the pages asked for. */
     payments,
