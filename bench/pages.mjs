@@ -127,8 +127,12 @@ async function requestWaves(browser, url, address, token) {
   return { depth: waves.length, text, lcp, element, drawnAt };
 }
 
-/** A tap from one page to the next at 4x CPU: the first with the next page's code not yet loaded, then again after going back. */
-async function tapToNext(browser, url, token, { from, tap, to }) {
+/**
+ * A tap from one page to the next at 4x CPU: the first as soon as the page is drawn and quiet, with
+ * the next page's code not yet loaded, then again after going back; `settleMs` later, the first tap
+ * is one a passenger makes after reading the page a moment.
+ */
+async function tapToNext(browser, url, token, { from, tap, to }, settleMs = 300) {
   const cold = [];
   const warm = [];
   for (let i = 0; i < 3; i++) {
@@ -139,7 +143,8 @@ async function tapToNext(browser, url, token, { from, tap, to }) {
     await page.goto(url + '/#' + from);
     await page.waitForFunction((p) => performance.getEntriesByName('kestrova:page-drawn:' + p).length > 0, from);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
+    await page.waitForTimeout(settleMs);
+    await page.waitForLoadState('networkidle');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     for (const runs of [cold, warm, warm]) {
       await page.evaluate((p) => {
@@ -194,12 +199,14 @@ export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM,
       ['orders tab → order details', { from: PATHS.orders, to: PATHS.details, tap: (page) => page.locator('.page-host:not([aria-hidden]) li.row .summary').first().click() }],
     ];
     for (const [name, how] of only.length ? [] : taps) {
-      const figure = await tapToNext(browser, server.url, token, how).catch((error) => ({ failed: String(error.message).split('\n')[0] }));
-      console.log(
-        figure.failed
-          ? `tap ${name}: n/a (${figure.failed})`
-          : `tap ${name}, 4x CPU, to next page drawn: cold ${ms(figure.coldMs)} ms, warm ${ms(figure.warmMs)} ms (${(figure.coldMs / figure.warmMs).toFixed(2)}x; median of 3)`,
-      );
+      for (const [when, settleMs] of [['as soon as the page is quiet', 300], ['3 s after', 3000]]) {
+        const figure = await tapToNext(browser, server.url, token, how, settleMs).catch((error) => ({ failed: String(error.message).split('\n')[0] }));
+        console.log(
+          figure.failed
+            ? `tap ${name}: n/a (${figure.failed})`
+            : `tap ${name} ${when}, 4x CPU, to next page drawn: cold ${ms(figure.coldMs)} ms, warm ${ms(figure.warmMs)} ms (${(figure.coldMs / figure.warmMs).toFixed(2)}x; median of 3)`,
+        );
+      }
     }
   } finally {
     await browser.close();

@@ -6,11 +6,9 @@ import { FIRST_ANSWERS_ELEMENT_ID, type FirstAnswer } from '@kestrova/contract';
 export interface FirstAnswers {
   /** The answer held for this request, given out once; null when the server must be asked. */
   take(url: string, body: unknown, header: Record<string, string>): { answer: unknown } | null;
-  /** Whether `take` would answer this request now. */
-  holds(url: string, body: unknown, header: Record<string, string>): boolean;
 }
 
-export const noFirstAnswers: FirstAnswers = { take: () => null, holds: () => false };
+export const noFirstAnswers: FirstAnswers = { take: () => null };
 
 /** The same JSON text for the same fields in any order. */
 export function canonical(value: unknown): string {
@@ -38,19 +36,15 @@ function resolved(url: string, base: string): string | null {
 
 export function createFirstAnswers(entries: readonly FirstAnswer[], base: string): FirstAnswers {
   const left = entries.map((entry) => ({ ...entry, href: resolved(entry.url, base), key: canonical(entry.body) }));
-  const find = (url: string, body: unknown, header: Record<string, string>) => {
-    if (left.length === 0) return -1;
-    const href = resolved(url, base);
-    const key = canonical(parsed(body));
-    const signedIn = !!header['user-token'];
-    return left.findIndex((entry) => entry.href !== null && entry.href === href && entry.key === key && !(entry.signedOut && signedIn));
-  };
   return {
     take(url, body, header) {
-      const at = find(url, body, header);
+      if (left.length === 0) return null;
+      const href = resolved(url, base);
+      const key = canonical(parsed(body));
+      const signedIn = !!header['user-token'];
+      const at = left.findIndex((entry) => entry.href !== null && entry.href === href && entry.key === key && !(entry.signedOut && signedIn));
       return at === -1 ? null : { answer: left.splice(at, 1)[0].answer };
     },
-    holds: (url, body, header) => find(url, body, header) !== -1,
   };
 }
 

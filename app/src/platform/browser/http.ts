@@ -31,7 +31,8 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
   const http: Http = {
     sendAhead(o) {
       const key = requestKey(o);
-      if (ahead.has(key) || firstAnswers.holds(o.url, o.data, o.header ?? {})) return;
+      // sent even where the page holds a first answer for it: the app's own start takes that one
+      if (ahead.has(key)) return;
       const answer = new Promise<HttpResponse | null>((resolve) => {
         http.request({ ...o, method: 'POST', success: resolve, fail: () => resolve(null) });
       });
