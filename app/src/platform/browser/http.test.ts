@@ -5,6 +5,7 @@ import { APP_SETTINGS, PAGE_PATHS, findPage } from '../../common/pages';
 import { createServices } from '../../common/services';
 import { createTestPlatform } from '../test-double';
 import { fileRegistry } from './files';
+import { createFirstAnswers } from './first-answers';
 import { createBrowserHttp } from './http';
 
 const SECOND = 1000;
@@ -141,6 +142,17 @@ describe('a request sent ahead', () => {
     const got = [await ask(http, asked), await ask(http, asked)];
     expect(got).toEqual(answers.map((n) => ({ code: 1, msg: '', data: n })));
     expect(server).toHaveLength(requests);
+  });
+
+  it('goes to the server even where a first answer is held for it: the first to ask takes that, the next the one sent ahead', async () => {
+    const server = countingServer();
+    const held = { code: 1, msg: '', data: 'held' };
+    const http = createBrowserHttp(undefined, createFirstAnswers([{ url: ORDER.url, body: ORDER.data, signedOut: false, answer: held }], location.href));
+    http.sendAhead!(ORDER);
+    // asked at once, not when the second asker comes
+    expect(server).toHaveLength(1);
+    expect([await ask(http, ORDER), await ask(http, ORDER)]).toEqual([held, { code: 1, msg: '', data: 1 }]);
+    expect(server).toHaveLength(1);
   });
 
   it('that failed lets the page send its own', async () => {

@@ -28,13 +28,56 @@ const requestKey = (o: Pick<HttpRequestOptions, 'url' | 'data' | 'header'>) => c
 
 export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAnswers = noFirstAnswers): Http {
   const ahead = new Map<string, Promise<HttpResponse | null>>();
+  /** Asks the server itself. */
+  function fromServer(o: HttpRequestOptions): HttpTask {
+    const method = o.method ?? 'GET';
+    const controller = new AbortController();
+    let aborted = false;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, o.timeout ?? defaultTimeout);
+    const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
+    const header = { ...(o.header ?? {}) };
+    const init: RequestInit = { method, headers: header, signal: controller.signal };
+    if (method !== 'GET' && o.data !== undefined) {
+      init.body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
+    }
+    fetch(url, init)
+      .then(async (response) => {
+        const text = await response.text();
+        let data: unknown = text;
+        if ((o.dataType ?? 'json') === 'json') {
+          try {
+            data = JSON.parse(text);
+          } catch {
+            data = text;
+          }
+        }
+        clearTimeout(timer);
+        o.success?.({ statusCode: response.status, data, header: headersOf(response) });
+      })
+      .catch(() => {
+        clearTimeout(timer);
+        o.fail?.({ errMsg: aborted ? 'request:fail abort' : timedOut ? 'request:fail timeout' : 'request:fail' });
+      })
+      .finally(() => o.complete?.());
+    return {
+      abort() {
+        aborted = true;
+        controller.abort();
+      },
+    };
+  }
+
   const http: Http = {
     sendAhead(o) {
       const key = requestKey(o);
-      // sent even where the page holds a first answer for it: the app's own start takes that one
+      // asked of the server even where the page holds a first answer for it: the app's own start takes that one
       if (ahead.has(key)) return;
       const answer = new Promise<HttpResponse | null>((resolve) => {
-        http.request({ ...o, method: 'POST', success: resolve, fail: () => resolve(null) });
+        fromServer({ ...o, method: 'POST', success: resolve, fail: () => resolve(null) });
       });
       ahead.set(key, answer);
       setTimeout(() => ahead.get(key) === answer && ahead.delete(key), SENT_AHEAD_KEPT_MS);
@@ -68,7 +111,7 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
             o.complete?.();
           } else {
             // the early one failed: the page's own request is sent as it asked it
-            task = http.request(o);
+            task = fromServer(o);
           }
         });
         return {
@@ -78,44 +121,7 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
           },
         };
       }
-      const controller = new AbortController();
-      let aborted = false;
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, o.timeout ?? defaultTimeout);
-      const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
-      const header = { ...(o.header ?? {}) };
-      const init: RequestInit = { method, headers: header, signal: controller.signal };
-      if (method !== 'GET' && o.data !== undefined) {
-        init.body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
-      }
-      fetch(url, init)
-        .then(async (response) => {
-          const text = await response.text();
-          let data: unknown = text;
-          if ((o.dataType ?? 'json') === 'json') {
-            try {
-              data = JSON.parse(text);
-            } catch {
-              data = text;
-            }
-          }
-          clearTimeout(timer);
-          o.success?.({ statusCode: response.status, data, header: headersOf(response) });
-        })
-        .catch(() => {
-          clearTimeout(timer);
-          o.fail?.({ errMsg: aborted ? 'request:fail abort' : timedOut ? 'request:fail timeout' : 'request:fail' });
-        })
-        .finally(() => o.complete?.());
-      return {
-        abort() {
-          aborted = true;
-          controller.abort();
-        },
-      };
+      return fromServer(o);
     },
 
     uploadFile(o: UploadOptions) {
