@@ -576,6 +576,13 @@ async function postgresFigures() {
   return figures;
 }
 
+// KESTROVA_BENCH_ONLY=pages: the five pages a signed-in passenger opens, and the taps between them
+if (process.env.KESTROVA_BENCH_ONLY === 'pages') {
+  const { pagesBench } = await import('./pages.mjs');
+  await pagesBench({ startServer, signUp, api, chromium, CHROMIUM });
+  process.exit(0);
+}
+
 // KESTROVA_BENCH_ONLY=page: the first page alone, the page auditor five times (the median of each figure)
 if (process.env.KESTROVA_BENCH_ONLY === 'page') {
   const pageServer = await startServer();

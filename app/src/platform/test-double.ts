@@ -271,6 +271,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
       setOrientation: () => undefined,
       origin: () => options.origin ?? 'https://operator.test',
       afterPaint: (callback) => void setTimeout(callback, 0),
+      preloadPicture: () => undefined,
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     app: {
       onForeground: (handler) => void foregroundHandlers.push(handler),

@@ -152,6 +152,11 @@ export interface DownloadOptions {
 
 export interface Http {
   request(options: HttpRequestOptions): HttpTask;
+  /**
+   * Sends a POST now that a page about to open will send: the page's own request, asked the same
+   * soon after, is answered by this one. A shell without it sends the page's request when asked.
+   */
+  sendAhead?(options: Pick<HttpRequestOptions, 'url' | 'data' | 'header' | 'dataType' | 'timeout'>): void;
   uploadFile(options: UploadOptions): HttpTask;
   downloadFile(options: DownloadOptions): HttpTask;
 }
@@ -239,6 +244,10 @@ export interface System {
   origin(): string;
   /** Calls back once what is drawn now has been put on the screen. */
   afterPaint(callback: () => void): void;
+  /** Starts fetching a picture the screen is about to draw, ahead of the code that draws it. */
+  preloadPicture(url: string): void;
+  /** Calls back once the page has loaded and the phone has nothing else to do. */
+  whenIdle(callback: () => void): void;
 }
 
 export interface Location {

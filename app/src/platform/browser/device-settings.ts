@@ -1,6 +1,6 @@
 // The browser's stand-ins for the phone's settings: permissions, notifications and the app's cache.
 import type { AppCache, Notifications, NotificationPermission, Permissions, Ui } from '../types';
-import { HOT_CACHE_PREFIX } from './app-package';
+import { HOT_CACHE_PREFIX } from './hot-update-names';
 
 /** The Android names the app asks by, as the browser knows them. */
 const BROWSER_PERMISSIONS: Record<string, PermissionName | 'persistent-storage'> = {
