@@ -4,6 +4,8 @@ import path from 'node:path';
 import { ENDPOINTS } from '@kestrova/contract';
 import webpush from 'web-push';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { completeCancellation } from '../accountCancellation';
+import { requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { startSession } from '../accounts/sessions';
 import { loadConfig, missingPushSettings } from '../config';
@@ -226,6 +228,16 @@ describe('pushes', () => {
     expect(await server.post(UNSUBSCRIBE, { endpoint: dropped.endpoint }, second)).toMatchObject({ code: 1 });
     const left = await server.db.selectFrom('push_subscriptions').select('endpoint').execute();
     expect(left.map((row) => row.endpoint)).toEqual([kept.endpoint]);
+  });
+
+  it("an account's cancellation ends every subscription of it, and another passenger's stay", async () => {
+    await subscribe(me.token);
+    await subscribe(await startSession(server.db, me.user.id, server.clock.now));
+    const kept = await subscribe(other.token);
+    await requestCancellation(server.db, me.user.id, '', server.clock.now);
+    const user = await server.db.selectFrom('users').selectAll().where('id', '=', me.user.id).executeTakeFirstOrThrow();
+    expect(await completeCancellation(server.ctx, user)).toMatchObject({ ok: true });
+    expect((await server.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((row) => row.endpoint)).toEqual([kept.endpoint]);
   });
 
   it('a subscription needs a session and the keys of a browser', async () => {

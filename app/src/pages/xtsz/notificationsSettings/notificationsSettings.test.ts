@@ -16,6 +16,7 @@ function setup(permission: NotificationPermission, answer: NotificationPermissio
   return { s, shell, vm: createNotificationsSettingsPage(s) };
 }
 
+const OK = { data: { code: 1, msg: 'ok', data: null } };
 const sent = (shell: ReturnType<typeof setup>['shell'], path: string) => shell.requestsTo(path).map((r) => r.data);
 
 describe('notification settings', () => {
@@ -45,6 +46,27 @@ describe('notification settings', () => {
     await vm.toggle(false);
     expect([vm.data.is_data, shell.pushSubscription(), shell.settingsOpened()]).toEqual([false, null, 0]);
     expect(sent(shell, ENDPOINTS.pushUnsubscribe.path)).toEqual([{ endpoint }]);
+  });
+
+  it.each([
+    ['the server still sends to it: on', OK, true],
+    ['the server let it go and will not take it back: off', { data: { code: 0, msg: '暂不支持消息推送', data: null } }, false],
+  ])('opening with this browser subscribed tells the server again; %s', async (_case, answer, on) => {
+    const { shell, vm } = setup('granted');
+    await vm.toggle(true);
+    shell.respond(ENDPOINTS.pushSubscribe.path, answer);
+    await vm.onLoad();
+    expect(vm.data.is_data).toBe(on);
+    expect(sent(shell, ENDPOINTS.pushSubscribe.path)).toHaveLength(2);
+    expect(shell.toastTexts()).toEqual([]);
+  });
+
+  it('signed out, the switch is off whatever the browser holds', async () => {
+    const { s, shell, vm } = setup('granted');
+    await vm.toggle(true);
+    s.store.saveToken('');
+    await vm.onLoad();
+    expect([vm.data.is_data, sent(shell, ENDPOINTS.pushSubscribe.path).length]).toEqual([false, 1]);
   });
 
   it.each([

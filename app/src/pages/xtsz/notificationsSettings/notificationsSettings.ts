@@ -3,16 +3,28 @@ import { reactive } from 'vue';
 import { ENDPOINTS } from '@kestrova/contract';
 import type { Services } from '@/common/services';
 import { createTapGuard, definePage } from '@/common/page';
+import { isOk } from '@/common/request';
 
 export function createNotificationsSettingsPage(s: Services) {
   const data = reactive({ is_data: false, blocked: false });
   const guard = createTapGuard();
   const notifications = s.platform.notifications;
 
+  /** The browser's subscription while it may show notices and someone is signed in to receive them. */
   async function read() {
     const permission = notifications.permission();
     data.blocked = permission === 'denied' || permission === 'unsupported';
-    data.is_data = permission === 'granted' && (await notifications.pushSubscription()) !== null;
+    const sub = permission === 'granted' && s.store.token !== '' ? await notifications.pushSubscription() : null;
+    data.is_data = sub !== null;
+    return sub;
+  }
+
+  // the server lets a browser go when its session ends: told again here, or the switch shows it off
+  async function confirm() {
+    const sub = await read();
+    if (!sub) return;
+    const answer = await s.sendForEnvelope(ENDPOINTS.pushSubscribe, sub).catch(() => false as const);
+    if (answer !== false && !isOk(answer)) data.is_data = false;
   }
 
   async function turnOn() {
@@ -33,7 +45,7 @@ export function createNotificationsSettingsPage(s: Services) {
 
   return definePage({
     data,
-    onLoad: read,
+    onLoad: confirm,
     toggle(on: boolean) {
       return guard.run(async () => {
         await (on ? turnOn() : turnOff());
