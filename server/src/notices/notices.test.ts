@@ -195,6 +195,17 @@ describe('pushes', () => {
     expect(await server.db.selectFrom('push_subscriptions').select('id').execute()).toHaveLength(1);
   });
 
+  it('a stop drops the tries still waiting, so a stopping process is not held by them', async () => {
+    await subscribe(me.token);
+    push.answer(503);
+    server.config.push.retryFirstMs = 60_000;
+    await driverChange();
+    await expect.poll(() => push.posts()).toBe(1);
+    currentPusher()!.stop();
+    await currentPusher()!.idle();
+    expect(push.posts()).toBe(1);
+  });
+
   it('a slow push service holds up neither the change nor the next request', async () => {
     await subscribe(me.token);
     push.answer(201, 1500);

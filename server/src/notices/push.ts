@@ -25,7 +25,8 @@ export type PushOutcome = { endpoint: string; result: 'sent' | 'gone' | 'failed'
  */
 export class Pusher {
   readonly #pending = new Set<Promise<void>>();
-  readonly #timers = new Set<NodeJS.Timeout>();
+  // each wait before a retry, with how to end it early
+  readonly #waits = new Map<NodeJS.Timeout, () => void>();
   #stopped = false;
 
   constructor(
@@ -48,8 +49,11 @@ export class Pusher {
   /** Drops the tries still waiting; those under way finish. */
   stop(): void {
     this.#stopped = true;
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
+    for (const [timer, wake] of this.#waits) {
+      clearTimeout(timer);
+      wake();
+    }
+    this.#waits.clear();
   }
 
   #track(work: Promise<void>): void {
@@ -90,11 +94,11 @@ export class Pusher {
     const wait = this.settings.retryFirstMs * 4 ** (tries - 1);
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
-        this.#timers.delete(timer);
+        this.#waits.delete(timer);
         resolve();
       }, wait);
       timer.unref();
-      this.#timers.add(timer);
+      this.#waits.set(timer, resolve);
     });
     if (!this.#stopped) return this.#deliver(sub, payload, tries + 1);
     this.onOutcome({ endpoint: sub.endpoint, result: 'failed', status, tries });
