@@ -93,7 +93,7 @@ describe('order notices', () => {
     operator(k.server, 'driver', orderSn, '张师傅', '13900001111', '浙A12345');
     const [received] = await push.waitFor(1);
     expect(push.refused).toEqual([]);
-    expect(received!.payload).toEqual({ title: '司机已指派', body: `订单${orderSn}的司机：张师傅，电话13900001111，车牌浙A12345。`, order_sn: orderSn });
+    expect(received!.payload).toEqual({ id: expect.any(Number), title: '司机已指派', body: `订单${orderSn}的司机：张师傅，电话13900001111，车牌浙A12345。`, order_sn: orderSn });
 
     // what the stand-in decrypted goes to the worker as a push event, through the browser's own protocol
     const cdp = await page.context().newCDPSession(page);
@@ -105,13 +105,19 @@ describe('order notices', () => {
       }),
     );
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: k.server.url, registrationId: await registration, data: JSON.stringify(received!.payload) });
+    const registrationId = await registration;
     const [worker] = page.context().serviceWorkers();
     const shown = () =>
       worker!.evaluate(async () =>
         (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]),
       );
-    await expect.poll(shown, { timeout: 10000 }).toEqual([['司机已指派', (received!.payload as { body: string }).body]]);
+    // some runs saw a message to a worker the protocol had only just attached to come to nothing: sent
+    // again until one shows, which the notice's tag keeps to one notification
+    for (let tries = 0; tries < 3 && (await shown()).length === 0; tries++) {
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: k.server.url, registrationId, data: JSON.stringify(received!.payload) });
+      await expect.poll(shown, { timeout: 3000 }).not.toEqual([]).catch(() => undefined);
+    }
+    expect(await shown()).toEqual([['司机已指派', (received!.payload as { body: string }).body]]);
 
     // headless Chromium draws no notification to tap: the worker is handed the tap on the one it shows
     await worker!.evaluate(async () => {

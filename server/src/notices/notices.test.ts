@@ -162,7 +162,7 @@ describe('pushes', () => {
     expect(pushes.map((p) => p.id).sort()).toEqual([1, 2]);
     for (const p of pushes) {
       expect(p.ttl).toBe(3600);
-      expect(p.payload).toEqual({ title: '司机已指派', body: expect.stringContaining(DRIVER.plate_number), order_sn: sn });
+      expect(p.payload).toEqual({ id: expect.any(Number), title: '司机已指派', body: expect.stringContaining(DRIVER.plate_number), order_sn: sn });
     }
     expect(push.refused).toEqual([]);
     expect(push.posts()).toBe(2);

@@ -76,7 +76,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
  */
 export async function orderNotice(trx: Db, order: { user_id: number; order_sn: string }, change: OrderChange, now: number): Promise<void> {
   const { title, text } = wording(order.order_sn, change);
-  await publishMessage(
+  const id = await publishMessage(
     trx,
     { title, description: text, content: `<p>${escapeHtml(text)}</p>`, userId: order.user_id, categoryName: NOTICE_CATEGORY, orderSn: order.order_sn },
     now,
@@ -84,5 +84,5 @@ export async function orderNotice(trx: Db, order: { user_id: number; order_sn: s
   const pusher = currentPusher();
   if (!pusher) return;
   const subscriptions = await liveSubscriptionsOf(trx, order.user_id, now);
-  if (subscriptions.length > 0) afterCommit(trx, () => pusher.send(subscriptions, { title, body: text, order_sn: order.order_sn }));
+  if (subscriptions.length > 0) afterCommit(trx, () => pusher.send(subscriptions, { id, title, body: text, order_sn: order.order_sn }));
 }

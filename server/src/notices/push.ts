@@ -6,6 +6,8 @@ import type { Db } from '../shared/db';
 
 /** What the worker shows and where a tap leads. */
 export interface PushMessage {
+  /** the message's own number: a notice delivered twice shows once */
+  id: number;
   title: string;
   body: string;
   order_sn: string;

@@ -16,6 +16,8 @@ self.addEventListener('push', (event) => {
       body: typeof notice.body === 'string' ? notice.body : '',
       icon: new URL('static/icon-192.png', self.registration.scope).href,
       lang: 'zh-CN',
+      // the same notice delivered again replaces itself rather than showing twice
+      tag: typeof notice.id === 'number' ? `notice-${notice.id}` : undefined,
       data: { order_sn: typeof notice.order_sn === 'string' ? notice.order_sn : '' },
     }),
   );
