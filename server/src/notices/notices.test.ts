@@ -107,16 +107,19 @@ describe('order notices', () => {
     expect((await noticesOf(other.user.id, before)).filter((n) => n.order_sn === order.order_sn)).toEqual([]);
   });
 
-  it.each<[string, 'succeeded' | 'failed', string[], string]>([
-    ['refunded through the provider', 'succeeded', ['取消申请已通过', '退款成功'], '￥25.00退回微信支付原路'],
-    ['whose refund the provider refused', 'failed', ['取消申请已通过', '退款失败'], '暂未成功'],
-  ])('a cancellation approved and %s: the decision and the refund each told', async (_case, outcome, titles, text) => {
+  it.each<[string, PaymentMethod, 'succeeded' | 'failed', string[], string[], string]>([
+    // case, paid by, the provider's answer to a refund, the operator's command, the titles, a text among them
+    ['a cancellation approved and refunded through the provider', 'wxpay', 'succeeded', ['cancel', 'approve'], ['取消申请已通过', '退款成功'], '￥25.00退回微信支付原路'],
+    ['a cancellation approved whose refund the provider refused', 'wxpay', 'failed', ['cancel', 'approve'], ['取消申请已通过', '退款失败'], '暂未成功'],
+    ['a cancellation approved of an order paid from the wallet', 'wallet', 'succeeded', ['cancel', 'approve'], ['取消申请已通过'], '￥25.00退回钱包余额'],
+    ["an order refunded by the operator's own decision", 'alipay', 'succeeded', ['payments', 'refund'], ['订单已退款', '退款成功'], '￥25.00退回支付宝原路'],
+  ])('%s: the decision and each refund told', async (_case, method, outcome, command, titles, text) => {
     const order = await anOrder(server.db, { user_id: me.user.id, status: S.depositDue });
-    await pay(order.order_sn, 'deposit', 2_500, 'wxpay');
+    await pay(order.order_sn, 'deposit', 2_500, method);
     await server.db.updateTable('orders').set({ status: S.cancelling, status_before_cancel: S.booked }).where('id', '=', order.id).execute();
     sandboxPaymentBehaviour(server.db).refund = outcome;
     const before = await lastMessageId();
-    await operator('cancel', 'approve', order.order_sn);
+    await operator(...command, order.order_sn);
     const notices = await noticesOf(me.user.id, before);
     expect(notices.map((n) => n.title)).toEqual(titles);
     expect(notices.map((n) => n.description).join('')).toContain(text);
