@@ -8,7 +8,7 @@ import { completeCancellation } from '../accountCancellation';
 import { requestCancellation } from '../accounts/cancellation';
 import { signedInUser } from '../accounts/fixtures';
 import { startSession } from '../accounts/sessions';
-import { loadConfig, missingPushSettings } from '../config';
+import { loadConfig, missingLiveSettings, missingPushSettings } from '../config';
 import { runOperator } from '../operator';
 import { anOrder } from '../orders/fixtures';
 import { lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
@@ -299,6 +299,13 @@ describe('push settings', () => {
     const lines = missingPushSettings(loadConfig(env));
     expect(lines.map((line) => starts.find((start) => line.startsWith(start)) ?? line)).toEqual(starts);
     for (const line of lines) expect(line).not.toContain(other.privateKey);
+  });
+
+  it('are part of the check the server and the command line start with', () => {
+    expect(missingLiveSettings(loadConfig({ KESTROVA_VAPID_SUBJECT: 'mailto:ops@kestrova.test' }))).toEqual([
+      'KESTROVA_VAPID_PUBLIC_KEY is not set, needed for notices by push',
+      'KESTROVA_VAPID_PRIVATE_KEY_FILE is not set, needed for notices by push',
+    ]);
   });
 
   it('push keygen writes a private key the settings accept with the public key it prints, and never over a file', async () => {
