@@ -70,6 +70,35 @@ function browserPushService(sub: { endpoint: string; keys: { p256dh: string; aut
   };
 }
 
+/**
+ * Hands the page's worker a push with this payload, as a push service would, through the browser's own
+ * protocol; answers the worker and the notifications it then shows.
+ */
+async function deliverPush(page: Page, payload: unknown, script = '') {
+  const cdp = await page.context().newCDPSession(page);
+  // delivered once the protocol has seen the worker running, or the message may find no one
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      const running = versions.find((v: { runningStatus: string; status: string; scriptURL: string }) => v.runningStatus === 'running' && v.status === 'activated' && v.scriptURL.includes(script));
+      if (running) resolve(running.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const worker = page.context().serviceWorkers().find((w) => w.url().includes(script))!;
+  const shown = () =>
+    worker.evaluate(async () =>
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]),
+    );
+  // some runs saw a message to a worker the protocol had only just attached to come to nothing: sent
+  // again until one shows, which the notice's tag keeps to one notification
+  for (let tries = 0; tries < 3 && (await shown()).length === 0; tries++) {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(payload) });
+    await expect.poll(shown, { timeout: 3000 }).not.toEqual([]).catch(() => undefined);
+  }
+  return { worker, shown: await shown() };
+}
+
 const workerActive = (page: Page) =>
   expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 15000 }).toBe('activated');
 
@@ -95,29 +124,8 @@ describe('order notices', () => {
     expect(push.refused).toEqual([]);
     expect(received!.payload).toEqual({ id: expect.any(Number), title: '司机已指派', body: `订单${orderSn}的司机：张师傅，电话13900001111，车牌浙A12345。`, order_sn: orderSn });
 
-    // what the stand-in decrypted goes to the worker as a push event, through the browser's own protocol
-    const cdp = await page.context().newCDPSession(page);
-    // delivered once the protocol has seen the worker running, or the message may find no one
-    const registration = new Promise<string>((resolve) =>
-      cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
-        const running = versions.find((v: { runningStatus: string; status: string }) => v.runningStatus === 'running' && v.status === 'activated');
-        if (running) resolve(running.registrationId);
-      }),
-    );
-    await cdp.send('ServiceWorker.enable');
-    const registrationId = await registration;
-    const [worker] = page.context().serviceWorkers();
-    const shown = () =>
-      worker!.evaluate(async () =>
-        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => [n.title, n.body]),
-      );
-    // some runs saw a message to a worker the protocol had only just attached to come to nothing: sent
-    // again until one shows, which the notice's tag keeps to one notification
-    for (let tries = 0; tries < 3 && (await shown()).length === 0; tries++) {
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: k.server.url, registrationId, data: JSON.stringify(received!.payload) });
-      await expect.poll(shown, { timeout: 3000 }).not.toEqual([]).catch(() => undefined);
-    }
-    expect(await shown()).toEqual([['司机已指派', (received!.payload as { body: string }).body]]);
+    const { worker, shown } = await deliverPush(page, received!.payload);
+    expect(shown).toEqual([['司机已指派', (received!.payload as { body: string }).body]]);
 
     // headless Chromium draws no notification to tap: the worker is handed the tap on the one it shows
     await worker!.evaluate(async () => {
@@ -133,5 +141,22 @@ describe('order notices', () => {
     await expect.poll(() => card.innerText()).toContain(orderSn);
     await card.click();
     await expect.poll(() => hash(page)).toBe(`${HASH.orderDetails}?order_sn=${orderSn}`);
+  });
+
+  it("a hot update's worker shows a pushed notice as the build's worker does", async () => {
+    const page = await k.open('', await k.signUp('13700005551'));
+    await page.context().grantPermissions(['notifications'], { origin: k.server.url });
+    await workerActive(page);
+    // a hot update as the app installs one, its worker taking over
+    await page.evaluate(async () => {
+      const cache = await caches.open('kestrova-hot-999');
+      await cache.put(new URL('index.html', location.href).href, await fetch('index.html'));
+      await navigator.serviceWorker.register('hot-sw.js?v=999', { scope: '/' });
+    });
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })));
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
+    const { shown } = await deliverPush(page, { id: 7, title: '行程已开始', body: '订单KS1的行程已开始，祝您旅途愉快。', order_sn: 'KS1' }, 'hot-sw.js');
+    expect(shown).toEqual([['行程已开始', '订单KS1的行程已开始，祝您旅途愉快。']]);
   });
 });
