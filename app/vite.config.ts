@@ -9,6 +9,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
 import { SERVER_PATH, SERVER_PATH_SEGMENTS } from '../contract/src/routes.ts';
+import { PAGE_PATHS } from '../contract/src/page-paths.ts';
 import { OPENING_PAGES } from './src/common/opening-pages.ts';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
@@ -161,8 +162,21 @@ function hotUpdateWorker(): Plugin {
   };
 }
 
+// Both workers load the one push handler, a plain script the build writes the order page's path into.
+const PUSH_WORKER_SOURCE = fileURLToPath(new URL('./src/platform/browser/push-sw.js', import.meta.url));
+function pushWorker(): Plugin {
+  return {
+    name: 'kestrova-push-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = fs.readFileSync(PUSH_WORKER_SOURCE, 'utf8').replace('__ORDER_DETAILS__', JSON.stringify(PAGE_PATHS.orderDetails));
+      this.emitFile({ type: 'asset', fileName: path.basename(PUSH_WORKER_SOURCE), source });
+    },
+  };
+}
+
 function offlineShell() {
-  return [hotUpdateWorker(), VitePWA({
+  return [hotUpdateWorker(), pushWorker(), VitePWA({
     registerType: 'prompt',
     injectRegister: false,
     manifest: {
@@ -183,6 +197,7 @@ function offlineShell() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      importScripts: [path.basename(PUSH_WORKER_SOURCE)],
       navigateFallback: 'index.html',
       // the server's own pages (the chat, a package, a link it handed out) are never the app's
       navigateFallbackDenylist: [SERVER_PATH],

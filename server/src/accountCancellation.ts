@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
 import { requestCancellation } from './accounts/cancellation';
 import { forgetProofsOfUser } from './accounts/identityProofs';
+import { removeSubscriptionsOfUser } from './accounts/pushSubscriptions';
 import { endSessionsOfUser } from './accounts/sessions';
 import { findUserByMobile, type UserRow } from './accounts/users';
 import { forgetUploadsOfUser } from './content/uploads';
@@ -106,6 +107,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     // Who joined by the user's invitation is the user's to forget as well.
     await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', user.id).execute();
     const files = await forgetUploadsOfUser(trx, user.id);
+    await removeSubscriptionsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
     await forgetProofsOfUser(trx, user.id);
     await forgetPayPasswordOfUser(trx, user.id);

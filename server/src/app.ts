@@ -1,4 +1,4 @@
-// Domains, lower first: catalog, content, feedback, settings, releases; accounts; messages; enterprise; orders;
+// Domains, lower first: catalog, content, feedback, settings, releases; accounts; messages; notices; enterprise; orders;
 // wallet; payment, booking, chat. A domain imports lower ones and shared (which imports no domain); where two
 // act together (a payment settles an order) the lower exposes a function and the higher calls it. Above them all
 // sit this file, the operator's command line, the seed and an account's cancellation.
@@ -14,6 +14,8 @@ import { registerFeedbackRoutes } from './feedback/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
 import { registerChatRoutes } from './chat/routes';
 import { registerMessagesRoutes } from './messages/routes';
+import { Pusher, pushIsOn, usePusher } from './notices/push';
+import { registerNoticesRoutes } from './notices/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext, ServerContext } from './shared/context';
@@ -67,6 +69,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerProfileRoutes(app, ctx);
   registerInvitationRoutes(app, ctx);
   registerMessagesRoutes(app, ctx);
+  registerNoticesRoutes(app, ctx);
   registerEnterpriseRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
@@ -78,5 +81,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerWalletRoutes(app, ctx);
 
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);
+
+  // the notices this process writes are pushed from it; a stop leaves the waiting tries behind
+  const pusher = pushIsOn(config) ? new Pusher(opts.context.db, config.push, app.log) : null;
+  usePusher(pusher);
+  app.addHook('onClose', async () => {
+    pusher?.stop();
+    await pusher?.idle();
+  });
   return app;
 }

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { createECDH, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -109,6 +109,8 @@ export interface Config {
     apiBase: string;
     timeoutMs: number;
   };
+  /** Notices sent to passengers' browsers; off while the VAPID keys are not set. */
+  push: PushConfig;
   /** The live Alipay app; the keys are read from their files at start and never leave this process. */
   alipay: {
     /** The app id as given; empty when unset (the sandbox then names its own). */
@@ -124,6 +126,22 @@ export interface Config {
   };
 }
 
+
+export interface PushConfig {
+  /** The VAPID public key, base64url of the uncompressed P-256 point, as browsers take it; empty: push is off. */
+  publicKey: string;
+  privateKeyFile: string | null;
+  /** The private key read from that file; null when unset or unreadable. */
+  privateKey: SecretText | null;
+  /** A mailto: or https: contact the push services may write to. */
+  subject: string;
+  /** How long a push service keeps a notice for a browser that is offline. */
+  ttlSeconds: number;
+  /** Tries after the first for a push that failed otherwise than with its endpoint gone; each waits four times the one before. */
+  retries: number;
+  retryFirstMs: number;
+  timeoutMs: number;
+}
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
 export type ProviderMode = 'sandbox' | 'live';
@@ -444,7 +462,53 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHATPAY_TIMEOUT_MS', 10_000, 1),
     },
     alipay: alipaySettings(env, providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox)),
+    push: pushSettings(env),
   };
+}
+
+function pushSettings(env: Env): PushConfig {
+  const privateKeyFile = file(env, 'KESTROVA_VAPID_PRIVATE_KEY_FILE');
+  return {
+    publicKey: text(env, 'KESTROVA_VAPID_PUBLIC_KEY', ''),
+    privateKeyFile,
+    privateKey: privateKeyFile === null ? null : readSecretFile(privateKeyFile),
+    subject: text(env, 'KESTROVA_VAPID_SUBJECT', ''),
+    ttlSeconds: integer(env, 'KESTROVA_PUSH_TTL_SECONDS', 24 * 3600, 0),
+    retries: integer(env, 'KESTROVA_PUSH_RETRIES', 3, 0),
+    retryFirstMs: integer(env, 'KESTROVA_PUSH_RETRY_MS', 2000, 1),
+    timeoutMs: integer(env, 'KESTROVA_PUSH_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
+const base64url = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0));
+
+/**
+ * Push is off with none of its three settings and on with all of them right; one line for each that
+ * is missing or wrong otherwise. Never shows the key.
+ */
+export function missingPushSettings(config: Config): string[] {
+  const push = config.push;
+  if (push.publicKey === '' && push.privateKeyFile === null && push.subject === '') return [];
+  const lines: string[] = [];
+  const publicKey = base64url(push.publicKey);
+  if (push.publicKey === '') lines.push('KESTROVA_VAPID_PUBLIC_KEY is not set');
+  else if (publicKey.length !== 65 || publicKey[0] !== 4) lines.push('KESTROVA_VAPID_PUBLIC_KEY must be the base64url of an uncompressed P-256 public key');
+  if (push.privateKeyFile === null) lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE is not set');
+  else if (push.privateKey === null) lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE names no file this server can read, or an empty one');
+  else {
+    const privateKey = base64url(push.privateKey.reveal());
+    let derived: Buffer | null = null;
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateKey);
+      derived = ecdh.getPublicKey();
+    } catch {
+      lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE must hold the base64url of a P-256 private key (make one with: push keygen <file>)');
+    }
+    if (derived && publicKey.length === 65 && !derived.equals(publicKey)) lines.push('KESTROVA_VAPID_PUBLIC_KEY is not the public half of KESTROVA_VAPID_PRIVATE_KEY_FILE');
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(push.subject)) lines.push('KESTROVA_VAPID_SUBJECT must be a mailto: or https: contact');
+  return lines.map((line) => `${line}, needed for notices by push`);
 }
 
 /** The lines naming each setting the texts lack in live mode; none in the sandbox. */
@@ -462,7 +526,7 @@ export function missingSmsSettings(config: Config): string[] {
 }
 
 /** Each outside service's check of its live settings; a service that gains a live mode adds its own. */
-const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings];
+const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings, missingPushSettings];
 
 /** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
 export function missingLiveSettings(config: Config): string[] {

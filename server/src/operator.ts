@@ -6,6 +6,7 @@ import { feedbackCommands } from './feedback/commands';
 import { enterpriseCommands } from './enterprise/commands';
 import { chatCommands } from './chat/commands';
 import { messagesCommands } from './messages/commands';
+import { noticesCommands } from './notices/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
@@ -38,6 +39,7 @@ const COMMANDS: OperatorCommand[] = [
   ...feedbackCommands,
   ...releasesCommands,
   ...messagesCommands,
+  ...noticesCommands,
   ...invitationsCommands,
   ...enterpriseCommands,
   ...chatCommands,

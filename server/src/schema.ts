@@ -8,6 +8,7 @@ import type {
   IdentityProofsTable,
   LoginFailuresTable,
   LoginLocksTable,
+  PushSubscriptionsTable,
   SessionsTable,
   UsersTable,
   VerifyCodesTable,
@@ -37,6 +38,7 @@ export interface Database {
   provider_tokens: ProviderTokensTable;
   users: UsersTable;
   sessions: SessionsTable;
+  push_subscriptions: PushSubscriptionsTable;
   login_locks: LoginLocksTable;
   login_failures: LoginFailuresTable;
   verify_codes: VerifyCodesTable;

@@ -230,10 +230,23 @@ export interface Permissions {
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
 
+/** A subscription to the server's pushes, as the browser gives it. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface Notifications {
   permission(): NotificationPermission;
   /** Asks the user where they have not decided yet; answers the permission afterwards. */
   request(): Promise<NotificationPermission>;
+  /** This browser's subscription to the server's pushes; null when it has none or cannot have one. */
+  pushSubscription(): Promise<PushSubscriptionData | null>;
+  /** Subscribes under the server's key, replacing one made under another; null where the browser cannot. */
+  subscribePush(publicKey: string): Promise<PushSubscriptionData | null>;
+  /** Ends this browser's subscription; answers the endpoint it had, or null. */
+  unsubscribePush(): Promise<string | null>;
 }
 
 export interface System {

@@ -94,3 +94,14 @@ export interface AccountCancellationsTable {
   requested_at: number;
   decided_at: number | null;
 }
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  endpoint: string;
+  /** the browser's keys, base64url, as its subscription gives them */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}

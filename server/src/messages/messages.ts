@@ -21,7 +21,7 @@ export async function listMessages(
   const { total } = await visible.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const ordered = visible
     .leftJoin('message_reads as r', (join) => join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId))
-    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'r.read_at'])
+    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'm.order_sn', 'r.read_at'])
     .orderBy('m.id', 'desc');
   const rows = await (page ? ordered.limit(page.perPage).offset((page.page - 1) * page.perPage) : ordered).execute();
   return {
@@ -32,6 +32,7 @@ export async function listMessages(
       description: row.description,
       create_time: formatTime(row.created_at, timeZone),
       is_read: row.read_at === null ? 0 : 1,
+      ...(row.order_sn === null ? {} : { order_sn: row.order_sn }),
     })),
   };
 }
@@ -54,6 +55,7 @@ export async function openMessage(db: Db, userId: number, id: number, now: numbe
     content: row.content,
     thumb: row.thumb,
     category_name: row.category_name,
+    ...(row.order_sn === null ? {} : { order_sn: row.order_sn }),
   };
 }
 
@@ -76,6 +78,8 @@ export interface NewMessage {
   /** null: every passenger */
   userId: number | null;
   categoryName?: string;
+  /** the order the notice is about */
+  orderSn?: string;
 }
 
 /** The plain text of some HTML, for a list entry's short text. */
@@ -101,6 +105,7 @@ export async function publishMessage(db: Db, message: NewMessage, now: number): 
       content: message.content,
       category_name: message.categoryName ?? '系统通知',
       created_at: now,
+      order_sn: message.orderSn ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

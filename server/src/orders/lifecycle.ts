@@ -1,6 +1,7 @@
 import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
+import { orderNotice } from '../notices/notices';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
 import { isOverdue, lapseOrder, lockOrderForChange, ORDER_STATUS } from './orders';
@@ -70,6 +71,7 @@ export function quoteOrder(
   return step(db, { orderSn }, now, [S.awaitingQuote], async (trx, order) => {
     const enterprise = await isApprovedEnterpriseUser(trx, order.user_id);
     const deposit = enterprise ? 0 : price.deposit;
+    await orderNotice(trx, order, { kind: 'quoted', deposit, total: price.total }, now);
     return moved(
       write(trx, order, {
         status: enterprise ? S.booked : S.depositDue,
@@ -90,29 +92,34 @@ export interface Driver {
 
 /** A booked order gets its driver and car, or a new one before the trip starts. */
 export function assignDriver(db: Db, orderSn: string, driver: Driver, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.booked], (trx, order) => moved(write(trx, order, driver, now)));
+  return step(db, { orderSn }, now, [S.booked], async (trx, order) => {
+    await orderNotice(trx, order, { kind: 'driver', driver: driver.driver, phone: driver.phone, plate: driver.plate_number }, now);
+    return moved(write(trx, order, driver, now));
+  });
 }
 
 /** The trip is under way; it needs a driver. */
 export function startTrip(db: Db, orderSn: string, now: number): Promise<StepResult> {
   return step(db, { orderSn }, now, [S.booked], async (trx, order) => {
     if (order.driver === '') return { ok: false, reason: 'noDriver' };
+    await orderNotice(trx, order, { kind: 'started' }, now);
     return moved(write(trx, order, { status: S.underWay }, now));
   });
 }
 
 /** The trip is over: the final amount is due, or the order is complete when nothing is left to pay. */
 export function endTrip(db: Db, orderSn: string, finalAmount: number, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.underWay], (trx, order) =>
-    moved(
+  return step(db, { orderSn }, now, [S.underWay], async (trx, order) => {
+    await orderNotice(trx, order, { kind: 'ended', due: finalAmount }, now);
+    return moved(
       write(trx, order, {
         status: finalAmount > 0 ? S.finalPaymentDue : S.completed,
         over_payable_money: finalAmount,
         over_real_money: finalAmount,
         order_money: (order.payable_money ?? 0) + finalAmount,
       }, now),
-    ),
-  );
+    );
+  });
 }
 
 /**
@@ -134,9 +141,10 @@ export function grantCancellation(
 
 /** The operator turns a cancellation down: the order goes back to where it stood. */
 export function refuseCancellation(db: Db, orderSn: string, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.cancelling], (trx, order) =>
-    moved(write(trx, order, { status: order.status_before_cancel ?? S.booked, status_before_cancel: null }, now)),
-  );
+  return step(db, { orderSn }, now, [S.cancelling], async (trx, order) => {
+    await orderNotice(trx, order, { kind: 'cancelRefused' }, now);
+    return moved(write(trx, order, { status: order.status_before_cancel ?? S.booked, status_before_cancel: null }, now));
+  });
 }
 
 /**

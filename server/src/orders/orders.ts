@@ -8,9 +8,11 @@ import {
   PRICED_ORDER_TYPES,
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { orderNotice } from '../notices/notices';
 import { sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 import type { OrdersTable, PaymentPurpose } from './tables';
 
 export { ORDER_STATUS };
@@ -131,8 +133,8 @@ export function secondsToLapse(order: Pick<Selectable<OrdersTable>, 'status' | '
 }
 
 /** Writes the lapse of one overdue order; answers the row as it now stands, or undefined when it was not overdue. */
-export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selectable<OrdersTable> | undefined> {
-  return trx
+export async function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selectable<OrdersTable> | undefined> {
+  const lapsed = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
     .where('id', '=', orderId)
@@ -141,6 +143,8 @@ export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selec
     .where('pay_deadline', '<=', now)
     .returningAll()
     .executeTakeFirst();
+  if (lapsed) await orderNotice(trx, lapsed, { kind: 'lapsed' }, now);
+  return lapsed;
 }
 
 /**
@@ -148,15 +152,30 @@ export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selec
  * processes may run it at once and each order lapses once. Answers how many lapsed.
  */
 export async function lapseOverdueOrders(db: Db, now: number, userId?: number): Promise<number> {
-  const result = await db
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+  // most reads find none: they stay reads, and only a lapse takes the write lock
+  const any = await db
+    .selectFrom('orders')
+    .select('id')
     .where('status', '=', ORDER_STATUS.depositDue)
     .where('pay_status', '=', 0)
     .where('pay_deadline', '<=', now)
     .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+    .limit(1)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  if (!any) return 0;
+  return atomically(db, async (trx) => {
+    const lapsed = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+      .where('status', '=', ORDER_STATUS.depositDue)
+      .where('pay_status', '=', 0)
+      .where('pay_deadline', '<=', now)
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+      .returning(['user_id', 'order_sn'])
+      .execute();
+    for (const order of lapsed) await orderNotice(trx, order, { kind: 'lapsed' }, now);
+    return lapsed.length;
+  });
 }
 
 /** For the operator only: any order by its number. */

@@ -16,6 +16,7 @@ import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import type { PaymentMethod } from '../shared/payTypeNames';
 import { atomically } from '../shared/transactions';
+import { orderNotice, type RefundLine } from '../notices/notices';
 import { creditWallet } from '../wallet/ledger';
 import { paymentRefundNo, recordRefund, sendRefundsOf, tradeOfPurpose, type RefundRow } from './refunds';
 import { payerIsActive } from './returns';
@@ -113,6 +114,7 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     if (!payment) return { ok: false, reason: 'paid' };
 
     await settleOrderPayment(trx, order.id, purpose, now);
+    if (purpose !== 'recharge') await orderNotice(trx, order, { kind: 'paid', purpose, amount: received.amount, method: received.method }, now);
     if (purpose === 'recharge') {
       const recharge = await trx.selectFrom('recharges').select('bonus').where('order_id', '=', order.id).executeTakeFirst();
       const bonus = recharge?.bonus ?? 0;
@@ -229,10 +231,13 @@ export async function approveCancellation(ctx: ServerContext, orderSn: string): 
   const result = await grantCancellation(ctx.db, orderSn, ctx.now(), async (trx, order) => {
     orderId = order.id;
     let refunded = 0;
+    const lines: RefundLine[] = [];
     for (const payment of await paymentsOfOrder(trx, order.id)) {
       const back = await refundPayment(trx, { paymentId: payment.id, remark: '订单取消退款', now: ctx.now() });
       refunded += back?.amount ?? 0;
+      if (back) lines.push({ amount: back.amount, to: back.method });
     }
+    await orderNotice(trx, order, { kind: 'cancelApproved', refunds: lines }, ctx.now());
     return refunded;
   });
   if (result.ok) await sendRefundsOf(ctx, { orderId });
@@ -265,6 +270,7 @@ export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<
     }
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
     const status = await closeRefundedOrder(trx, order, now);
+    await orderNotice(trx, order, { kind: 'refunded', refunds: refunded.map((p) => ({ amount: p.amount, to: p.method })) }, now);
     return { ok: true, order, refunded, status, sent: [] };
   });
   if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id });

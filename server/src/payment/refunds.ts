@@ -5,6 +5,7 @@ import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { paymentProviders, type ProviderMethod, type RefundState } from '../shared/paymentProvider';
 import { atomically } from '../shared/transactions';
+import { orderNotice } from '../notices/notices';
 
 export type RefundRow = Selectable<RefundsTable>;
 
@@ -47,6 +48,7 @@ async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: 
       .where('status', '<>', 'succeeded')
       .returningAll()
       .executeTakeFirst();
+    if (row && row.status !== 'requested') await noticeOfRefund(trx, row, ctx.now());
     if (row?.status === 'succeeded' && row.returned_id !== null) {
       await trx
         .updateTable('returned_payments')
@@ -57,6 +59,13 @@ async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: 
     }
     return row ?? (await findRefund(trx, outRefundNo))!;
   });
+}
+
+/** The passenger hears how a refund through a provider ended. */
+async function noticeOfRefund(trx: Db, row: RefundRow, now: number): Promise<void> {
+  const order = await trx.selectFrom('orders').select(['user_id', 'order_sn']).where('id', '=', row.order_id).executeTakeFirstOrThrow();
+  const refund = { amount: row.amount, to: row.refund_to };
+  await orderNotice(trx, order, row.status === 'succeeded' ? { kind: 'refundSucceeded', refund } : { kind: 'refundFailed', refund }, now);
 }
 
 /**
