@@ -24,6 +24,7 @@ import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, ty
 import { registerProbes } from './shared/probes';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
+import { registerConsoleSite } from './shared/consoleSite';
 import { registerStaticSites } from './shared/static';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
@@ -77,6 +78,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
 
+  if (opts.serveFiles) await registerConsoleSite(app, config);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);
   return app;
 }

@@ -31,6 +31,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
   appDist: string;
+  /** The built operator console, served under its own path. */
+  consoleDist: string;
   /** Origins besides the app's own that the app may send requests to (an API on another host). */
   connectOrigins: string[];
   staticDir: string;
@@ -359,6 +361,7 @@ export function loadConfig(env: Env = process.env): Config {
     store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    consoleDist: path.resolve(text(env, 'KESTROVA_CONSOLE_DIST', path.join(REPO_ROOT, 'console', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox,
