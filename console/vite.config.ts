@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import { compression } from 'vite-plugin-compression2';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
 import { CONSOLE_ROOT } from '../contract/src/routes.ts';
@@ -11,6 +13,8 @@ const rootPackage = JSON.parse(fs.readFileSync(new URL('../package.json', import
 // hold secrets, and the server is built from the same environment: nothing else of it may reach the bundle.
 const BUILD_SETTINGS = {
   version: process.env.KESTROVA_APP_VERSION || rootPackage.version,
+  // "today" and "tomorrow" of the dashboard's lists are the operator's days
+  timeZone: process.env.KESTROVA_TIME_ZONE || 'Asia/Shanghai',
 } as const;
 
 // The development server passes the console's API on to the server the settings name.
@@ -26,6 +30,8 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    // each page brings the library components it draws, with their styles: the sign-in page loads no table
+    components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them
     compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg)$/, threshold: 0, skipIfLargerOrEqual: false }),
   ],
