@@ -9,6 +9,7 @@ import { registerInvitationRoutes } from './accounts/invitationRoutes';
 import { registerProfileRoutes } from './accounts/profileRoutes';
 import { registerSecurityRoutes } from './accounts/securityRoutes';
 import { registerBookingRoutes } from './booking/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
@@ -77,6 +78,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerReleasesRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  registerConsoleRoutes(app, opts.context);
 
   if (opts.serveFiles) await registerConsoleSite(app, config);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE_TYPE_LIST, type CodeType } from '@kestrova/contract';
+import { CODE_TYPE_LIST, STAFF_ROLES, type CodeType, type StaffRole } from '@kestrova/contract';
 import type { RateCaps } from './shared/rate';
 import { readSecretFile, type SecretText } from './shared/secret';
 
@@ -42,6 +42,8 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
+  /** The operator console's staff sign-in and sessions. */
+  console: ConsoleSettings;
   verifyCode: {
     ttlSeconds: number;
     resendSeconds: number;
@@ -124,6 +126,38 @@ export interface Config {
   };
 }
 
+
+export interface ConsoleSettings {
+  sessionIdleSeconds: number;
+  sessionLifetimeSeconds: number;
+  /** Wrong passwords of one login within the lock's time that lock it, for that time. */
+  maxFailures: number;
+  lockSeconds: number;
+  /** Roles that sign in with a second factor. */
+  totpRoles: StaffRole[];
+  /** Encrypts the second factors' secrets at rest; null: a key the server makes once and keeps in the database. */
+  totpKey: SecretText | null;
+  /** How often each process looks for changes to push to the open dashboards. */
+  livePollMs: number;
+}
+
+function staffRoles(env: Env, name: string, fallback: string): StaffRole[] {
+  const listed = text(env, name, fallback);
+  if (listed === 'none') return [];
+  const roles = listed.split(',').map((role) => role.trim()).filter(Boolean);
+  const wrong = roles.filter((role) => !(STAFF_ROLES as readonly string[]).includes(role));
+  if (wrong.length > 0) throw new Error(`${name} must list roles among ${STAFF_ROLES.join(', ')}, got "${wrong.join(',')}"`);
+  return roles as StaffRole[];
+}
+
+function totpKey(env: Env): SecretText | null {
+  const name = 'KESTROVA_CONSOLE_TOTP_KEY_FILE';
+  const keyFile = file(env, name);
+  if (keyFile === null) return null;
+  const key = readSecretFile(keyFile);
+  if (!key) throw new Error(`${name} names a file that cannot be read or is empty`);
+  return key;
+}
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
 export type ProviderMode = 'sandbox' | 'live';
@@ -373,6 +407,15 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailures: integer(env, 'KESTROVA_LOGIN_MAX_FAILURES', 5, 1),
       failureWindowSeconds: integer(env, 'KESTROVA_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
       lockSeconds: integer(env, 'KESTROVA_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+    },
+    console: {
+      sessionIdleSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_IDLE_SECONDS', 30 * 60, 1),
+      sessionLifetimeSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_LIFETIME_SECONDS', 12 * 3600, 1),
+      maxFailures: integer(env, 'KESTROVA_CONSOLE_LOGIN_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'KESTROVA_CONSOLE_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+      totpRoles: staffRoles(env, 'KESTROVA_CONSOLE_TOTP_ROLES', 'admin,finance'),
+      totpKey: totpKey(env),
+      livePollMs: integer(env, 'KESTROVA_CONSOLE_LIVE_POLL_MS', 500, 50),
     },
     verifyCode: {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),

@@ -9,8 +9,11 @@ import { messagesCommands } from './messages/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
+import { staffCommands } from './staff/commands';
+import { auditCommands } from './audit/commands';
 import type { ServerContext } from './shared/context';
-import { UsageError, type OperatorCommand } from './shared/operator';
+import { commandLineActor, type Actor } from './shared/actor';
+import { UsageError, type OperatorCommand, type OperatorContext } from './shared/operator';
 import { readOutbox } from './shared/sandbox';
 
 const smsCommands: OperatorCommand[] = [
@@ -41,6 +44,8 @@ const COMMANDS: OperatorCommand[] = [
   ...invitationsCommands,
   ...enterpriseCommands,
   ...chatCommands,
+  ...staffCommands,
+  ...auditCommands,
 ];
 
 function usage(command: OperatorCommand): string {
@@ -55,7 +60,8 @@ function help(print: (line: string) => void): void {
   for (const command of COMMANDS) print(`  ${usage(command).padEnd(width)}  ${command.summary}`);
 }
 
-export async function runOperator(argv: string[], ctx: ServerContext, print: (line: string) => void): Promise<number> {
+export async function runOperator(argv: string[], server: ServerContext, print: (line: string) => void, actor: Actor = commandLineActor()): Promise<number> {
+  const ctx: OperatorContext = { ...server, actor };
   const command = COMMANDS.filter((c) => c.words.every((word, i) => argv[i] === word)).sort(
     (a, b) => b.words.length - a.words.length,
   )[0];

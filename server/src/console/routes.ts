@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../shared/context';
+import { registerDashboardRoutes } from './dashboardRoutes';
+import { registerConsoleSessionRoutes } from './sessionRoutes';
+
+// The operator console's API sits above every domain: it calls the same functions the command line does.
+
+/** Every endpoint of the console's API. */
+export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  registerConsoleSessionRoutes(app, ctx);
+  registerDashboardRoutes(app, ctx);
+}
