@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useKestrova } from '../support/harness';
+import { ORDER_TYPE } from '@kestrova/contract';
+import { operator, useKestrova } from '../support/harness';
 import { staffOnConsole } from '../support/console';
+import { placeOrder } from '../support/orders';
 import { button } from '../support/steps';
 
 const k = useKestrova();
@@ -19,5 +21,22 @@ describe('the operator console', () => {
   it('enrols an admin\'s authenticator at the first sign-in', async () => {
     const page = await staffOnConsole(k.openConsole, k.server, 'wang.admin', 'admin');
     expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toContain('操作日志');
+  });
+});
+
+describe('the dashboard', () => {
+  it('shows a quote made on the command line within 2 s, without a reload', async () => {
+    const token = await k.signUp('13700005550');
+    const orderSn = await placeOrder(k, token, ORDER_TYPE.tourCharter);
+    const page = await staffOnConsole(k.openConsole, k.server, 'zhao.support', 'support');
+    const count = async (title: string) => Number((await page.getByRole('link', { name: new RegExp('^' + title) }).innerText()).replace(/\D/g, ''));
+    await expect.poll(() => count('待报价')).toBeGreaterThan(0);
+    const [quotes, payments] = [await count('待报价'), await count('待付款')];
+
+    operator(k.server, 'quote', orderSn, '100', '500');
+    const committed = Date.now();
+    await expect.poll(() => count('待付款'), { timeout: 2000, interval: 25 }).toBe(payments + 1);
+    console.log(`dashboard showed the command line's quote ${Date.now() - committed} ms after the command ended`);
+    expect(await count('待报价')).toBe(quotes - 1);
   });
 });
