@@ -6,7 +6,6 @@ import { CONSOLE_PAGES } from './common/pages';
 import { ConsoleRefusal } from './common/client';
 import { client, session, setSession } from './common/session';
 import SignInPage from './pages/signIn/SignInPage.vue';
-import ConsoleLayout from './layout/ConsoleLayout.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -22,7 +21,7 @@ export const router = createRouter({
     { path: CONSOLE_PAGES.signIn, component: SignInPage, meta: { title: '登录' } },
     {
       path: '/',
-      component: ConsoleLayout,
+      component: () => import('./layout/ConsoleLayout.vue'),
       redirect: CONSOLE_PAGES.dashboard,
       children: [
         { path: CONSOLE_PAGES.dashboard, component: () => import('./pages/dashboard/DashboardPage.vue'), meta: { reads: consoleApi.dashboard, title: '工作台' } },
@@ -55,7 +54,7 @@ const signInFor = (target: string): RouteLocationRaw => ({ path: CONSOLE_PAGES.s
 
 router.beforeEach(async (to) => {
   await checkSession();
-  if (to.path === CONSOLE_PAGES.signIn) return true;
+  if (to.path === CONSOLE_PAGES.signIn) return session.state?.step === 'done' ? CONSOLE_PAGES.dashboard : true;
   if (session.state?.step !== 'done') return signInFor(to.fullPath);
   const role = session.state.staff.role;
   if (to.meta.reads && !may(role, to.meta.reads)) return menuFor(role)[0]?.path ?? CONSOLE_PAGES.signIn;

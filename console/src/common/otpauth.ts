@@ -1,7 +1,7 @@
 // The second factor's enrolment: the authenticator's address as a QR code and its key to type by hand.
-import qrcode from 'qrcode-generator';
-
-export function qrCodeDataUrl(text: string): string {
+/** Loaded at the enrolment alone: nobody else signing in needs the generator. */
+export async function qrCodeDataUrl(text: string): Promise<string> {
+  const { default: qrcode } = await import('qrcode-generator');
   const qr = qrcode(0, 'M');
   qr.addData(text);
   qr.make();
