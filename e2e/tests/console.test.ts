@@ -18,6 +18,14 @@ describe('the operator console', () => {
     await button(page, '登录').waitFor();
   });
 
+  it('opens the sign-in page at the next step of a staff member disabled on the command line', async () => {
+    const page = await staffOnConsole(k.openConsole, k.server, 'chen.dispatch', 'dispatcher');
+    operator(k.server, 'staff', 'disable', 'chen.dispatch');
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '订单管理' }).click();
+    await button(page, '登录').waitFor();
+    expect(new URL(page.url()).hash).toBe('#/sign-in?redirect=/orders');
+  });
+
   it('enrols an admin\'s authenticator at the first sign-in', async () => {
     const page = await staffOnConsole(k.openConsole, k.server, 'wang.admin', 'admin');
     expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toContain('操作日志');
