@@ -217,9 +217,10 @@ export interface ConsoleRefund {
 export interface AuditEntry {
   id: number;
   time: LocalTime;
-  /** the staff login, or "命令行（<system user>）" */
+  /** the staff login, the command line's system user, the passenger's phone; "" for the server itself */
   actor: string;
-  actor_kind: 'staff' | 'cli';
+  /** the audit log's rows are staff or cli; an order's timeline adds the passenger's steps and the server's own (a lapse) */
+  actor_kind: 'staff' | 'cli' | 'passenger' | 'system';
   /** e.g. "order.quote", "staff.add", "passenger.lock" */
   action: string;
   object_type: string;

@@ -72,6 +72,8 @@ export interface Config {
   linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
+  /** An assignment warns of another trip of the same driver or vehicle departing within this many minutes. */
+  assignmentClashMinutes: number;
   /** What one user may upload in any 24 hours: files, and bytes all together. */
   uploadQuota: { filesPerDay: number; bytesPerDay: number };
   /** How often each server process removes uploads that nothing refers to a day after they came. */
@@ -445,6 +447,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
+    assignmentClashMinutes: integer(env, 'KESTROVA_ASSIGNMENT_CLASH_MINUTES', 120),
     uploadQuota: {
       filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
       bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),

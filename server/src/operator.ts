@@ -3,6 +3,7 @@ import { cancellationCommands } from './accountCancellation';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { feedbackCommands } from './feedback/commands';
+import { fleetCommands } from './fleet/commands';
 import { enterpriseCommands } from './enterprise/commands';
 import { chatCommands } from './chat/commands';
 import { messagesCommands } from './messages/commands';
@@ -35,6 +36,7 @@ const COMMANDS: OperatorCommand[] = [
   ...smsCommands,
   ...bookingCommands,
   ...ordersCommands,
+  ...fleetCommands,
   ...paymentCommands,
   ...accountsCommands,
   ...cancellationCommands,

@@ -1,6 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../shared/context';
+import { registerConsoleAuditRoutes } from './auditRoutes';
 import { registerDashboardRoutes } from './dashboardRoutes';
+import { registerConsoleOrderRoutes } from './orderRoutes';
+import { registerConsolePassengerRoutes } from './passengerRoutes';
+import { registerConsoleRegistryRoutes } from './registryRoutes';
 import { registerConsoleSessionRoutes } from './sessionRoutes';
 
 // The operator console's API sits above every domain: it calls the same functions the command line does.
@@ -9,4 +13,8 @@ import { registerConsoleSessionRoutes } from './sessionRoutes';
 export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext): void {
   registerConsoleSessionRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
+  registerConsoleOrderRoutes(app, ctx);
+  registerConsoleRegistryRoutes(app, ctx);
+  registerConsolePassengerRoutes(app, ctx);
+  registerConsoleAuditRoutes(app, ctx);
 }

@@ -9,6 +9,7 @@ export interface OrderSearch {
   orderSn?: string;
   /** the account's phone or the rider's */
   phone?: string;
+  userId?: number;
   statuses?: number[];
   type?: number;
   /** milliseconds, from inclusive, until exclusive */
@@ -33,6 +34,7 @@ export async function searchOrders(db: Db, search: OrderSearch): Promise<{ total
     const phone = search.phone;
     query = query.where((eb) => eb.or([eb('o.user_id', 'in', eb.selectFrom('users').select('id').where('mobile', '=', phone)), eb('o.mobile', '=', phone)]));
   }
+  if (search.userId !== undefined) query = query.where('o.user_id', '=', search.userId);
   if (search.statuses?.length) query = query.where('o.status', 'in', search.statuses);
   for (const [column, range] of [['o.created_at', search.placed], ['o.departure_time', search.departure]] as const) {
     if (range?.from != null) query = query.where(column, '>=', range.from);
