@@ -56,7 +56,8 @@ describe('a road for each role on the console', () => {
     await field(page, '定金').fill('600');
     await field(page, '总价').fill('500');
     await button(page, '报价').click();
-    await expect.poll(() => page.getByRole('alert').innerText()).not.toBe('');
+    // the order's own refusal, not a passing toast
+    await expect.poll(() => page.locator('.el-alert[role=alert]').innerText()).not.toBe('');
     expect(await page.getByText('待报价').count()).toBeGreaterThan(0);
     await field(page, '定金').fill('100');
     await button(page, '报价').click();
@@ -68,7 +69,7 @@ describe('a road for each role on the console', () => {
     await choose(page, '司机', /张师傅/);
     await choose(page, '车辆', /浙A12345/);
     await button(page, '指派').click();
-    await page.getByText('张师傅（13900001111）').waitFor();
+    await page.getByRole('cell', { name: '张师傅（13900001111）' }).waitFor();
     await passengerSees(app, '已预订');
 
     await button(page, '开始行程').click();
