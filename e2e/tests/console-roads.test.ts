@@ -97,7 +97,10 @@ describe('a road for each role on the console', () => {
     expect(await button(page, '报价').count()).toBe(0);
     expect(await page.getByLabel('定金', { exact: true }).count()).toBe(0);
 
-    // the passenger behind it, and a lock that keeps them from signing in
+    // the passenger behind it, found by phone, and a lock that keeps them from signing in
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '乘客' }).click();
+    await field(page, '手机号').fill('13700006602');
+    await button(page, '查找').click();
     await page.getByRole('link', { name: '13700006602' }).click();
     await page.getByRole('heading', { name: '乘客 13700006602' }).waitFor();
     await button(page, '停用账号').click();
@@ -136,6 +139,30 @@ describe('a road for each role on the console', () => {
     await button(page, '查询').click();
     const row = log.getByRole('row').filter({ hasText: '报价' });
     await row.getByRole('link', { name: orderSn }).waitFor();
-    expect(await row.innerText()).toContain('命令行');
+    expect(await row.innerText()).toMatch(/命令行（.+）/);
+  });
+
+  it('warns of the driver\'s other trip within two hours, and refuses a vehicle with fewer seats than riders as the server words it', async () => {
+    const token = await k.signUp('13700006605');
+    const [first, second] = [await placeOrder(k, token, ORDER_TYPE.shuttle), await placeOrder(k, token, ORDER_TYPE.shuttle)];
+    for (const orderSn of [first, second]) await payOrder(k, token, orderSn);
+    // the command line's way adds the driver and the car to the registry
+    operator(k.server, 'driver', first, '刘师傅', '13900003333', '浙A54321');
+    const page = await staffOnConsole(k.openConsole, k.server, 'he.dispatch', 'dispatcher');
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '车辆' }).click();
+    await button(page, '添加车辆').click();
+    const dialog = page.getByRole('dialog', { name: '添加车辆' });
+    for (const [label, value] of [['车牌号', '浙A00001'], ['车型', '单座测试车'], ['座位数', '1']]) await dialog.getByLabel(label, { exact: true }).fill(value);
+    await dialog.getByRole('button', { name: '保存' }).click();
+
+    await openOrder(page, second);
+    await choose(page, '司机', /刘师傅/);
+    await choose(page, '车辆', /浙A54321/);
+    // the warning comes before the assignment, which it does not stop
+    await page.locator('.el-alert--warning').filter({ hasText: /./ }).first().waitFor();
+    await choose(page, '车辆', /浙A00001/);
+    await button(page, '指派').click();
+    await expect.poll(() => page.locator('.el-alert--error').innerText()).not.toBe('');
+    expect(await page.getByRole('cell', { name: '未指派' }).count()).toBe(2);
   });
 });
