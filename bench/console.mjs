@@ -90,26 +90,33 @@ async function tapToOrderList(server) {
   await field('确认新密码').fill('Bench-console-2027!');
   await page.getByRole('button', { name: '保存', exact: true }).click();
   await page.getByRole('heading', { name: '工作台' }).waitFor();
-  const times = [];
-  for (let i = 0; i < TAPS; i++) {
-    await page.getByRole('link', { name: '工作台', exact: true }).click();
-    await page.getByRole('heading', { name: '工作台' }).waitFor();
-    const started = await page.evaluate(() => performance.now());
-    await page.getByRole('link', { name: '订单管理', exact: true }).click();
-    // drawn: the first page's rows are in the table and the painter has had its frame
-    const drawn = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const check = () => (document.querySelectorAll('.el-table__body tr.el-table__row').length >= 20 ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(check));
-          check();
-        }),
-    );
-    times.push(Math.round(drawn - started));
+  // the menu's whole list, and the dashboard's count of requests awaiting a quote (a quarter of them)
+  const targets = { orderList: () => page.getByRole('link', { name: '订单管理', exact: true }), awaitingQuote: () => page.getByRole('link', { name: /^待报价/ }) };
+  const result = {};
+  for (const [name, target] of Object.entries(targets)) {
+    const times = [];
+    for (let i = 0; i < TAPS; i++) {
+      await page.getByRole('link', { name: '工作台', exact: true }).click();
+      await page.getByRole('heading', { name: '工作台' }).waitFor();
+      await page.getByRole('link', { name: /^待报价\s*\d/ }).waitFor();
+      const started = await page.evaluate(() => performance.now());
+      await target().click();
+      // drawn: the first page's rows are in the table and the painter has had its frame
+      const drawn = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const check = () => (document.querySelectorAll('.el-table__body tr.el-table__row').length >= 20 ? requestAnimationFrame(() => resolve(performance.now())) : requestAnimationFrame(check));
+            check();
+          }),
+      );
+      times.push(Math.round(drawn - started));
+    }
+    times.sort((a, b) => a - b);
+    result[name] = { tapsMs: times, medianMs: times[Math.floor(times.length / 2)], maxMs: times[times.length - 1] };
   }
   await browser.close();
-  times.sort((a, b) => a - b);
   // the first tap also loads the page's code; the others find it loaded
-  return { tapsMs: times, medianMs: times[Math.floor(times.length / 2)], maxMs: times[times.length - 1] };
+  return result;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-console-bench-'));
