@@ -18,7 +18,7 @@ export const ownPassword = (login: string) => `Kestrova-desk-${login.length}-202
  * Signs in with the one-time password, sets the staff member's own password and, where the role
  * wants it, enrols the authenticator from the key the page shows, as a person with a phone would.
  */
-export async function firstSignIn(page: Page, login: string, oneTimePassword: string): Promise<void> {
+export async function firstSignIn(page: Page, login: string, oneTimePassword: string): Promise<{ secret: string; code: string } | null> {
   await field(page, '登录名').fill(login);
   await field(page, '密码').fill(oneTimePassword);
   await button(page, '登录').click();
@@ -28,14 +28,20 @@ export async function firstSignIn(page: Page, login: string, oneTimePassword: st
   const dashboard = page.getByRole('heading', { name: '工作台' });
   const key = page.locator('code.secret');
   await dashboard.or(key).first().waitFor();
+  let enrolled: { secret: string; code: string } | null = null;
   if (await key.isVisible()) {
     const secret = (await key.innerText()).replace(/\s+/g, '');
-    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate();
-    await field(page, '验证码').fill(code);
+    enrolled = { secret, code: totpCode(secret) };
+    await field(page, '验证码').fill(enrolled.code);
     await button(page, '验证').click();
   }
   await dashboard.waitFor();
+  return enrolled;
 }
+
+/** The authenticator's code for a key, now or `periods` codes later. */
+export const totpCode = (secret: string, periods = 0) =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: Date.now() + periods * 30_000 });
 
 /** Adds a staff member of the role and signs them in on a fresh console page. */
 export async function staffOnConsole(open: (hash?: string) => Promise<Page>, server: Pick<RunningServer, 'env'>, login: string, role: StaffRole): Promise<Page> {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ORDER_TYPE } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
-import { staffOnConsole } from '../support/console';
+import { addStaff, firstSignIn, ownPassword, staffOnConsole, totpCode } from '../support/console';
 import { placeOrder } from '../support/orders';
-import { button } from '../support/steps';
+import { button, field } from '../support/steps';
 
 const k = useKestrova();
 
@@ -26,9 +26,22 @@ describe('the operator console', () => {
     expect(new URL(page.url()).hash).toBe('#/sign-in?redirect=/orders');
   });
 
-  it('enrols an admin\'s authenticator at the first sign-in', async () => {
-    const page = await staffOnConsole(k.openConsole, k.server, 'wang.admin', 'admin');
+  it('enrols an admin\'s authenticator at the first sign-in, and asks for a fresh code at the next, taking none twice', async () => {
+    const page = await k.openConsole();
+    const enrolled = await firstSignIn(page, 'wang.admin', addStaff(k.server, 'wang.admin', 'admin'));
+    expect(enrolled).not.toBeNull();
     expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toContain('操作日志');
+    await button(page, '退出登录').click();
+
+    await field(page, '登录名').fill('wang.admin');
+    await field(page, '密码').fill(ownPassword('wang.admin'));
+    await button(page, '登录').click();
+    await field(page, '验证码').fill(enrolled!.code);
+    await button(page, '验证').click();
+    await page.getByText('动态验证码已使用，请等待下一个').waitFor();
+    await field(page, '验证码').fill(totpCode(enrolled!.secret, 1));
+    await button(page, '验证').click();
+    await page.getByRole('heading', { name: '工作台' }).waitFor();
   });
 });
 
