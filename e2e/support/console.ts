@@ -32,7 +32,7 @@ export async function firstSignIn(page: Page, login: string, oneTimePassword: st
   if (await key.isVisible()) {
     const secret = (await key.innerText()).replace(/\s+/g, '');
     enrolled = { secret, code: totpCode(secret) };
-    await field(page, '验证码').fill(enrolled.code);
+    await field(page, '动态验证码').fill(enrolled.code);
     await button(page, '验证').click();
   }
   await dashboard.waitFor();

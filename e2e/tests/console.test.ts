@@ -9,7 +9,14 @@ const k = useKestrova();
 
 describe('the operator console', () => {
   it('signs a new dispatcher in with the one-time password, asks for their own, and shows the dispatch menu', async () => {
-    const page = await staffOnConsole(k.openConsole, k.server, 'li.dispatch', 'dispatcher');
+    const oneTimePassword = addStaff(k.server, 'li.dispatch', 'dispatcher');
+    const page = await k.openConsole();
+    // a wrong password is told as the server words it
+    await field(page, '登录名').fill('li.dispatch');
+    await field(page, '密码').fill('not-' + oneTimePassword);
+    await button(page, '登录').click();
+    await page.getByText('登录名或密码错误').waitFor();
+    await firstSignIn(page, 'li.dispatch', oneTimePassword);
     const menu = page.getByRole('navigation', { name: '主菜单' }).getByRole('link');
     expect(await menu.allInnerTexts()).toEqual(['工作台', '订单管理', '司机', '车辆']);
     await page.reload();
@@ -36,10 +43,10 @@ describe('the operator console', () => {
     await field(page, '登录名').fill('wang.admin');
     await field(page, '密码').fill(ownPassword('wang.admin'));
     await button(page, '登录').click();
-    await field(page, '验证码').fill(enrolled!.code);
+    await field(page, '动态验证码').fill(enrolled!.code);
     await button(page, '验证').click();
     await page.getByText('动态验证码已使用，请等待下一个').waitFor();
-    await field(page, '验证码').fill(totpCode(enrolled!.secret, 1));
+    await field(page, '动态验证码').fill(totpCode(enrolled!.secret, 1));
     await button(page, '验证').click();
     await page.getByRole('heading', { name: '工作台' }).waitFor();
   });
