@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
+import { endsSession, ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
 import { staffOnConsole } from '../support/console';
 import { payOrder, placeOrder } from '../support/orders';
@@ -103,6 +103,10 @@ describe('a road for each role on the console', () => {
     await button(page, '查找').click();
     await page.getByRole('link', { name: '13700006602' }).click();
     await page.getByRole('heading', { name: '乘客 13700006602' }).waitFor();
+    // the app's session ends at once
+    await page.getByRole('button', { name: /^结束 .* 登录的会话$/ }).click();
+    await page.getByText('没有登录中的会话').waitFor();
+    expect(endsSession((await k.api(ENDPOINTS.userInfo, {}, token)).code)).toBe(true);
     await button(page, '停用账号').click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await button(page, '恢复账号').waitFor();
