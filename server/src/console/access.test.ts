@@ -78,7 +78,7 @@ describe('every console endpoint', () => {
     if (endpoint.method === 'POST') {
       const role = STAFF_ROLES.find((r) => admits(endpoint, r))!;
       if (endpoint.access !== 'public') expect(await call({ session: await sessionOf(role), csrf: false })).toMatchObject(CROSS_SITE);
-      for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }]) {
+      for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }, { 'sec-fetch-site': 'same-site' }] as Record<string, string>[]) {
         expect(await call({ session: await sessionOf(role), headers }), JSON.stringify(headers)).toMatchObject(CROSS_SITE);
       }
       expect(passed(await call({ session: await sessionOf(role), headers: { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' } }))).toBe(true);

@@ -77,8 +77,8 @@ describe('the second factor', () => {
     expect(uri).toMatch(/^otpauth:\/\/totp\/Kestrova:boss\?/);
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBe(uri);
 
-    expect(await callConsole(server, consoleApi.totp, { code: '000000' === codeAt(uri, server.clock.now) ? '111111' : '000000' }, { session: first.session })).toMatchObject({ code: 0, msg: '动态验证码错误' });
     const code = codeAt(uri, server.clock.now);
+    expect(await callConsole(server, consoleApi.totp, { code: code === '000000' ? '111111' : '000000' }, { session: first.session })).toMatchObject({ code: 0, msg: '动态验证码错误' });
     expect(await callConsole(server, consoleApi.totp, { code }, { session: first.session })).toMatchObject({ code: 1, data: { step: 'done' } });
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBeUndefined();
 
@@ -112,6 +112,16 @@ describe('wrong passwords', () => {
     expect((await signIn('zhao', STAFF_PASSWORD)).code).toBe(1);
     server.clock.advance(15 * 60_000);
     expect((await signIn('wang', STAFF_PASSWORD)).code).toBe(1);
+  });
+
+  it('count with wrong authenticator codes, which then lock the code as well', async () => {
+    await aStaffMember(server, 'admin', 'boss');
+    const { session, data } = await signIn('boss', STAFF_PASSWORD);
+    const right = OTPAuth.URI.parse(data.otpauth_uri).generate({ timestamp: server.clock.now });
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) expect((await callConsole(server, consoleApi.totp, { code: wrong }, { session })).msg).toBe('动态验证码错误');
+    expect((await signIn('boss', 'wrong password')).msg).toBe('登录名或密码错误');
+    expect((await callConsole(server, consoleApi.totp, { code: right }, { session })).msg).toBe('登录失败次数过多，请15分钟后再试');
   });
 
   it('forget the tries before a right one', async () => {
