@@ -169,4 +169,32 @@ describe('a road for each role on the console', () => {
     await expect.poll(() => page.locator('.el-alert--error').innerText()).not.toBe('');
     expect(await page.getByRole('cell', { name: '未指派' }).count()).toBe(2);
   });
+
+  it('a dispatcher grants one cancellation from the dashboard's list and turns another down; the passenger's orders say so', async () => {
+    const token = await k.signUp('13700006606');
+    const [granted, refused] = [await placeOrder(k, token, ORDER_TYPE.shuttle), await placeOrder(k, token, ORDER_TYPE.shuttle)];
+    for (const orderSn of [granted, refused]) {
+      await payOrder(k, token, orderSn);
+      const asked = await k.api(ENDPOINTS.cancelOrder, { order_sn: orderSn, cancel: '计划有变' }, token);
+      expect(asked.code, asked.msg).toBe(1);
+    }
+    const page = await staffOnConsole(k.openConsole, k.server, 'zheng.dispatch', 'dispatcher');
+    await page.getByRole('link', { name: /^取消中/ }).click();
+    await page.getByRole('link', { name: granted, exact: true }).waitFor();
+
+    await openOrder(page, granted);
+    await page.getByRole('cell', { name: '计划有变' }).waitFor();
+    await button(page, '同意取消').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('heading', { name: /已取消/ }).waitFor();
+    await page.getByLabel('退款记录', { exact: true }).getByText('定金').waitFor();
+
+    await openOrder(page, refused);
+    await button(page, '拒绝取消').click();
+    await page.getByRole('heading', { name: /已预订/ }).waitFor();
+
+    const orders = await k.api(ENDPOINTS.orderDetails, { order_sn: granted }, token);
+    expect(orders.data.status).toBe(-1);
+    expect((await k.api(ENDPOINTS.orderDetails, { order_sn: refused }, token)).data.status).toBe(2);
+  });
 });
