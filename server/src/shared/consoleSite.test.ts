@@ -21,13 +21,11 @@ function folder(files: Record<string, string | Buffer>): string {
 
 const SCRIPT = 'console.log("console");\n'.repeat(200);
 
-async function start() {
+async function start(built = true) {
   const app = folder({ 'index.html': '<!doctype html><title>app</title>' });
-  const consoleDist = folder({
-    'index.html': '<!doctype html><title>console</title>',
-    'assets/index-a1b2.js': SCRIPT,
-    'assets/index-a1b2.js.gz': zlib.gzipSync(SCRIPT),
-  });
+  const consoleDist = folder(
+    built ? { 'index.html': '<!doctype html><title>console</title>', 'assets/index-a1b2.js': SCRIPT, 'assets/index-a1b2.js.gz': zlib.gzipSync(SCRIPT) } : {},
+  );
   server = await createTestServer({ env: { KESTROVA_APP_DIST: app, KESTROVA_CONSOLE_DIST: consoleDist }, serveFiles: true });
 }
 
@@ -79,5 +77,13 @@ describe('the console beside the app', () => {
     const response = await get(CONSOLE_ROOT.slice(0, -1));
     expect(response.statusCode).toBe(301);
     expect(response.headers.location).toBe(CONSOLE_ROOT);
+  });
+
+  it('says how to build it where it has not been built, rather than sending the app', async () => {
+    await start(false);
+    const response = await get(CONSOLE_ROOT);
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('npm run build');
+    expect(response.body).not.toContain('<title>app</title>');
   });
 });
