@@ -170,7 +170,7 @@ describe('a road for each role on the console', () => {
     expect(await page.getByRole('cell', { name: '未指派' }).count()).toBe(2);
   });
 
-  it('a dispatcher grants one cancellation from the dashboard's list and turns another down; the passenger's orders say so', async () => {
+  it('a dispatcher grants one cancellation from the dashboard\'s list and turns another down; the passenger\'s orders say so', async () => {
     const token = await k.signUp('13700006606');
     const [granted, refused] = [await placeOrder(k, token, ORDER_TYPE.shuttle), await placeOrder(k, token, ORDER_TYPE.shuttle)];
     for (const orderSn of [granted, refused]) {
@@ -193,8 +193,7 @@ describe('a road for each role on the console', () => {
     await button(page, '拒绝取消').click();
     await page.getByRole('heading', { name: /已预订/ }).waitFor();
 
-    const orders = await k.api(ENDPOINTS.orderDetails, { order_sn: granted }, token);
-    expect(orders.data.status).toBe(-1);
+    expect((await k.api(ENDPOINTS.orderDetails, { order_sn: granted }, token)).data.status).toBe(-1);
     expect((await k.api(ENDPOINTS.orderDetails, { order_sn: refused }, token)).data.status).toBe(2);
   });
 });
