@@ -75,11 +75,13 @@ describe('the second factor', () => {
     expect(first.data.step).toBe('totpEnrol');
     const uri: string = first.data.otpauth_uri;
     expect(uri).toMatch(/^otpauth:\/\/totp\/Kestrova:boss\?/);
+    expect(first.data.otpauth_qr).toMatch(/^data:image\/svg\+xml;base64,/);
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBe(uri);
 
     const code = codeAt(uri, server.clock.now);
     expect(await callConsole(server, consoleApi.totp, { code: code === '000000' ? '111111' : '000000' }, { session: first.session })).toMatchObject({ code: 0, msg: '动态验证码错误' });
     expect(await callConsole(server, consoleApi.totp, { code }, { session: first.session })).toMatchObject({ code: 1, data: { step: 'done' } });
+    expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data).not.toHaveProperty('otpauth_qr');
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBeUndefined();
 
     const second = await signIn('boss', STAFF_PASSWORD);
