@@ -126,6 +126,13 @@ describe('wrong passwords', () => {
     expect((await callConsole(server, consoleApi.totp, { code: right }, { session })).msg).toBe('登录失败次数过多，请15分钟后再试');
   });
 
+  it('are forgotten by a reset, which lifts the lock', async () => {
+    await aStaffMember(server, 'support', 'wang');
+    for (let i = 0; i < 5; i++) await signIn('wang', 'wrong password');
+    const reset = await operator('staff', 'reset', 'wang');
+    expect((await signIn('wang', reset.lines.at(-1)!)).data.step).toBe('newPassword');
+  });
+
   it('forget the tries before a right one', async () => {
     await aStaffMember(server, 'support', 'wang');
     for (let i = 0; i < 4; i++) await signIn('wang', 'wrong password');
