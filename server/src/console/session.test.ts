@@ -61,8 +61,10 @@ describe('the first sign-in with a one-time password', () => {
     await server.close();
     server = await createTestServer({ env: { KESTROVA_TRUST_PROXY: '127.0.0.1' } });
     await aStaffMember(server, 'support');
-    const answer = await signIn('support', STAFF_PASSWORD, { 'x-forwarded-proto': 'https' });
+    const proxied = { 'x-forwarded-proto': 'https', host: 'bus.example.cn', origin: 'https://bus.example.cn' };
+    const answer = await signIn('support', STAFF_PASSWORD, proxied);
     expect(answer.response.headers['set-cookie']).toMatch(/; Secure$/);
+    expect((await signIn('support', STAFF_PASSWORD, { ...proxied, origin: 'http://bus.example.cn' })).status).toBe(403);
   });
 });
 
