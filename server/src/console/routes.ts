@@ -1,5 +1,7 @@
+import { CONSOLE_API_ROOT } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../shared/context';
+import { refuse } from '../shared/envelope';
 import { registerConsoleAuditRoutes } from './auditRoutes';
 import { registerDashboardRoutes } from './dashboardRoutes';
 import { registerConsoleOrderRoutes } from './orderRoutes';
@@ -17,4 +19,6 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
   registerConsoleRegistryRoutes(app, ctx);
   registerConsolePassengerRoutes(app, ctx);
   registerConsoleAuditRoutes(app, ctx);
+  // an address under the API that names no endpoint is answered as the API answers, never with the console's page
+  app.all(`${CONSOLE_API_ROOT}/*`, (_request, reply) => reply.status(404).send(refuse('接口不存在')));
 }
