@@ -15,6 +15,8 @@ import { endpoint } from './shared/endpoint';
 import { ok, refuse } from './shared/envelope';
 import { optionalText } from './shared/fields';
 import { forgetFreedSpace, type Db } from './shared/db';
+import { recordAudit } from './audit/audit';
+import type { Actor } from './shared/actor';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { atomically } from './shared/transactions';
 import { forgetPayPasswordOfUser } from './wallet/payPassword';
@@ -74,7 +76,7 @@ export type CompleteResult =
  * the rider's name and phone masked and the order's own texts blanked, unpaid recharges are
  * cancelled, and the number is free to register anew.
  */
-export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
+export async function completeCancellation(ctx: ServerContext, user: UserRow, actor: Actor): Promise<CompleteResult> {
   const now = ctx.now();
   const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
     // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
@@ -118,6 +120,8 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     await trx.updateTable('code_requests').set({ mobile: '' }).where('mobile', '=', row.mobile).execute();
     const wechatValues = row.wechat_openid ? [row.mobile, row.wechat_openid] : [row.mobile];
     await trx.deleteFrom('sandbox_wechat_codes').where('value', 'in', wechatValues).execute();
+    // the account by its number alone: its phone is among what is forgotten
+    await recordAudit(trx, actor, { action: 'account.cancel', objectType: 'passenger', objectId: user.id, before: { status: 'active' }, after: { status: 'cancelled' } }, now);
     // the reason may be written in the user's own words; the dates stay for the books
     await trx.updateTable('account_cancellations').set({ reason: '' }).where('user_id', '=', user.id).execute();
     await trx
@@ -159,7 +163,7 @@ export const cancellationCommands: OperatorCommand[] = [
       if (!mobile) throw new UsageError('the phone number of the account is needed');
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) throw new UsageError(`no account with the phone ${mobile}`);
-      const result = await completeCancellation(ctx, user);
+      const result = await completeCancellation(ctx, user, ctx.actor);
       if (!result.ok) throw new UsageError(`${mobile} was not cancelled: ${result.reason}`);
       print(`${mobile} cancelled: personal data removed, ${result.removedFiles} picture(s) deleted, orders kept with name and phone masked.`);
       if (!result.logEmptied) print("The database's write-ahead log was in use by the server: the removed data stays in it until a later checkpoint overwrites it.");

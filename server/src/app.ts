@@ -9,6 +9,7 @@ import { registerInvitationRoutes } from './accounts/invitationRoutes';
 import { registerProfileRoutes } from './accounts/profileRoutes';
 import { registerSecurityRoutes } from './accounts/securityRoutes';
 import { registerBookingRoutes } from './booking/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
@@ -26,6 +27,7 @@ import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, ty
 import { registerProbes } from './shared/probes';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
+import { registerConsoleSite } from './shared/consoleSite';
 import { registerStaticSites } from './shared/static';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
@@ -79,7 +81,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerReleasesRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  registerConsoleRoutes(app, opts.context);
 
+  if (opts.serveFiles) await registerConsoleSite(app, config);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);
 
   // the notices this process writes are pushed from it; a stop leaves the waiting tries behind

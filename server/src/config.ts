@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE_TYPE_LIST, type CodeType } from '@kestrova/contract';
+import { CODE_TYPE_LIST, STAFF_ROLES, type CodeType, type StaffRole } from '@kestrova/contract';
 import type { RateCaps } from './shared/rate';
 import { readSecretFile, type SecretText } from './shared/secret';
 
@@ -33,6 +33,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
   appDist: string;
+  /** The built operator console, served under its own path. */
+  consoleDist: string;
   /** Origins besides the app's own that the app may send requests to (an API on another host). */
   connectOrigins: string[];
   staticDir: string;
@@ -42,6 +44,8 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
+  /** The operator console's staff sign-in and sessions. */
+  console: ConsoleSettings;
   verifyCode: {
     ttlSeconds: number;
     resendSeconds: number;
@@ -70,6 +74,8 @@ export interface Config {
   linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
+  /** An assignment warns of another trip of the same driver or vehicle departing within this many minutes. */
+  assignmentClashMinutes: number;
   /** What one user may upload in any 24 hours: files, and bytes all together. */
   uploadQuota: { filesPerDay: number; bytesPerDay: number };
   /** How often each server process removes uploads that nothing refers to a day after they came. */
@@ -141,6 +147,38 @@ export interface PushConfig {
   retries: number;
   retryFirstMs: number;
   timeoutMs: number;
+}
+
+export interface ConsoleSettings {
+  sessionIdleSeconds: number;
+  sessionLifetimeSeconds: number;
+  /** Wrong passwords of one login within the lock's time that lock it, for that time. */
+  maxFailures: number;
+  lockSeconds: number;
+  /** Roles that sign in with a second factor. */
+  totpRoles: StaffRole[];
+  /** Encrypts the second factors' secrets at rest; null: a key the server makes once and keeps in the database. */
+  totpKey: SecretText | null;
+  /** How often each process looks for changes to push to the open dashboards. */
+  livePollMs: number;
+}
+
+function staffRoles(env: Env, name: string, fallback: string): StaffRole[] {
+  const listed = text(env, name, fallback);
+  if (listed === 'none') return [];
+  const roles = listed.split(',').map((role) => role.trim()).filter(Boolean);
+  const wrong = roles.filter((role) => !(STAFF_ROLES as readonly string[]).includes(role));
+  if (wrong.length > 0) throw new Error(`${name} must list roles among ${STAFF_ROLES.join(', ')}, got "${wrong.join(',')}"`);
+  return roles as StaffRole[];
+}
+
+function totpKey(env: Env): SecretText | null {
+  const name = 'KESTROVA_CONSOLE_TOTP_KEY_FILE';
+  const keyFile = file(env, name);
+  if (keyFile === null) return null;
+  const key = readSecretFile(keyFile);
+  if (!key) throw new Error(`${name} names a file that cannot be read or is empty`);
+  return key;
 }
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
@@ -380,6 +418,7 @@ export function loadConfig(env: Env = process.env): Config {
     store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    consoleDist: path.resolve(text(env, 'KESTROVA_CONSOLE_DIST', path.join(REPO_ROOT, 'console', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox,
@@ -391,6 +430,15 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailures: integer(env, 'KESTROVA_LOGIN_MAX_FAILURES', 5, 1),
       failureWindowSeconds: integer(env, 'KESTROVA_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
       lockSeconds: integer(env, 'KESTROVA_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+    },
+    console: {
+      sessionIdleSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_IDLE_SECONDS', 30 * 60, 1),
+      sessionLifetimeSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_LIFETIME_SECONDS', 12 * 3600, 1),
+      maxFailures: integer(env, 'KESTROVA_CONSOLE_LOGIN_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'KESTROVA_CONSOLE_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+      totpRoles: staffRoles(env, 'KESTROVA_CONSOLE_TOTP_ROLES', 'admin,finance'),
+      totpKey: totpKey(env),
+      livePollMs: integer(env, 'KESTROVA_CONSOLE_LIVE_POLL_MS', 500, 50),
     },
     verifyCode: {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
@@ -420,6 +468,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
+    assignmentClashMinutes: integer(env, 'KESTROVA_ASSIGNMENT_CLASH_MINUTES', 120),
     uploadQuota: {
       filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
       bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),

@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: number;
   /** the user whose invitation code this user registered with */
   invited_by: Generated<number | null>;
+  /** set while staff keep the account from signing in */
+  locked_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

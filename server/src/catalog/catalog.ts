@@ -1,5 +1,8 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
+import { atomically } from '../shared/transactions';
 
 export interface StationRecord {
   aid: number;
@@ -184,13 +187,25 @@ export function listPrices(db: Db): Promise<PriceListing[]> {
 }
 
 /** Sets the price of one trip, creating the route when it is new. */
-export async function setPrice(db: Db, price: PriceRow, now: number): Promise<void> {
+export async function setPrice(db: Db, price: PriceRow, now: number, actor: Actor): Promise<void> {
   const { deposit, total } = price;
-  await db
-    .insertInto('prices')
-    .values({ ...price, updated_at: now })
-    .onConflict((oc) => oc.columns(['start_id', 'end_id', 'car_id']).doUpdateSet({ deposit, total, updated_at: now }))
-    .execute();
+  await atomically(db, async (trx) => {
+    const before = await trx
+      .selectFrom('prices')
+      .select(['deposit', 'total'])
+      .where('start_id', '=', price.start_id)
+      .where('end_id', '=', price.end_id)
+      .where('car_id', '=', price.car_id)
+      .forUpdate()
+      .executeTakeFirst();
+    await trx
+      .insertInto('prices')
+      .values({ ...price, updated_at: now })
+      .onConflict((oc) => oc.columns(['start_id', 'end_id', 'car_id']).doUpdateSet({ deposit, total, updated_at: now }))
+      .execute();
+    const objectId = `${price.start_id}-${price.end_id}-${price.car_id}`;
+    await recordAudit(trx, actor, { action: 'price.set', objectType: 'price', objectId, before: before ?? null, after: { deposit, total } }, now);
+  });
 }
 
 export function listCharterItems(db: Db): Promise<{ img: string; title: string }[]> {

@@ -48,13 +48,13 @@ function reviewCommand(word: 'approve' | 'reject'): OperatorCommand {
     words: ['enterprise', word],
     args: word === 'approve' ? '<number|phone>' : '<number|phone> [reason]',
     summary: word === 'approve' ? 'approve an application under review: its user books without paying at once' : 'reject an application under review; the passenger may apply again',
-    async run({ db, now }, [which, ...reason], print) {
+    async run({ db, now, actor }, [which, ...reason], print) {
       const application = await applicationOf(db, which);
       if (application.audit_status !== AUDIT_STATUS.underReview) {
         throw new UsageError(`application ${application.id} is ${STATUS_NAMES[application.audit_status]}, not under review`);
       }
       const why = reason.join(' ').trim();
-      if (!(await review(db, application.id, decision, why, now()))) {
+      if (!(await review(db, application.id, decision, why, now(), actor))) {
         throw new UsageError(`application ${application.id} is no longer under review`);
       }
       // the passenger learns the outcome in the message centre

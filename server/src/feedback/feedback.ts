@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
@@ -146,9 +148,14 @@ export async function listAllFeedback(db: Db, options: { open: boolean }, timeZo
 }
 
 /** Sets the operator's reply; answers false when there is no such feedback. */
-export async function replyToFeedback(db: Db, id: number, reply: string, now: number): Promise<boolean> {
-  const result = await db.updateTable('feedback').set({ reply, updated_at: now }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export function replyToFeedback(db: Db, id: number, reply: string, now: number, actor: Actor): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.selectFrom('feedback').select('reply').where('id', '=', id).forUpdate().executeTakeFirst();
+    if (!before) return false;
+    await trx.updateTable('feedback').set({ reply, updated_at: now }).where('id', '=', id).execute();
+    await recordAudit(trx, actor, { action: 'feedback.reply', objectType: 'feedback', objectId: id, before: { reply: before.reply }, after: { reply } }, now);
+    return true;
+  });
 }
 
 /** Removes all of a user's feedback with its picture links; the pictures themselves are the uploads' to remove. */

@@ -1,6 +1,8 @@
 import type { MessageDetails, MessageEntry } from '@kestrova/contract';
 import type { ExpressionBuilder } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import type { Database } from '../schema';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { formatTime } from '../shared/time';
 import { atomically } from '../shared/transactions';
@@ -94,9 +96,11 @@ export function plainText(html: string): string {
     .trim();
 }
 
-export async function publishMessage(db: Db, message: NewMessage, now: number): Promise<number> {
+/** Publishes a notice; one the staff or the command line publishes (with its `actor`) is written to the audit log with it. */
+export async function publishMessage(db: Db, message: NewMessage, now: number, actor?: Actor): Promise<number> {
   const description = message.description?.trim() || plainText(message.content).slice(0, 120);
-  const { id } = await db
+  return atomically(db, async (trx) => {
+  const { id } = await trx
     .insertInto('messages')
     .values({
       user_id: message.userId,
@@ -109,7 +113,9 @@ export async function publishMessage(db: Db, message: NewMessage, now: number): 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (actor) await recordAudit(trx, actor, { action: 'message.publish', objectType: 'message', objectId: id, after: { title: message.title, to_user: message.userId } }, now);
   return id;
+  });
 }
 
 /** Removes the messages addressed to one user, with who read them; notices to everyone stay. */

@@ -12,6 +12,7 @@ import { loadConfig, missingLiveSettings, missingPushSettings } from '../config'
 import { runOperator } from '../operator';
 import { anOrder } from '../orders/fixtures';
 import { lockOrder, markOrderPaid, type PaymentMethod, type PaymentPurpose } from '../payment/payments';
+import { commandLineActor } from '../shared/actor';
 import { sandboxPaymentBehaviour } from '../shared/sandbox';
 import { atomically } from '../shared/transactions';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
@@ -250,7 +251,7 @@ describe('pushes', () => {
     const kept = await subscribe(other.token);
     await requestCancellation(server.db, me.user.id, '', server.clock.now);
     const user = await server.db.selectFrom('users').selectAll().where('id', '=', me.user.id).executeTakeFirstOrThrow();
-    expect(await completeCancellation(server.ctx, user)).toMatchObject({ ok: true });
+    expect(await completeCancellation(server.ctx, user, commandLineActor())).toMatchObject({ ok: true });
     expect((await server.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((row) => row.endpoint)).toEqual([kept.endpoint]);
   });
 

@@ -34,7 +34,7 @@ export type OrderRow = Selectable<OrdersTable> & {
   seating_capacity: number | null;
 };
 
-function ordersWithNames(db: Db) {
+export function ordersWithNames(db: Db) {
   return db
     .selectFrom('orders as o')
     .leftJoin('stations as a', 'a.aid', 'o.sitedeparture_id')

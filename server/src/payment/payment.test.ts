@@ -12,6 +12,7 @@ import { auditWallets } from './audit';
 import { aBalance, aPayPassword, aRechargeOrder } from './fixtures';
 import { sandboxPaymentBehaviour } from '../shared/sandbox';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
+import { commandLineActor } from '../shared/actor';
 
 const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
 const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
@@ -251,7 +252,7 @@ describe('money no order can use', () => {
   async function closeAccount() {
     await requestCancellation(server.db, userId, '', server.clock.now);
     const user = await server.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    expect(await completeCancellation(server.ctx, user)).toMatchObject({ ok: true });
+    expect(await completeCancellation(server.ctx, user, commandLineActor())).toMatchObject({ ok: true });
   }
 
   const cancelOrder = (orderSn: string) => server.post(ENDPOINTS.cancelOrder.id, { order_sn: orderSn, cancel: '计划有变' }, token);

@@ -1,5 +1,6 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import { grantCancellation, type StepResult } from '../orders/lifecycle';
 import {
   closeRefundedOrder,
@@ -11,6 +12,7 @@ import {
   settleOrderPayment,
 } from '../orders/orders';
 import type { OrdersTable, PaymentPurpose, PaymentsTable } from '../orders/tables';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
@@ -226,7 +228,7 @@ export function refundPayment(db: Db, input: { paymentId: number; remark: string
 }
 
 /** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back the way it came. */
-export async function approveCancellation(ctx: ServerContext, orderSn: string): Promise<StepResult<{ refunded: number }>> {
+export async function approveCancellation(ctx: ServerContext, orderSn: string, actor: Actor): Promise<StepResult<{ refunded: number }>> {
   let orderId = 0;
   const result = await grantCancellation(ctx.db, orderSn, ctx.now(), async (trx, order) => {
     orderId = order.id;
@@ -239,7 +241,7 @@ export async function approveCancellation(ctx: ServerContext, orderSn: string): 
     }
     await orderNotice(trx, order, { kind: 'cancelApproved', refunds: lines }, ctx.now());
     return refunded;
-  });
+  }, actor);
   if (result.ok) await sendRefundsOf(ctx, { orderId });
   return result;
 }
@@ -254,7 +256,7 @@ export type OrderRefund =
  * completed (a refund of a finished trip keeps its history). One transaction holding the order;
  * refused for a cancelled account. The providers are asked once it commits.
  */
-export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<OrderRefund> {
+export async function refundOrder(ctx: ServerContext, orderSn: string, actor: Actor): Promise<OrderRefund> {
   const now = ctx.now();
   const result = await atomically(ctx.db, async (trx): Promise<OrderRefund> => {
     const order = await lockOrder(trx, orderSn);
@@ -271,6 +273,8 @@ export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
     const status = await closeRefundedOrder(trx, order, now);
     await orderNotice(trx, order, { kind: 'refunded', refunds: refunded.map((p) => ({ amount: p.amount, to: p.method })) }, now);
+    const amounts = refunded.map((p) => ({ purpose: p.purpose, method: p.method, amount: p.amount }));
+    await recordAudit(trx, actor, { action: 'order.refund', objectType: 'order', objectId: orderSn, before: { status: order.status }, after: { status, refunded: amounts } }, now);
     return { ok: true, order, refunded, status, sent: [] };
   });
   if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id });

@@ -122,7 +122,7 @@ export const releasesCommands: OperatorCommand[] = [
       const { name, signature } = await storeSigned(ctx, data, 'json');
       const id = await addRelease(ctx.db, {
         app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.hot, package: name, signature, url: null,
-      });
+      }, ctx.actor);
       print(`Hot update ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent ?? 'every app'}.`);
     },
   },
@@ -134,7 +134,7 @@ export const releasesCommands: OperatorCommand[] = [
       const { version, source, appIdent, readme } = publishArgs(args, 'full');
       const common = { app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.full };
       if (/^https?:\/\//.test(source)) {
-        const id = await addRelease(ctx.db, { ...common, package: null, signature: null, url: source });
+        const id = await addRelease(ctx.db, { ...common, package: null, signature: null, url: source }, ctx.actor);
         print(`Full package ${version} published as release #${id}: ${source} for ${appIdent}.`);
         return;
       }
@@ -146,7 +146,7 @@ export const releasesCommands: OperatorCommand[] = [
       }
       const extension = /\.(apk|ipa)$/i.exec(source)?.[1]?.toLowerCase() ?? 'bin';
       const { name, signature } = await storeSigned(ctx, data, extension);
-      const id = await addRelease(ctx.db, { ...common, package: name, signature, url: null });
+      const id = await addRelease(ctx.db, { ...common, package: name, signature, url: null }, ctx.actor);
       print(`Full package ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent}.`);
     },
   },
@@ -169,7 +169,7 @@ export const releasesCommands: OperatorCommand[] = [
     async run(ctx, [idText], print) {
       const id = Number(idText?.replace(/^#/, ''));
       if (!Number.isInteger(id) || id <= 0) throw new UsageError(`id must be a release number, got "${idText ?? ''}"`);
-      const removed = await removeRelease(ctx.db, id);
+      const removed = await removeRelease(ctx.db, id, ctx.actor, ctx.now());
       if (!removed) throw new UsageError(`no release #${id}`);
       if (removed.package) await ctx.storage.remove(removed.package);
       print(`Release #${id} (version ${removed.version}) withdrawn.`);

@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 import { atomically } from '../shared/transactions';
@@ -24,14 +26,14 @@ export function listAll(db: Db): Promise<SettingEntry[]> {
 }
 
 /** Changes the value of an existing entry; answers false when there is no such entry. */
-export async function setValue(db: Db, group: string, position: number, value: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('settings')
-    .set({ value, updated_at: now })
-    .where('group_code', '=', group)
-    .where('position', '=', position)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+export function setValue(db: Db, group: string, position: number, value: string, now: number, actor: Actor): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.selectFrom('settings').select('value').where('group_code', '=', group).where('position', '=', position).forUpdate().executeTakeFirst();
+    if (!before) return false;
+    await trx.updateTable('settings').set({ value, updated_at: now }).where('group_code', '=', group).where('position', '=', position).execute();
+    await recordAudit(trx, actor, { action: 'setting.set', objectType: 'setting', objectId: `${group}.${position}`, before: before.value, after: value }, now);
+    return true;
+  });
 }
 
 // Entries the app draws as a picture: a web address, or a picture this server serves.
