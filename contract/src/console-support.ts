@@ -332,7 +332,7 @@ export const RELEASE_MESSAGES = {
 
 // ---- the books ----
 
-export type PaymentMethodCode = 'wallet' | 'wechat' | 'alipay';
+export type PaymentMethodCode = 'wallet' | 'wxpay' | 'alipay';
 export type PaymentPurposeCode = 'deposit' | 'final' | 'recharge';
 
 export interface BooksQuery {

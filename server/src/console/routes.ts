@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../shared/context';
 import { registerConsoleAuditRoutes } from './auditRoutes';
+import { registerMoreConsoleRoutes } from './moreRoutes';
 import { registerDashboardRoutes } from './dashboardRoutes';
 import { registerConsoleOrderRoutes } from './orderRoutes';
 import { registerConsolePassengerRoutes } from './passengerRoutes';
@@ -17,4 +18,5 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
   registerConsoleRegistryRoutes(app, ctx);
   registerConsolePassengerRoutes(app, ctx);
   registerConsoleAuditRoutes(app, ctx);
+  registerMoreConsoleRoutes(app, ctx);
 }
