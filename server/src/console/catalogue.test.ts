@@ -1,9 +1,10 @@
-import { CATALOGUE_MESSAGES, consoleSupportApi, ENDPOINTS, ORDER_STATUS } from '@kestrova/contract';
+import { CATALOGUE_MESSAGES, CONSOLE_CSRF_HEADER, CONSOLE_SESSION_COOKIE, consolePath, consoleSupportApi, ENDPOINTS, ORDER_STATUS } from '@kestrova/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aStation } from '../booking/fixtures';
 import { anOrder } from '../orders/fixtures';
-import { createTestServer, type TestServer } from '../testing';
+import { sweepUploads } from '../content/uploads';
+import { createTestServer, multipart, type TestServer } from '../testing';
 import { callConsole, signedInStaff, type ConsoleSession } from './fixtures';
 
 let server: TestServer;
@@ -102,5 +103,27 @@ describe('stations and car models in the console', () => {
     );
     expect(placed).toMatchObject({ code: 0, msg: '出发地不存在' });
     expect((await asAdmin(consoleSupportApi.catalogue, {})).data.stations.find((s: { id: number }) => s.id === from)).toMatchObject({ name: '东站', active: false });
+  });
+});
+
+describe('a picture staff upload', () => {
+  const upload = (data: Buffer) => {
+    const body = multipart({}, { field: 'file', filename: 'car.png', contentType: 'image/png', data });
+    const headers = { ...body.headers, cookie: `${CONSOLE_SESSION_COOKIE}=${admin.cookie}`, [CONSOLE_CSRF_HEADER]: admin.csrf };
+    return server.app.inject({ method: 'POST', url: consolePath(consoleSupportApi.uploadPicture), payload: body.payload, headers }).then((r) => r.json());
+  };
+
+  it('is served at its address and outlasts the sweep of passengers\' uploads', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('picture')]);
+    const answer = await upload(png);
+    expect(answer).toMatchObject({ code: 1, data: { address: expect.stringMatching(/^\/upload\/[0-9a-f]{32}\.png$/) } });
+    expect(await asAdmin(consoleSupportApi.saveCarModel, { id: car, name: '七座', seats: 7, picture: answer.data.address, active: true })).toMatchObject({ code: 1 });
+    server.clock.advance(2 * 24 * 3600_000);
+    await sweepUploads(server.ctx);
+    expect((await server.app.inject({ method: 'GET', url: answer.data.address })).rawPayload).toEqual(png);
+  });
+
+  it('refuses a file that is no picture', async () => {
+    expect(await upload(Buffer.from('<svg onload="alert(1)"/>'))).toMatchObject({ code: 0, msg: '请上传 PNG、JPEG、GIF 或 WebP 图片' });
   });
 });
