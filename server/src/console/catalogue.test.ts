@@ -68,9 +68,9 @@ describe('stations and car models in the console', () => {
   const model = () => ({ id: car, name: '商务七座', seats: 7, picture: '/image/car.png' });
 
   it.each([
-    ['a station', () => consoleSupportApi.removeStation, () => ({ sitedeparture_id: from }), CATALOGUE_MESSAGES.stationInUse],
-    ['an arrival station', () => consoleSupportApi.removeStation, () => ({ sitearrival_id: from }), CATALOGUE_MESSAGES.stationInUse],
-    ['a car model', () => consoleSupportApi.removeCarModel, () => ({ vehiclemodel_id: car }), CATALOGUE_MESSAGES.carModelInUse],
+    ['a station', () => consoleSupportApi.removeStation, (): Record<string, number> => ({ sitedeparture_id: from }), CATALOGUE_MESSAGES.stationInUse],
+    ['an arrival station', () => consoleSupportApi.removeStation, (): Record<string, number> => ({ sitearrival_id: from }), CATALOGUE_MESSAGES.stationInUse],
+    ['a car model', () => consoleSupportApi.removeCarModel, (): Record<string, number> => ({ vehiclemodel_id: car }), CATALOGUE_MESSAGES.carModelInUse],
   ] as const)('refuses to remove %s an open order names, and removes it once nothing does', async (_what, endpoint, naming, msg) => {
     const { user } = await signedInUser(server);
     const order = await anOrder(server.db, { user_id: user.id, status: ORDER_STATUS.booked, ...naming() });
