@@ -101,6 +101,8 @@ export interface ConsoleSessionState {
   csrf_token: string;
   /** Only at step "totpEnrol": the otpauth:// address to show as text and as a QR code; never given again once enrolled. */
   otpauth_uri?: string;
+  /** With `otpauth_uri`: the same address as a QR code, a data: URL of an SVG image for an <img>. */
+  otpauth_qr?: string;
 }
 
 // ---- dispatch ----

@@ -85,6 +85,15 @@ describe('every console endpoint', () => {
     }
   });
 
+  it('leave no other address under the console root to the pages', async () => {
+    await server.close();
+    server = await createTestServer({ serveFiles: true });
+    for (const method of ['GET', 'POST'] as const) {
+      const response = await server.app.inject({ method, url: '/console/api/nothing-here', headers: { accept: 'text/html' } });
+      expect([response.statusCode, response.json()]).toEqual([404, { code: 0, msg: '接口不存在', data: null }]);
+    }
+  });
+
   it('are all under the console root and none is declared twice', () => {
     const paths = Object.values(consoleApi).map((e) => `${e.method} ${consolePath(e)}`);
     expect(new Set(paths).size).toBe(paths.length);

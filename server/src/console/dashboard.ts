@@ -7,6 +7,7 @@ import { orderCounts } from '../orders/search';
 import type { ServerContext } from '../shared/context';
 import { parseLocalTime } from '../shared/localTime';
 import { formatTime } from '../shared/time';
+import { findStaffSession } from '../staff/signIn';
 
 const DAY_MS = 24 * 3600_000;
 
@@ -39,7 +40,8 @@ const HEARTBEAT_MS = 15_000;
  * few hundred milliseconds and sent when they differ.
  */
 export class DashboardHub {
-  private readonly streams = new Set<ServerResponse>();
+  /** Each open stream with the session token it was opened with. */
+  private readonly streams = new Map<ServerResponse, string>();
   private timer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private last = '';
@@ -47,8 +49,8 @@ export class DashboardHub {
 
   constructor(private readonly ctx: ServerContext) {}
 
-  async add(stream: ServerResponse): Promise<void> {
-    this.streams.add(stream);
+  async add(stream: ServerResponse, token: string): Promise<void> {
+    this.streams.set(stream, token);
     stream.on('close', () => {
       this.streams.delete(stream);
       if (this.streams.size === 0) this.stop();
@@ -57,9 +59,16 @@ export class DashboardHub {
     if (this.streams.size === 1) this.last = counts;
     this.send(stream, counts);
     this.timer ??= setInterval(() => void this.tick(), this.ctx.config.console.livePollMs);
-    this.heartbeat ??= setInterval(() => {
-      for (const s of this.streams) s.write(': still here\n\n');
-    }, HEARTBEAT_MS);
+    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS);
+  }
+
+  /** Keeps the streams open through proxies, and ends those whose session has ended since. */
+  async beat(): Promise<void> {
+    for (const [stream, token] of this.streams) {
+      const open = await findStaffSession(this.ctx, token, false).catch(() => true);
+      if (open) stream.write(': still here\n\n');
+      else stream.end();
+    }
   }
 
   private send(stream: ServerResponse, data: string): void {
@@ -73,7 +82,7 @@ export class DashboardHub {
       const counts = JSON.stringify(await dashboardCounts(this.ctx));
       if (counts === this.last) return;
       this.last = counts;
-      for (const stream of this.streams) this.send(stream, counts);
+      for (const stream of this.streams.keys()) this.send(stream, counts);
     } catch {
       // the database may be briefly away; the next tick tries again
     } finally {
@@ -89,7 +98,7 @@ export class DashboardHub {
 
   /** Ends every stream, for the process's stop. */
   close(): void {
-    for (const stream of this.streams) stream.end();
+    for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
     this.stop();
   }

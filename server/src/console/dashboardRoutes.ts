@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../shared/context';
 import { ok } from '../shared/envelope';
 import { dashboardCounts, DashboardHub } from './dashboard';
-import { consoleRoute } from './route';
+import { consoleRoute, sessionCookie } from './route';
 
 export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const hub = new DashboardHub(ctx);
@@ -17,7 +17,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext
 
   consoleRoute(app, ctx, consoleApi.dashboardEvents, {
     input: z.object({}),
-    async handler(_input, { reply }) {
+    async handler(_input, { request, reply }) {
       reply.hijack();
       reply.raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
@@ -26,7 +26,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext
         'x-accel-buffering': 'no',
         connection: 'keep-alive',
       });
-      await hub.add(reply.raw);
+      await hub.add(reply.raw, sessionCookie(request));
       return null;
     },
   });

@@ -1,5 +1,7 @@
+import { CONSOLE_API_ROOT } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../shared/context';
+import { refuse } from '../shared/envelope';
 import { registerConsoleAuditRoutes } from './auditRoutes';
 import { registerMoreConsoleRoutes } from './moreRoutes';
 import { registerDashboardRoutes } from './dashboardRoutes';
@@ -19,4 +21,6 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
   registerConsolePassengerRoutes(app, ctx);
   registerConsoleAuditRoutes(app, ctx);
   registerMoreConsoleRoutes(app, ctx);
+  // an address under the API that names no endpoint is answered as the API answers, never with the console's page
+  app.all(`${CONSOLE_API_ROOT}/*`, (_request, reply) => reply.status(404).send(refuse('接口不存在')));
 }

@@ -61,8 +61,10 @@ describe('the first sign-in with a one-time password', () => {
     await server.close();
     server = await createTestServer({ env: { KESTROVA_TRUST_PROXY: '127.0.0.1' } });
     await aStaffMember(server, 'support');
-    const answer = await signIn('support', STAFF_PASSWORD, { 'x-forwarded-proto': 'https' });
+    const proxied = { 'x-forwarded-proto': 'https', host: 'bus.example.cn', origin: 'https://bus.example.cn' };
+    const answer = await signIn('support', STAFF_PASSWORD, proxied);
     expect(answer.response.headers['set-cookie']).toMatch(/; Secure$/);
+    expect((await signIn('support', STAFF_PASSWORD, { ...proxied, origin: 'http://bus.example.cn' })).status).toBe(403);
   });
 });
 
@@ -75,11 +77,13 @@ describe('the second factor', () => {
     expect(first.data.step).toBe('totpEnrol');
     const uri: string = first.data.otpauth_uri;
     expect(uri).toMatch(/^otpauth:\/\/totp\/Kestrova:boss\?/);
+    expect(first.data.otpauth_qr).toMatch(/^data:image\/svg\+xml;base64,/);
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBe(uri);
 
-    expect(await callConsole(server, consoleApi.totp, { code: '000000' === codeAt(uri, server.clock.now) ? '111111' : '000000' }, { session: first.session })).toMatchObject({ code: 0, msg: '动态验证码错误' });
     const code = codeAt(uri, server.clock.now);
+    expect(await callConsole(server, consoleApi.totp, { code: code === '000000' ? '111111' : '000000' }, { session: first.session })).toMatchObject({ code: 0, msg: '动态验证码错误' });
     expect(await callConsole(server, consoleApi.totp, { code }, { session: first.session })).toMatchObject({ code: 1, data: { step: 'done' } });
+    expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data).not.toHaveProperty('otpauth_qr');
     expect((await callConsole(server, consoleApi.session, {}, { session: first.session })).data.otpauth_uri).toBeUndefined();
 
     const second = await signIn('boss', STAFF_PASSWORD);
@@ -112,6 +116,23 @@ describe('wrong passwords', () => {
     expect((await signIn('zhao', STAFF_PASSWORD)).code).toBe(1);
     server.clock.advance(15 * 60_000);
     expect((await signIn('wang', STAFF_PASSWORD)).code).toBe(1);
+  });
+
+  it('count with wrong authenticator codes, which then lock the code as well', async () => {
+    await aStaffMember(server, 'admin', 'boss');
+    const { session, data } = await signIn('boss', STAFF_PASSWORD);
+    const right = OTPAuth.URI.parse(data.otpauth_uri).generate({ timestamp: server.clock.now });
+    const wrong = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) expect((await callConsole(server, consoleApi.totp, { code: wrong }, { session })).msg).toBe('动态验证码错误');
+    expect((await signIn('boss', 'wrong password')).msg).toBe('登录名或密码错误');
+    expect((await callConsole(server, consoleApi.totp, { code: right }, { session })).msg).toBe('登录失败次数过多，请15分钟后再试');
+  });
+
+  it('are forgotten by a reset, which lifts the lock', async () => {
+    await aStaffMember(server, 'support', 'wang');
+    for (let i = 0; i < 5; i++) await signIn('wang', 'wrong password');
+    const reset = await operator('staff', 'reset', 'wang');
+    expect((await signIn('wang', reset.lines.at(-1)!)).data.step).toBe('newPassword');
   });
 
   it('forget the tries before a right one', async () => {

@@ -1,5 +1,6 @@
 import { consoleApi, type ConsoleSessionState } from '@kestrova/contract';
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 import { z } from 'zod';
 import type { ServerContext } from '../shared/context';
 import { ok, refuse } from '../shared/envelope';
@@ -13,8 +14,13 @@ async function stateOf(ctx: ServerContext, current: StaffSession): Promise<Conso
     step: session.step,
     staff: { login: staff.login, role: staff.role },
     csrf_token: session.csrf_token,
-    ...(uri === null ? {} : { otpauth_uri: uri }),
+    ...(uri === null ? {} : { otpauth_uri: uri, otpauth_qr: await qrImage(uri) }),
   };
+}
+
+async function qrImage(uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 }
 
 const text = (max: number) => z.string().max(max, '输入过长').default('');

@@ -1,7 +1,6 @@
 import { STAFF_ROLES } from '@kestrova/contract';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
-import { forgetStaffTries } from './loginTries';
 import { addStaff, disableStaff, isStaffRole, listStaff, LOGIN_PATTERN, resetStaff } from './staff';
 
 function loginArgument(login: string | undefined): string {
@@ -56,9 +55,9 @@ export const staffCommands: OperatorCommand[] = [
       if (flag !== undefined && flag !== '--totp') throw new UsageError(`unknown option "${flag}"`);
       const result = await resetStaff(ctx, ctx.actor, login, flag === '--totp');
       if (!result.ok) throw new UsageError(`no staff ${login}`);
-      await forgetStaffTries(ctx.db, login);
-      print(`${login}: sessions ended${flag ? ', second factor to be enrolled again' : ''}; the one-time password, to be replaced at the next sign-in:`);
-      print(result.value);
+      const again = result.value.wasDisabled ? ', active again' : '';
+      print(`${login}: sessions ended${again}${flag ? ', second factor to be enrolled again' : ''}; the one-time password, to be replaced at the next sign-in:`);
+      print(result.value.password);
     },
   },
 ];

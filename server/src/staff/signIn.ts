@@ -76,8 +76,11 @@ export async function openStaffSession(ctx: ServerContext, staffId: number, step
 // a request refreshes its session's idle time at most this often, not on every read
 const TOUCH_MS = 15_000;
 
-/** The open session of a cookie token, its idle and whole lifetimes checked; null when there is none. */
-export async function findStaffSession(ctx: ServerContext, token: string): Promise<StaffSession | null> {
+/**
+ * The open session of a cookie token, its idle and whole lifetimes checked; null when there is none.
+ * A request counts as use; a look on behalf of an open stream (`touch` false) does not.
+ */
+export async function findStaffSession(ctx: ServerContext, token: string, touch = true): Promise<StaffSession | null> {
   if (token === '') return null;
   const row = await ctx.db
     .selectFrom('staff_sessions as s')
@@ -94,7 +97,7 @@ export async function findStaffSession(ctx: ServerContext, token: string): Promi
     await ctx.db.updateTable('staff_sessions').set({ ended_at: now }).where('id', '=', row.id).execute();
     return null;
   }
-  if (now - row.last_seen_at >= TOUCH_MS) await ctx.db.updateTable('staff_sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+  if (touch && now - row.last_seen_at >= TOUCH_MS) await ctx.db.updateTable('staff_sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
   const session: StaffSessionRow = {
     id: row.id, staff_id: row.staff_id, token_hash: row.token_hash, csrf_token: row.csrf_token, step: row.step,
     address: row.address, created_at: row.created_at, last_seen_at: row.last_seen_at, ended_at: row.ended_at,

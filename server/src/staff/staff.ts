@@ -5,6 +5,7 @@ import { recordAudit } from '../audit/audit';
 import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import { atomically, isUniqueViolation } from '../shared/transactions';
+import { forgetStaffTries } from './loginTries';
 import type { StaffTable } from './tables';
 
 export type StaffRow = Selectable<StaffTable>;
@@ -90,19 +91,25 @@ export function disableStaff(ctx: ServerContext, actor: Actor, login: string): P
 }
 
 /**
- * A new one-time password (answered), which the next sign-in replaces; their sessions end and the
- * account is active again. With `secondFactor`, the second factor is enrolled anew as well.
+ * A new one-time password (answered), which the next sign-in replaces; their sessions end, the
+ * account is active again and a lock by wrong passwords is lifted. With `secondFactor`, the second factor is enrolled anew as well.
  */
-export async function resetStaff(ctx: ServerContext, actor: Actor, login: string, secondFactor: boolean): Promise<StaffChange<string>> {
+export async function resetStaff(ctx: ServerContext, actor: Actor, login: string, secondFactor: boolean): Promise<StaffChange<{ password: string; wasDisabled: boolean }>> {
   const password = oneTimePassword();
   const passwordHash = await ctx.hasher.hash(password, ctx.config.scrypt);
-  const result = await changeStaff(ctx, actor, login, 'staff.reset', () => ({
-    password_hash: passwordHash,
-    password_temporary: 1,
-    status: 'active',
-    ...(secondFactor ? { totp_secret: null, totp_enrolled_at: null, totp_last_step: null } : {}),
-  }));
-  return result.ok ? { ok: true, value: password } : result;
+  let wasDisabled = false;
+  const result = await changeStaff(ctx, actor, login, 'staff.reset', (row) => {
+    wasDisabled = row.status === 'disabled';
+    return {
+      password_hash: passwordHash,
+      password_temporary: 1,
+      status: 'active',
+      ...(secondFactor ? { totp_secret: null, totp_enrolled_at: null, totp_last_step: null } : {}),
+    };
+  });
+  if (!result.ok) return result;
+  await forgetStaffTries(ctx.db, login);
+  return { ok: true, value: { password, wasDisabled } };
 }
 
 /** A token for a cookie or a form: 32 random bytes. */
