@@ -68,6 +68,24 @@ describe('publishing a package from the console', () => {
     expect(await storedPackages()).toEqual([]);
   });
 
+  it('takes a hot update packed and signed by --sign-only from a built app folder', async () => {
+    const dist = path.join(dir, 'dist');
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Kestrova 104</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(104)');
+    const cwd = process.env.INIT_CWD;
+    process.env.INIT_CWD = dir;
+    try {
+      expect(await runOperator(['releases', 'publish', 'hot', '104', dist, '--sign-only'], server.ctx, () => {})).toBe(0);
+    } finally {
+      if (cwd === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = cwd;
+    }
+    const packed = path.join(dir, 'hot-update-104.json');
+    const answer = await upload(fs.readFileSync(packed), fs.readFileSync(`${packed}.sig`), { type: 'hot', version: '104' });
+    expect(answer).toMatchObject({ code: 1, data: { type: 1, version: 104, app_ident: null, state: 'offered' } });
+  });
+
   const data = Buffer.from('PK\u0003\u0004 an installer');
   const good = () => signPackage(data, createPrivateKey(fs.readFileSync(path.join(dir, 'release.pem'), 'utf8')));
   it.each([
