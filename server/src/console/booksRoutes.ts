@@ -2,9 +2,9 @@ import { consoleSupportApi, type BookPayment, type BookRefund, type DailyTotal }
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { auditWallets } from '../payment/audit';
-import { everyMovement, everyPayment, everyRefund, paymentsPage, refundsPage, totalsBetween, type BookPaymentRow, type BookRefundRow, type Span } from '../payment/books';
+import { everyMovement, everyPayment, everyRefund, findRefundListing, paymentsPage, refundsPage, totalsBetween, type BookPaymentRow, type BookRefundRow, type Span } from '../payment/books';
 import { findLostPayments } from '../payment/reconcile';
-import { findRefund, retryRefund } from '../payment/refunds';
+import { retryRefund } from '../payment/refunds';
 import type { ServerContext } from '../shared/context';
 import { csvStream } from '../shared/csv';
 import { ok, refuse, Refusal } from '../shared/envelope';
@@ -111,14 +111,8 @@ export function registerConsoleBooksRoutes(app: FastifyInstance, ctx: ServerCont
     async handler({ out_refund_no }, c) {
       const result = await retryRefund(c, out_refund_no, c.actor);
       if (!result.ok) return refuse({ missing: '退款不存在', succeeded: '该退款已成功', wallet: '该退款已退回钱包' }[result.reason]);
-      const refund = (await findRefund(c.db, out_refund_no))!;
-      const order = await c.db
-        .selectFrom('orders as o')
-        .innerJoin('users as u', 'u.id', 'o.user_id')
-        .select(['o.order_sn', 'u.mobile'])
-        .where('o.id', '=', refund.order_id)
-        .executeTakeFirstOrThrow();
-      return ok(refundAnswer({ ...refund, ...order }), refund.status === 'failed' ? '退款仍未成功' : '已重新发起退款');
+      const refund = (await findRefundListing(c.db, out_refund_no))!;
+      return ok(refundAnswer(refund), refund.status === 'failed' ? '退款仍未成功' : '已重新发起退款');
     },
   });
 

@@ -62,9 +62,6 @@ export function registerConsoleCatalogueRoutes(app: FastifyInstance, ctx: Server
     input: z.object({ status: z.enum(['1', '2', '3']).optional() }),
     async handler({ status }, c) {
       const rows = await listApplications(c.db, status === undefined ? null : Number(status));
-      const licences = new Map(
-        (await c.db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', rows.length ? rows.map((r) => r.upload_id) : [0]).execute()).map((u) => [u.id, u.path]),
-      );
       return ok(
         rows.map(
           (a): ConsoleEnterpriseApplication => ({
@@ -74,7 +71,8 @@ export function registerConsoleCatalogueRoutes(app: FastifyInstance, ctx: Server
             name: a.name,
             phone: a.phone,
             business_license: a.business_license,
-            licence_picture: licences.get(a.upload_id) ?? a.business_license,
+            // the application keeps its licence picture's address
+            licence_picture: a.business_license,
             audit_status: a.audit_status as 1 | 2 | 3,
             status_name: STATUS_NAMES[a.audit_status] ?? '',
             reason: a.reason,

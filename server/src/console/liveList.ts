@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext } from '../shared/context';
+import { findStaffSession } from '../staff/signIn';
+import { sessionCookie } from './route';
 
 const HEARTBEAT_MS = 15_000;
 
@@ -10,7 +12,8 @@ const HEARTBEAT_MS = 15_000;
  * anyone listens the list is read again every few hundred milliseconds.
  */
 export class LiveList<T> {
-  private readonly streams = new Set<ServerResponse>();
+  /** Each open stream with the session token it was opened with. */
+  private readonly streams = new Map<ServerResponse, string>();
   private timer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
   private last = '';
@@ -33,7 +36,12 @@ export class LiveList<T> {
       'x-accel-buffering': 'no',
       connection: 'keep-alive',
     });
-    this.streams.add(stream);
+    await this.add(stream, sessionCookie(reply.request));
+  }
+
+  /** Sends the list to the stream now and on every change, while the session of `token` lasts. */
+  async add(stream: ServerResponse, token: string): Promise<void> {
+    this.streams.set(stream, token);
     stream.on('close', () => {
       this.streams.delete(stream);
       if (this.streams.size === 0) this.stop();
@@ -42,9 +50,16 @@ export class LiveList<T> {
     if (this.streams.size === 1) this.last = data;
     this.send(stream, data);
     this.timer ??= setInterval(() => void this.tick(), this.ctx.config.console.livePollMs);
-    this.heartbeat ??= setInterval(() => {
-      for (const s of this.streams) s.write(': still here\n\n');
-    }, HEARTBEAT_MS);
+    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS);
+  }
+
+  /** Keeps the streams open through proxies, and ends those whose session has ended since. */
+  async beat(): Promise<void> {
+    for (const [stream, token] of this.streams) {
+      const open = await findStaffSession(this.ctx, token, false).catch(() => true);
+      if (open) stream.write(': still here\n\n');
+      else stream.end();
+    }
   }
 
   private send(stream: ServerResponse, data: string): void {
@@ -58,7 +73,7 @@ export class LiveList<T> {
       const data = JSON.stringify(await this.read());
       if (data === this.last) return;
       this.last = data;
-      for (const stream of this.streams) this.send(stream, data);
+      for (const stream of this.streams.keys()) this.send(stream, data);
     } catch {
       // the database may be briefly away; the next tick tries again
     } finally {
@@ -74,7 +89,7 @@ export class LiveList<T> {
 
   /** Ends every stream, for the process's stop. */
   close(): void {
-    for (const stream of this.streams) stream.end();
+    for (const stream of this.streams.keys()) stream.end();
     this.streams.clear();
     this.stop();
   }

@@ -101,7 +101,7 @@ describe('every console endpoint of customer service, reviews, the catalogue, co
     if (endpoint.method === 'POST') {
       const role = STAFF_ROLES.find((r) => admits(endpoint, r))!;
       expect(await call(endpoint, input, { session: await sessionOf(role), csrf: false })).toEqual(CROSS_SITE);
-      for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }]) {
+      for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }] as Record<string, string>[]) {
         expect(await call(endpoint, input, { session: await sessionOf(role), headers }), JSON.stringify(headers)).toEqual(CROSS_SITE);
       }
     }

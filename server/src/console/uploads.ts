@@ -10,6 +10,10 @@ export interface Parts {
 export function withMultipart(app: FastifyInstance, limits: { fileSize: number; files: number }, register: (scope: FastifyInstance) => void): void {
   void app.register(async (scope) => {
     await scope.register(multipart, { throwFileSizeLimit: false, limits: { ...limits, fields: 20, fieldSize: 64 * 1024, parts: 24 } });
+    // the server refuses a multipart body unless its route says it takes one
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, bodyTypes: ['multipart'] };
+    });
     register(scope);
   });
 }

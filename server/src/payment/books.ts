@@ -130,3 +130,8 @@ export function everyMovement(db: Db, span: Span) {
       .execute(),
   );
 }
+
+/** One refund with its order's number and the payer's phone. */
+export function findRefundListing(db: Db, outRefundNo: string) {
+  return refundRows(db, { from: null, until: null }).select(REFUND_COLUMNS).where('r.out_refund_no', '=', outRefundNo).executeTakeFirst();
+}
