@@ -185,7 +185,6 @@ describe('releases on the console', () => {
       await button(page, '上传并发布').click();
     };
     await publish('301', tampered);
-    await page.waitForTimeout(1500); await page.screenshot({ path: '/tmp/rel.png' });
     await page.getByText(RELEASE_MESSAGES.badSignature).waitFor();
     expect(await page.getByRole('table').getByRole('cell', { name: '301', exact: true }).count()).toBe(0);
 
