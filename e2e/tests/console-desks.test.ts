@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_ROOT, ENDPOINTS, ORDER_TYPE, RELEASE_MESSAGES } from '@kestrova/contract';
+import { API_ROOT, CATALOGUE_MESSAGES, ENDPOINTS, ORDER_TYPE, RELEASE_MESSAGES } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
 import { staffOnConsole } from '../support/console';
 import { payOrder, placeOrder } from '../support/orders';
@@ -136,13 +136,29 @@ describe('reviews, the catalogue and the books', () => {
     await dialog.getByRole('button', { name: '保存' }).click();
     await page.getByRole('row').filter({ hasText: '杭州萧山国际机场 → 杭州东站' }).filter({ hasText: '128.80' }).filter({ hasText: '35.50' }).waitFor();
 
+    // a station an open order uses is kept, as the server says
+    await placeOrder(k, await k.signUp('13700007714'), ORDER_TYPE.shuttle);
+    await page.getByRole('tab', { name: '站点' }).click();
+    await button(page, '删除站点 杭州东站').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByText(CATALOGUE_MESSAGES.stationInUse).waitFor();
+    // a car model with its picture uploaded
+    await page.getByRole('tab', { name: '车型' }).click();
+    await button(page, '添加车型').click();
+    const car = page.getByRole('dialog', { name: '添加车型' });
+    await car.getByLabel('车型名称').fill('豪华商务9座');
+    await car.getByLabel('车型图片').setInputFiles({ name: 'van.png', mimeType: 'image/png', buffer: Buffer.from(await (await fetch(k.server.url + '/image/static/images/23.png')).arrayBuffer()) });
+    await car.getByRole('img', { name: '车型图片预览' }).waitFor();
+    await car.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('img', { name: '豪华商务9座' }).waitFor();
+
     const mobile = '13700007704';
     const app = await k.open('', await k.signUp(mobile));
     await fillShuttle(app, mobile);
     await app.getByRole('button', { name: '预约车辆' }).click();
     await app.getByText(/总价：\s*128\.80\s*元/).waitFor();
     await app.getByText(/35\.50/).first().waitFor();
-  });
+  }, 90_000);
 
   it('exports the payments of a date range as a CSV download holding the paid deposit', async () => {
     const mobile = '13700007705';
