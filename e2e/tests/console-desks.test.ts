@@ -95,6 +95,29 @@ describe('customer service on the console', () => {
     const app = await k.open(HASH.feedBackDetail, token);
     await app.getByText('平台回复：已提醒司机，抱歉').waitFor();
   });
+
+  it('completes an account cancellation, and tells the refusal of one completed meanwhile on the command line', async () => {
+    const [first, second] = ['13700007706', '13700007707'];
+    for (const [mobile, reason] of [[first, '换号了'], [second, '不再使用']] as const) {
+      const asked = await k.api(ENDPOINTS.requestCancellation, { unset_reason: reason }, await k.signUp(mobile));
+      expect(asked.code, asked.msg).toBe(1);
+    }
+    const page = await staffOnConsole(k.openConsole, k.server, 'tang.support', 'support');
+    await menu(page, '账号注销');
+    const row = (mobile: string) => page.getByRole('row').filter({ hasText: mobile });
+    await row(first).getByText('换号了').waitFor();
+    await row(second).getByText('不再使用').waitFor();
+
+    await button(page, `完成注销 ${first}`).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => row(first).count()).toBe(0);
+
+    operator(k.server, 'accounts', 'cancel', second);
+    await button(page, `完成注销 ${second}`).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByRole('alert').filter({ hasText: /已注销|没有待处理的注销申请/ }).waitFor();
+    await expect.poll(() => row(second).count()).toBe(0);
+  });
 });
 
 describe('reviews, the catalogue and the books', () => {
