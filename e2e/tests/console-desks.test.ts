@@ -13,7 +13,7 @@ import { button, field, fillShuttle, HASH } from '../support/steps';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-desks-'));
 const signingKey = path.join(work, 'release-key.pem');
 const k = useKestrova({
-  serverEnv() {
+  async serverEnv() {
     const printed = operator({ env: { ...process.env, KESTROVA_DATA_DIR: path.join(work, 'keygen') } }, 'releases', 'keygen', signingKey);
     return { KESTROVA_RELEASE_PUBLIC_KEY: /KESTROVA_RELEASE_PUBLIC_KEY=(\S+)/.exec(printed)![1]! };
   },
