@@ -115,7 +115,7 @@ describe('customer service on the console', () => {
     operator(k.server, 'accounts', 'cancel', second);
     await button(page, `完成注销 ${second}`).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await page.getByRole('alert').filter({ hasText: /已注销|没有待处理的注销申请/ }).waitFor();
+    await page.getByText(/^该账号(已注销|没有待处理的注销申请)$/).waitFor();
     await expect.poll(() => row(second).count()).toBe(0);
   });
 });
