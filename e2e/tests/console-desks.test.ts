@@ -183,7 +183,7 @@ describe('reviews, the catalogue and the books', () => {
     await app.getByText(/35\.50/).first().waitFor();
   }, 90_000);
 
-  it('exports the payments of a date range as a CSV download holding the paid deposit', async () => {
+  it('exports the payments of a date range as a CSV download holding the paid deposit; checks the wallets and reconciles', async () => {
     const mobile = '13700007705';
     const token = await k.signUp(mobile);
     const orderSn = await placeOrder(k, token, ORDER_TYPE.shuttle);
@@ -202,6 +202,13 @@ describe('reviews, the catalogue and the books', () => {
     expect(mine[0]).toContain(orderSn);
     expect(mine[0]).toMatch(/,定金,微信支付,/);
     expect(download.suggestedFilename()).toMatch(/^payments-\d{4}-\d{2}-\d{2}-\d{4}-\d{2}-\d{2}\.csv$/);
+
+    // the books agree, and reconciling with the sandbox providers says what it asked
+    await button(page, '核对钱包').click();
+    await page.getByText('账目一致，没有发现问题').waitFor();
+    await button(page, '开始对账').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await page.getByText('查询笔数').waitFor();
   });
 });
 
@@ -237,7 +244,7 @@ describe('releases on the console', () => {
 });
 
 describe('every page of the console\'s back office, for the roles named', () => {
-  it('draws each page and tab with nothing serious for the accessibility check, and shows a message as the app would', async () => {
+  it('draws each page and tab with nothing serious for the accessibility check, and publishes a message, previewed as the app shows it, to one passenger', async () => {
     const support = await staffOnConsole(k.openConsole, k.server, 'song.support', 'support');
     expect(await support.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toEqual(['工作台', '订单管理', '乘客', '在线客服', '意见反馈', '消息发布', '账号注销']);
     for (const title of ['在线客服', '意见反馈', '账号注销', '消息发布']) {
@@ -251,6 +258,16 @@ describe('every page of the console\'s back office, for the roles named', () => 
     await preview.getByText('全部班次').waitFor();
     expect(await preview.locator('.rich-text').innerHTML()).toBe('<p>初七恢复<strong>全部班次</strong></p><img alt="海报">');
     expect((await preview.locator('.screen').boundingBox())!.width).toBe(375);
+    // published to one passenger, it is in their message centre
+    const mobile = '13700007708';
+    const token = await k.signUp(mobile);
+    await support.getByRole('radio', { name: '指定乘客' }).check({ force: true });
+    await field(support, '乘客手机号').fill(mobile);
+    await button(support, '发布').click();
+    await support.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await support.getByRole('cell', { name: mobile }).waitFor();
+    const app = await k.open(HASH.messageCenter, token);
+    await app.getByText('春节安排').first().waitFor();
 
     const admin = await staffOnConsole(k.openConsole, k.server, 'zhu.admin', 'admin');
     for (const [title, tabs] of [
