@@ -77,7 +77,7 @@ describe('customer service on the console', () => {
     expect(await conversation.getByText('已处理').count()).toBe(0);
   });
 
-  it('replies to feedback, unanswered first, and the app shows "平台回复：…"', async () => {
+  it('replies to feedback shown with its picture, and the app shows "平台回复：…"', async () => {
     const mobile = '13700007702';
     const token = await k.signUp(mobile);
     const types = await k.api(ENDPOINTS.feedbackTypes, {});
