@@ -151,9 +151,13 @@ describe('account cancellations in the console', () => {
     expect(await auditActions()).toEqual([]);
 
     await server.db.updateTable('orders').set({ status: ORDER_STATUS.completed }).where('id', '=', order.id).execute();
+    // a conversation marked done goes with the account too
+    await passengerSays(user.id, '请注销我的账号');
+    await asSupport(consoleSupportApi.chatDone, { user_id: user.id });
     expect((await asSupport(consoleSupportApi.completeCancellation, { user_id: user.id })).code).toBe(1);
+    expect(await server.db.selectFrom('chat_conversations').selectAll().execute()).toEqual([]);
     expect((await server.db.selectFrom('users').select('status').where('id', '=', user.id).executeTakeFirstOrThrow()).status).toBe('cancelled');
     expect(await asSupport(consoleSupportApi.completeCancellation, { user_id: user.id })).toMatchObject({ code: 0, msg: '该账号已注销' });
-    expect(await auditActions()).toEqual(['account.cancel']);
+    expect(await auditActions()).toEqual(['chat.done', 'account.cancel']);
   });
 });
