@@ -584,6 +584,12 @@ if (process.env.KESTROVA_BENCH_ONLY === 'pages') {
   process.exit(0);
 }
 
+// KESTROVA_BENCH_ONLY=console: the console's reply-to-chat time and its CSV export alone
+if (process.env.KESTROVA_BENCH_ONLY === 'console') {
+  await import('./console-support.mjs');
+  process.exit(0);
+}
+
 // KESTROVA_BENCH_ONLY=page: the first page alone, the page auditor five times (the median of each figure)
 if (process.env.KESTROVA_BENCH_ONLY === 'page') {
   const pageServer = await startServer();

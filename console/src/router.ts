@@ -1,6 +1,6 @@
 import { nextTick, watch } from 'vue';
 import { createRouter, createWebHashHistory, type RouteLocationRaw } from 'vue-router';
-import { CONSOLE_REFUSAL, consoleApi, type ConsoleEndpoint } from '@kestrova/contract';
+import { CONSOLE_REFUSAL, consoleApi, consoleSupportApi, type ConsoleEndpoint } from '@kestrova/contract';
 import { may, menuFor } from './common/access';
 import { CONSOLE_PAGES } from './common/pages';
 import { ConsoleRefusal } from './common/client';
@@ -31,6 +31,15 @@ export const router = createRouter({
         { path: CONSOLE_PAGES.vehicles, component: () => import('./pages/vehicles/VehiclesPage.vue'), meta: { reads: consoleApi.vehicles, title: '车辆' } },
         { path: CONSOLE_PAGES.passengers, component: () => import('./pages/passengers/PassengersPage.vue'), meta: { reads: consoleApi.passengers, title: '乘客' } },
         { path: CONSOLE_PAGES.passenger, component: () => import('./pages/passenger/PassengerPage.vue'), meta: { reads: consoleApi.passenger, title: '乘客详情' } },
+        { path: CONSOLE_PAGES.chats, component: () => import('./pages/chats/ChatsPage.vue'), meta: { reads: consoleSupportApi.chats, title: '在线客服' } },
+        { path: CONSOLE_PAGES.feedback, component: () => import('./pages/feedback/FeedbackPage.vue'), meta: { reads: consoleSupportApi.feedback, title: '意见反馈' } },
+        { path: CONSOLE_PAGES.messages, component: () => import('./pages/messages/MessagesPage.vue'), meta: { reads: consoleSupportApi.messages, title: '消息发布' } },
+        { path: CONSOLE_PAGES.cancellations, component: () => import('./pages/cancellations/CancellationsPage.vue'), meta: { reads: consoleSupportApi.cancellations, title: '账号注销' } },
+        { path: CONSOLE_PAGES.enterprise, component: () => import('./pages/enterprise/EnterprisePage.vue'), meta: { reads: consoleSupportApi.enterpriseApplications, title: '企业认证' } },
+        { path: CONSOLE_PAGES.catalogue, component: () => import('./pages/catalogue/CataloguePage.vue'), meta: { reads: consoleSupportApi.catalogue, title: '线路与价格' } },
+        { path: CONSOLE_PAGES.content, component: () => import('./pages/content/ContentPage.vue'), meta: { reads: consoleSupportApi.articles, title: '内容与设置' } },
+        { path: CONSOLE_PAGES.releases, component: () => import('./pages/releases/ReleasesPage.vue'), meta: { reads: consoleSupportApi.releases, title: '版本发布' } },
+        { path: CONSOLE_PAGES.books, component: () => import('./pages/books/BooksPage.vue'), meta: { reads: consoleSupportApi.payments, title: '财务账目' } },
         { path: CONSOLE_PAGES.audit, component: () => import('./pages/audit/AuditPage.vue'), meta: { reads: consoleApi.audit, title: '操作日志' } },
       ],
     },

@@ -89,7 +89,7 @@ describe('a road for each role on the console', () => {
     const token = await k.signUp('13700006602');
     const orderSn = await placeOrder(k, token, ORDER_TYPE.conference);
     const page = await staffOnConsole(k.openConsole, k.server, 'zhou.support', 'support');
-    expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toEqual(['工作台', '订单管理', '乘客']);
+    expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()).toEqual(['工作台', '订单管理', '乘客', '在线客服', '意见反馈', '消息发布', '账号注销']);
     await page.getByRole('link', { name: /^待报价/ }).click();
     await page.getByRole('link', { name: orderSn, exact: true }).click();
     await page.getByRole('heading', { name: new RegExp(`订单 ${orderSn}`) }).waitFor();

@@ -18,7 +18,7 @@ describe('the operator console', () => {
     await page.getByText('登录名或密码错误').waitFor();
     await firstSignIn(page, 'li.dispatch', oneTimePassword);
     const menu = page.getByRole('navigation', { name: '主菜单' }).getByRole('link');
-    expect(await menu.allInnerTexts()).toEqual(['工作台', '订单管理', '司机', '车辆']);
+    expect(await menu.allInnerTexts()).toEqual(['工作台', '订单管理', '司机', '车辆', '企业认证']);
     await page.reload();
     await page.getByRole('heading', { name: '工作台' }).waitFor();
     await button(page, '退出登录').click();

@@ -66,7 +66,7 @@ export function maskName(name: string): string {
 
 export type CompleteResult =
   | { ok: true; mobile: string; removedFiles: number; logEmptied: boolean }
-  | { ok: false; reason: string };
+  | { ok: false; reason: string; kind: 'cancelled' | 'notPending' | 'blocked'; blocker?: NonNullable<Awaited<ReturnType<typeof cancellationBlocker>>> };
 
 /**
  * Completes a pending application: the personal data goes (profile, password, payment password,
@@ -84,7 +84,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow, ac
     await lapseOverdueOrders(trx, now, user.id);
     await cancelUnpaidRechargesOfUser(trx, user.id, now);
     const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
-    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
+    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already', kind: 'cancelled' };
     const pending = await trx
       .selectFrom('account_cancellations')
       .select('id')
@@ -92,10 +92,10 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow, ac
       .where('status', '=', 'pending')
       .forUpdate()
       .executeTakeFirst();
-    if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
+    if (!pending) return { ok: false, reason: 'there is no pending application for this account', kind: 'notPending' };
     const blocker = await cancellationBlocker(trx, row, now);
-    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
-    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
+    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first', kind: 'blocked', blocker };
+    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}`, kind: 'blocked', blocker };
 
     await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
     await forgetTextsOfUser(trx, user.id);
@@ -103,7 +103,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow, ac
     // notices to the user alone name them (an enterprise review names the company)
     await removeMessagesToUser(trx, user.id);
     // Before the uploads, as an application names its licence picture.
-    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+    for (const table of ['enterprise_applications', 'chat_conversations', 'chat_messages', 'message_reads'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     }
     // Who joined by the user's invitation is the user's to forget as well.

@@ -83,6 +83,10 @@ export interface Config {
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
+  /** The public key the app is built with (32 raw bytes, base64): packages uploaded to the console are checked against it. */
+  releasePublicKey: string;
+  /** The largest app package the console takes in one upload. */
+  releaseMaxBytes: number;
   sms: SmsSettings;
   payment: {
     /** sandbox: the local stand-in takes the money; live: the providers' own clients. */
@@ -481,6 +485,8 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
+    releasePublicKey: text(env, 'KESTROVA_RELEASE_PUBLIC_KEY', ''),
+    releaseMaxBytes: integer(env, 'KESTROVA_RELEASE_MAX_BYTES', 300 * 1024 * 1024, 1),
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
       ? null
       : fromWorkingFolder(env, env.KESTROVA_RELEASE_SIGNING_KEY!),

@@ -15,8 +15,8 @@ import type {
 } from './accounts/tables';
 import type { AuditLogTable } from './audit/tables';
 import type { CarModelsTable, CharterItemsTable, CitiesTable, PricesTable, StationsTable } from './catalog/tables';
-import type { ChatMessagesTable, ServerKeysTable } from './chat/tables';
-import type { ArticlesTable, UploadsTable } from './content/tables';
+import type { ChatConversationsTable, ChatMessagesTable, ServerKeysTable } from './chat/tables';
+import type { ArticlesTable, StaffUploadsTable, UploadsTable } from './content/tables';
 import type { EnterpriseApplicationsTable } from './enterprise/tables';
 import type { FeedbackImagesTable, FeedbackTable, FeedbackTypesTable, HelpArticlesTable, HelpTagsTable } from './feedback/tables';
 import type { MessageReadsTable, MessagesTable } from './messages/tables';
@@ -58,6 +58,8 @@ export interface Database {
   messages: MessagesTable;
   message_reads: MessageReadsTable;
   chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  staff_uploads: StaffUploadsTable;
   server_keys: ServerKeysTable;
   enterprise_applications: EnterpriseApplicationsTable;
   cancel_reasons: CancelReasonsTable;

@@ -9,6 +9,15 @@ export const CONSOLE_PAGES = {
   passengers: '/passengers',
   passenger: '/passengers/:userId',
   audit: '/audit',
+  chats: '/chats',
+  feedback: '/feedback',
+  messages: '/messages',
+  cancellations: '/cancellations',
+  enterprise: '/enterprise',
+  catalogue: '/catalogue',
+  content: '/content',
+  releases: '/releases',
+  books: '/books',
 } as const;
 
 export const orderPage = (orderSn: string) => `${CONSOLE_PAGES.orders}/${encodeURIComponent(orderSn)}`;

@@ -59,6 +59,7 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${c
 /** One page of stations; with the other end given, only those with a priced route to or from it. */
 export async function listStations(db: Db, query: StationQuery): Promise<{ total: number; rows: StationRecord[] }> {
   const filtered = stationsWithCity(db)
+    .where('s.active', '=', 1)
     .$if(query.city !== '', (q) => q.where('c.name', '=', query.city))
     .$if(query.otherEnd !== null, (q) =>
       q.where(({ exists, selectFrom }) =>
@@ -91,8 +92,9 @@ export async function listStations(db: Db, query: StationQuery): Promise<{ total
   return { total: Number(total), rows };
 }
 
-export function findStation(db: Db, aid: number): Promise<StationRecord | undefined> {
-  return stationsWithCity(db).where('s.aid', '=', aid).executeTakeFirst();
+/** A station by its number; with `offered`, only one still offered for new trips. */
+export function findStation(db: Db, aid: number, offered = false): Promise<StationRecord | undefined> {
+  return stationsWithCity(db).where('s.aid', '=', aid).$if(offered, (q) => q.where('s.active', '=', 1)).executeTakeFirst();
 }
 
 export function listCities(db: Db): Promise<CityRow[]> {
@@ -126,7 +128,7 @@ export async function nearestCity(
 /** All car models, or with a route given only those priced on it. */
 export function listCarModels(db: Db, route: { startId: number; endId: number } | null): Promise<CarModelRow[]> {
   if (!route) {
-    return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).orderBy('position').orderBy('aid').execute();
+    return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('active', '=', 1).orderBy('position').orderBy('aid').execute();
   }
   return db
     .selectFrom('car_models as m')
@@ -134,13 +136,20 @@ export function listCarModels(db: Db, route: { startId: number; endId: number } 
     .select(['m.aid', 'm.name', 'm.seating_capacity', 'm.picture'])
     .where('p.start_id', '=', route.startId)
     .where('p.end_id', '=', route.endId)
+    .where('m.active', '=', 1)
     .orderBy('m.position')
     .orderBy('m.aid')
     .execute();
 }
 
-export function findCarModel(db: Db, aid: number): Promise<CarModelRow | undefined> {
-  return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('aid', '=', aid).executeTakeFirst();
+/** A car model by its number; with `offered`, only one still offered for new trips. */
+export function findCarModel(db: Db, aid: number, offered = false): Promise<CarModelRow | undefined> {
+  return db
+    .selectFrom('car_models')
+    .select(['aid', 'name', 'seating_capacity', 'picture'])
+    .where('aid', '=', aid)
+    .$if(offered, (q) => q.where('active', '=', 1))
+    .executeTakeFirst();
 }
 
 const priceQuery = preparedQuery(3, (db, startId: number, endId: number, carId: number) =>

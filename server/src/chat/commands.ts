@@ -3,6 +3,7 @@ import { UsageError, type OperatorCommand } from '../shared/operator';
 import { cleanText } from '../shared/fields';
 import { formatTime } from '../shared/time';
 import { conversation, conversations, replyInChat } from './chat';
+import { markConversationDone } from './inbox';
 
 const WHO = { passenger: 'passenger', operator: 'operator ' } as const;
 
@@ -56,6 +57,18 @@ export const chatCommands: OperatorCommand[] = [
       if (!user) throw new UsageError(`no passenger with the phone ${mobile}`);
       await replyInChat(db, user.id, text, now(), actor);
       print(`answered ${mobile}`);
+    },
+  },
+  {
+    words: ['chat', 'done'],
+    args: '<phone>',
+    summary: 'mark a conversation dealt with; the passenger\'s next line opens it again',
+    async run({ db, now, actor }, [mobile], print) {
+      if (!mobile) throw new UsageError('a phone is needed');
+      const user = await findUserByMobile(db, mobile);
+      if (!user) throw new UsageError(`no passenger with the phone ${mobile}`);
+      if (!(await markConversationDone(db, user.id, now(), actor))) throw new UsageError(`${mobile} has not written yet`);
+      print(`${mobile} marked done`);
     },
   },
 ];

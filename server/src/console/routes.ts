@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../shared/context';
 import { refuse } from '../shared/envelope';
 import { registerConsoleAuditRoutes } from './auditRoutes';
+import { registerMoreConsoleRoutes } from './moreRoutes';
 import { registerDashboardRoutes } from './dashboardRoutes';
 import { registerConsoleOrderRoutes } from './orderRoutes';
 import { registerConsolePassengerRoutes } from './passengerRoutes';
@@ -19,6 +20,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: ServerContext):
   registerConsoleRegistryRoutes(app, ctx);
   registerConsolePassengerRoutes(app, ctx);
   registerConsoleAuditRoutes(app, ctx);
+  registerMoreConsoleRoutes(app, ctx);
   // an address under the API that names no endpoint is answered as the API answers, never with the console's page
   app.all(`${CONSOLE_API_ROOT}/*`, (_request, reply) => reply.status(404).send(refuse('接口不存在')));
 }

@@ -1,6 +1,6 @@
 import { recordAudit } from '../audit/audit';
 import type { Actor } from '../shared/actor';
-import type { Db } from '../shared/db';
+import { sql, type Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
 import { atomically } from '../shared/transactions';
@@ -120,15 +120,16 @@ async function withImages(db: Db, rows: Awaited<ReturnType<ReturnType<typeof fee
   );
 }
 
-/** One page of the user's feedback, newest first. */
-export async function feedbackPage(db: Db, userId: number, page: number, perPage: number, timeZone: string) {
+/** One page of the user's feedback (or, for staff with null, everyone's), newest first; with `unansweredFirst`, those awaiting a reply before the rest. */
+export async function feedbackPage(db: Db, userId: number | null, page: number, perPage: number, timeZone: string, options: { unansweredFirst?: boolean } = {}) {
   const { total } = await db
     .selectFrom('feedback')
     .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('user_id', '=', userId)
+    .$if(userId !== null, (q) => q.where('user_id', '=', userId!))
     .executeTakeFirstOrThrow();
   const rows = await feedbackRows(db)
-    .where('f.user_id', '=', userId)
+    .$if(userId !== null, (q) => q.where('f.user_id', '=', userId!))
+    .$if(options.unansweredFirst === true, (q) => q.orderBy(sql`case when f.reply = '' then 0 else 1 end`))
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(perPage)

@@ -128,6 +128,7 @@ export async function removeMessagesToUser(db: Db, userId: number): Promise<void
 export interface PublishedMessage {
   id: number;
   title: string;
+  description: string;
   created_at: number;
   to_mobile: string | null;
   reads: number;
@@ -138,7 +139,7 @@ export function listPublished(db: Db): Promise<PublishedMessage[]> {
   return db
     .selectFrom('messages as m')
     .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.title', 'm.created_at', 'u.mobile as to_mobile'])
+    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'u.mobile as to_mobile'])
     .select((eb) => eb.selectFrom('message_reads as r').select(sql<number>`count(*)`.as('n')).whereRef('r.message_id', '=', 'm.id').as('reads'))
     .orderBy('m.id', 'desc')
     .execute()

@@ -434,3 +434,18 @@ export async function rewriteRidersOfUser(
   const orders = await db.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', userId).execute();
   for (const order of orders) await db.updateTable('orders').set(rewrite(order)).where('id', '=', order.id).execute();
 }
+
+/** How orders use a station: any still open, or only finished ones, or none. */
+export async function stationUsage(db: Db, stationId: number): Promise<'open' | 'closed' | null> {
+  const naming = () =>
+    db.selectFrom('orders').select('id').where((eb) => eb.or([eb('sitedeparture_id', '=', stationId), eb('sitearrival_id', '=', stationId)]));
+  if (await naming().where('status', 'in', OPEN_STATUSES).limit(1).executeTakeFirst()) return 'open';
+  return (await naming().limit(1).executeTakeFirst()) ? 'closed' : null;
+}
+
+/** How orders use a car model: any still open, or only finished ones, or none. */
+export async function carModelUsage(db: Db, carModelId: number): Promise<'open' | 'closed' | null> {
+  const naming = () => db.selectFrom('orders').select('id').where('vehiclemodel_id', '=', carModelId);
+  if (await naming().where('status', 'in', OPEN_STATUSES).limit(1).executeTakeFirst()) return 'open';
+  return (await naming().limit(1).executeTakeFirst()) ? 'closed' : null;
+}
