@@ -1,13 +1,16 @@
 // Starts a real operator server on a fresh database and a headless Chromium against the built app.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { API_ROOT, CODE_TYPES, CONSOLE_ROOT, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+const execFileAsync = promisify(execFile);
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -166,6 +169,16 @@ export function operator(server: Pick<RunningServer, 'env'>, ...args: string[]):
     env: server.env,
     encoding: 'utf8',
   });
+}
+
+/** `operator`, without holding the test's thread: several run side by side. */
+export async function operatorAsync(server: Pick<RunningServer, 'env'>, ...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: path.join(REPO_ROOT, 'server'),
+    env: server.env,
+    encoding: 'utf8',
+  });
+  return stdout;
 }
 
 export async function launchBrowser(): Promise<Browser> {
