@@ -290,5 +290,6 @@ describe('every page of the console\'s back office, for the roles named', () => 
     await admin.getByText('应用启动时显示的广告图片地址；留空则不显示').waitFor();
     await field(admin, '开屏广告图片').fill('javascript:alert(1)');
     await admin.getByText('请填写图片地址：http(s) 网址，或 /image/、/upload/ 下的路径').waitFor();
-  });
+    // two staff members' sign-ins and a dozen pages, each checked for accessibility as it draws
+  }, 90_000);
 });
