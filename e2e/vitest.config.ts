@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30000,
+    // a browser road with several command lines and page loads takes 25 s on a loaded CI machine
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
     maxWorkers: 4,
