@@ -607,6 +607,19 @@ if (process.env.KESTROVA_BENCH_ONLY === 'payment') {
   process.exit(0);
 }
 
+// KESTROVA_BENCH_ONLY=tabs: the tabs' reads beside a bare route; =machines: the machines' table and a rolling restart
+if (process.env.KESTROVA_BENCH_ONLY === 'tabs' || process.env.KESTROVA_BENCH_ONLY === 'machines') {
+  const figures = { seconds: Number(process.env.KESTROVA_BENCH_SECONDS ?? 3), rounds: Number(process.env.KESTROVA_BENCH_ROUNDS ?? 3) };
+  if (process.env.KESTROVA_BENCH_ONLY === 'tabs') {
+    const { printTabThroughput, tabThroughput } = await import('./tabs.mjs');
+    printTabThroughput(await tabThroughput(figures));
+  } else {
+    const { machinesTable, printMachinesTable } = await import('./machines.mjs');
+    printMachinesTable(await machinesTable(figures));
+  }
+  process.exit(0);
+}
+
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
 try {

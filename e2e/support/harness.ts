@@ -102,6 +102,8 @@ export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<Run
     KESTROVA_PORT: '0',
     KESTROVA_SCRYPT_N: '1024',
     KESTROVA_LOG_LEVEL: 'warn',
+    // no drain: a test's stop need not wait for a load balancer
+    KESTROVA_DRAIN_SECONDS: '0',
     ...extraEnv,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

@@ -25,6 +25,8 @@ export interface Config {
   shutdownSeconds: number;
   /** How long the readiness probe waits for the database and the store. */
   readyTimeoutMs: number;
+  /** After SIGTERM, how long a process says it is not ready while it still answers, before its stop begins. */
+  drainSeconds: number;
   uploadDir: string;
   /** Where uploaded pictures and published packages are kept: this machine's upload folder, or an object store several machines share. */
   store: StoreConfig;
@@ -355,6 +357,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers: env.KESTROVA_WORKERS === undefined || env.KESTROVA_WORKERS === '' ? null : integer(env, 'KESTROVA_WORKERS', 1, 1),
     shutdownSeconds: integer(env, 'KESTROVA_SHUTDOWN_SECONDS', 25, 1),
     readyTimeoutMs: integer(env, 'KESTROVA_READY_TIMEOUT_MS', 2000, 1),
+    drainSeconds: integer(env, 'KESTROVA_DRAIN_SECONDS', 5),
     uploadDir: path.join(dataDir, 'upload'),
     store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,

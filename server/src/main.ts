@@ -35,7 +35,7 @@ if (missingSettings.length > 0) {
 async function serve(config: Config, database: DatabaseConnection): Promise<string> {
   const ctx = serverContext(database.db, config);
   const app = await buildApp({ context: ctx, serveFiles: true, logger: { level: config.logLevel } });
-  stopOnSignals(app, config.shutdownSeconds, () => database.close());
+  stopOnSignals(app, config, () => database.close());
   await app.listen({ host: config.host, port: config.port });
   // every process sweeps; each stale upload is removed by whichever gets to it first
   const failed = (what: string) => (error: Error) => app.log.error({ err: { name: error.name, message: error.message } }, `${what} sweep failed`);
@@ -64,7 +64,8 @@ if (cluster.isPrimary) {
   }
   if (workers > 1 && database.engine === 'postgres') {
     await database.close();
-    const url = await runWorkers(workers, config.shutdownSeconds);
+    // each worker says it is not ready and answers on through the drain before its own stop
+    const url = await runWorkers(workers, config.drainSeconds + config.shutdownSeconds);
     console.log(`Kestrova is running at ${url} (${workers} server processes on PostgreSQL)`);
   } else {
     if (workers > 1) console.log('SQLite keeps to one server process: KESTROVA_WORKERS needs DATABASE_URL=postgres://…');

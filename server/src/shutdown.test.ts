@@ -31,10 +31,18 @@ function lateFirstRequest(port: number) {
   return { send: () => socket.write(`GET ${PROBE_ROUTES.alive} HTTP/1.1\r\nHost: kestrova\r\n\r\n`), heard: () => heard };
 }
 
-/** One request, on a kept-alive connection where the agent has one: its status, or the error that ended it and on which connection. */
-function ask(port: number, agent: http.Agent): Promise<{ status?: number; body?: string; error?: string }> {
+/**
+ * One request (`/healthz` unless told), on a kept-alive connection where the agent has one, or a new
+ * one without an agent: its status, or the error that ended it and on which connection.
+ */
+function ask(
+  port: number,
+  agent: http.Agent | false,
+  { path = PROBE_ROUTES.alive as string, method = 'GET', body = '' } = {},
+): Promise<{ status?: number; body?: string; error?: string }> {
   return new Promise((resolve) => {
-    const request = http.request({ host: '127.0.0.1', port, path: PROBE_ROUTES.alive, agent, timeout: 10_000 }, (response) => {
+    const headers = body ? { 'content-type': 'application/json' } : {};
+    const request = http.request({ host: '127.0.0.1', port, path, method, headers, agent, timeout: 10_000 }, (response) => {
       let body = '';
       response.on('data', (chunk) => (body += chunk));
       response.on('end', () => resolve({ status: response.statusCode, body }));
@@ -43,7 +51,7 @@ function ask(port: number, agent: http.Agent): Promise<{ status?: number; body?:
     request.on('error', (error: NodeJS.ErrnoException) =>
       resolve({ error: `${error.code ?? error.message} on a ${request.reusedSocket ? 'kept-alive' : 'new'} connection` }),
     );
-    request.end();
+    request.end(body);
   });
 }
 
@@ -62,13 +70,14 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
     await schema?.drop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   }, SLOW);
-  const start = (shutdownSeconds: number) => {
+  const start = (shutdownSeconds: number, drainSeconds = 0) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-stop-'));
     dirs.push(dir);
     return startServerProcess({
       KESTROVA_DATA_DIR: dir,
       KESTROVA_WORKERS: String(workers),
       KESTROVA_SHUTDOWN_SECONDS: String(shutdownSeconds),
+      KESTROVA_DRAIN_SECONDS: String(drainSeconds),
       ...(schema ? { DATABASE_URL: schemaUrl(schema.name) } : {}),
     });
   };
@@ -116,6 +125,30 @@ describe.each(ways)('a graceful stop: $label', { timeout: SLOW }, ({ workers }) 
     expect(await chatClosed).not.toBe(1006);
     expect(answers.filter((a) => a.status === 200 && a.body === 'ok\n').length).toBeGreaterThan(10);
     expect(answers.every((a) => a.error || (a.status === 200 && a.body === 'ok\n'))).toBe(true);
+  });
+
+  it('says it is not ready through the drain after SIGTERM while it answers everything else, new connections too, then stops', async () => {
+    const drainSeconds = 3;
+    const server = await start(20, drainSeconds);
+    const port = Number(new URL(server.url).port);
+    const agent = new http.Agent({ keepAlive: true });
+    expect(await ask(port, agent, { path: PROBE_ROUTES.ready })).toMatchObject({ status: 200 });
+    const stoppedAt = Date.now();
+    process.kill(server.pid, 'SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    // new connections reach every worker there is
+    const ready = await Promise.all(Array.from({ length: 4 }, () => ask(port, false, { path: PROBE_ROUTES.ready })));
+    expect(ready).toEqual(Array(4).fill({ status: 503, body: 'stopping\n' }));
+    const models = await ask(port, false, { path: CAR_MODELS, method: 'POST', body: '{}' });
+    expect([models.status, JSON.parse(models.body ?? '{}').code]).toEqual([200, 1]);
+    expect(await ask(port, agent)).toEqual({ status: 200, body: 'ok\n' });
+    expect(Date.now() - stoppedAt).toBeLessThan(drainSeconds * 1000);
+
+    expect(await server.exited).toBe(0);
+    const took = Date.now() - stoppedAt;
+    expect(took).toBeGreaterThanOrEqual(drainSeconds * 1000);
+    expect(took).toBeLessThan(drainSeconds * 1000 + 5_000);
   });
 
   it('cuts a request still unfinished when the setting runs out, and exits', async () => {

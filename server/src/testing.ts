@@ -109,13 +109,16 @@ export function scratchFolder(files: Record<string, string> = {}): string {
   return dir;
 }
 
-/** An S3-protocol store on a free port of this machine with one empty bucket, stopped when the test ends. */
-export async function s3StandIn(): Promise<S3Settings> {
+/**
+ * An S3-protocol store on a free port of this machine with one empty bucket, stopped when the test
+ * ends, or by what `cleanUp` is handed (a suite's own clean-up, for a store that outlives one test).
+ */
+export async function s3StandIn(cleanUp: (stop: () => Promise<void>) => void = onTestFinished): Promise<S3Settings> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-s3-'));
   const bucket = 'kestrova-test';
   const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
   const { port } = await server.run();
-  onTestFinished(async () => {
+  cleanUp(async () => {
     await server.close();
     fs.rmSync(directory, { recursive: true, force: true });
   });
@@ -124,8 +127,8 @@ export async function s3StandIn(): Promise<S3Settings> {
 }
 
 /** Settings that put a test server's files in a fresh stand-in store. */
-export async function s3StandInEnv(): Promise<Record<string, string>> {
-  const s3 = await s3StandIn();
+export async function s3StandInEnv(cleanUp?: (stop: () => Promise<void>) => void): Promise<Record<string, string>> {
+  const s3 = await s3StandIn(cleanUp);
   return {
     KESTROVA_UPLOAD_STORE: 's3',
     KESTROVA_S3_ENDPOINT: s3.endpoint,
@@ -225,13 +228,18 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The real server in a process of its own (`src/main.ts`), on a free port. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * The real server in a process of its own (`src/main.ts`), on a free port; with `compiled`, the
+ * build `npm start` runs (`dist/main.js`, built beforehand); with `ownGroup`, in a process group
+ * of its own that `process.kill(-pid, …)` reaches whole, primary and workers.
+ */
+export async function startServerProcess(env: Record<string, string>, { compiled = false, ownGroup = false } = {}): Promise<ServerProcess> {
+  const child = spawn(process.execPath, compiled ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    // one process unless a test asks for more
-    env: { ...process.env, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '1024', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_WORKERS: '1', ...env },
+    // one process unless a test asks for more; no drain: a test's stop need not wait for a load balancer
+    env: { ...process.env, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '1024', KESTROVA_LOG_LEVEL: 'warn', KESTROVA_WORKERS: '1', KESTROVA_DRAIN_SECONDS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: ownGroup,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

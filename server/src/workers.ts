@@ -47,8 +47,8 @@ function watchHandovers(worker: Worker): () => void {
 
 /**
  * Starts `count` server processes sharing one port and answers their address once all listen.
- * A process that dies is replaced. SIGINT and SIGTERM stop them all the way each stops itself;
- * one still running `shutdownSeconds` later (and a little) is killed.
+ * A process that dies is replaced. SIGINT and SIGTERM are passed on, each worker stopping the way
+ * that signal asks; one still running `shutdownSeconds` later (and a little) is killed.
  */
 export function runWorkers(count: number, shutdownSeconds: number): Promise<string> {
   let stopping = false;
@@ -57,7 +57,7 @@ export function runWorkers(count: number, shutdownSeconds: number): Promise<stri
     worker.once('exit', watchHandovers(worker));
     return worker;
   };
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     const running = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
@@ -70,7 +70,7 @@ export function runWorkers(count: number, shutdownSeconds: number): Promise<stri
       for (const worker of running()) worker.process.kill('SIGKILL');
       process.exit(1);
     }, shutdownSeconds * 1000 + 2000).unref();
-    for (const worker of running()) worker.process.kill('SIGTERM');
+    for (const worker of running()) worker.process.kill(signal);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,5 @@
 import { ENDPOINTS } from '@kestrova/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aPrice, aStation } from '../booking/fixtures';
 import { runOperator } from '../operator';
@@ -39,6 +39,17 @@ const orderRow = (orderSn: string) =>
   server.db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirstOrThrow();
 const details = async (orderSn: string) => (await server.post(DETAILS, { order_sn: orderSn }, token)).data;
 const movements = () => server.db.selectFrom('wallet_movements').selectAll().orderBy('id').execute();
+
+/** The kinds of the statements other than reads that the server sends from here on, through any connection or transaction. */
+function statementsBesideReads() {
+  let executor = Object.getPrototypeOf(server.db.getExecutor());
+  while (!Object.hasOwn(executor, 'executeQuery')) executor = Object.getPrototypeOf(executor);
+  const spy = vi.spyOn(executor, 'executeQuery');
+  return {
+    kinds: () => spy.mock.calls.map(([query]) => (query as { query: { kind: string } }).query.kind).filter((kind) => kind !== 'SelectQueryNode'),
+    stop: () => spy.mockRestore(),
+  };
+}
 
 function pay(orderSn: string, purpose: PaymentPurpose, amount: number, method: PaymentMethod = 'wxpay') {
   return atomically(server.db, async (trx) => {
@@ -204,6 +215,63 @@ describe('an unpaid deposit’s lapse', () => {
     expect(await orderRow(sn)).toMatchObject({ cancel_cause: 'lapse', cancelled_at: server.clock.now });
     expect((await server.post(COUNTS, {}, token)).data.to_be_paid_count).toBe(0);
     expect(await server.post(CANCEL, { order_sn: sn, cancel: '点错了' }, token)).toMatchObject({ code: 0, msg: '订单已取消' });
+  });
+
+  // the reads the tabs make on every show, and what each answers once the deposit below has lapsed
+  const READS: Array<[name: string, read: (sn: string) => Promise<unknown>, lapsed: (sn: string) => unknown]> = [
+    ['the home tab’s counts', async () => (await server.post(COUNTS, {}, token)).data, () => ({ to_be_paid_count: 1, under_way_count: 0 })],
+    ['the list of orders to pay', async () => (await server.post(LIST, { status: 1 }, token)).data, () => ({ total: 0, data: [] })],
+    [
+      'the list of all orders',
+      async () => (await server.post(LIST, { status: 11 }, token)).data,
+      (sn) => ({ total: 2, data: expect.arrayContaining([expect.objectContaining({ order_sn: sn, status: -1, cancel_time: 0 })]) }),
+    ],
+    [
+      'the list of cancelled orders',
+      async () => (await server.post(LIST, { status: -1 }, token)).data.data,
+      (sn) => [expect.objectContaining({ order_sn: sn, status: -1, cancel_time: 0 })],
+    ],
+    ['the order’s details', async (sn) => (await server.post(DETAILS, { order_sn: sn }, token)).data, (sn) => ({ order_sn: sn, status: -1, cancel_time: 0 })],
+  ];
+
+  it.each(READS)('writes nothing from %s while nothing is overdue', async (_name, read) => {
+    const due = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
+    await anOrder(server.db, { user_id: userId, status: 2, pay_status: 1 });
+    server.clock.advance(30 * MINUTE - 1);
+    // the session's last-used time is written at most once a minute: here, before the reads measured
+    await server.post(ENDPOINTS.userInfo.id, {}, token);
+    const sent = statementsBesideReads();
+    try {
+      await read(due.order_sn);
+      await read(due.order_sn);
+      expect(sent.kinds()).toEqual([]);
+    } finally {
+      sent.stop();
+    }
+    expect(await orderRow(due.order_sn)).toMatchObject({ status: 1, updated_at: TEST_START });
+  });
+
+  it.each(READS)('never shows an overdue order as payable in %s, though a read just before found it payable', async (_name, read, lapsed) => {
+    const due = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
+    await anOrder(server.db, { user_id: userId, status: 5, pay_status: 1 });
+    server.clock.advance(30 * MINUTE - 1);
+    expect((await server.post(COUNTS, {}, token)).data.to_be_paid_count).toBe(2);
+    expect((await server.post(LIST, { status: 1 }, token)).data.total).toBe(1);
+    server.clock.advance(1);
+
+    expect(await read(due.order_sn)).toMatchObject(lapsed(due.order_sn) as object);
+    expect(await orderRow(due.order_sn)).toMatchObject({ status: -1, cancel_cause: 'lapse', cancelled_at: server.clock.now });
+    expect((await server.post(COUNTS, {}, token)).data.to_be_paid_count).toBe(1);
+  });
+
+  it('lists the countdown as it runs between shows with nothing written, and a payment made between them', async () => {
+    const due = await anOrder(server.db, { user_id: userId, pay_deadline: TEST_START + 30 * MINUTE });
+    const shown = async () => (await server.post(LIST, { status: 11 }, token)).data.data[0];
+    expect(await shown()).toMatchObject({ cancel_time: 1800, pay_status: 0, payments: [] });
+    server.clock.advance(10_000);
+    expect(await shown()).toMatchObject({ cancel_time: 1790, pay_status: 0 });
+    await pay(due.order_sn, 'deposit', 2_500);
+    expect(await shown()).toMatchObject({ status: 2, cancel_time: 0, pay_status: 1, payments: [{ purpose: 'deposit', money: '25.00' }] });
   });
 
   it('takes its length from the setting', async () => {

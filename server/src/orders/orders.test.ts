@@ -46,8 +46,9 @@ describe('order list', () => {
     const first = await list({ status: 11, page: 1, list_rows: 2 });
     expect(first).toMatchObject({ total: 3, per_page: 2, current_page: 1 });
     expect(snsOf(first)).toEqual([sns[2], sns[1]]);
-    expect(snsOf(await list({ status: 11, page: 2, list_rows: 2 }))).toEqual([sns[0]]);
-    expect(snsOf(await list({ status: 11, page: 3, list_rows: 2 }))).toEqual([]);
+    const [second, past] = [await list({ status: 11, page: 2, list_rows: 2 }), await list({ status: 11, page: 3, list_rows: 2 })];
+    expect([snsOf(second), second.total, snsOf(past), past.total]).toEqual([[sns[0]], 3, [], 3]);
+    expect(await list({ status: 11, page: 1, list_rows: 5 })).toMatchObject({ total: 3 });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
 import { sql, type Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
 import type { OrdersTable, PaymentPurpose } from './tables';
 
@@ -58,32 +59,53 @@ export function findOwnOrder(db: Db, userId: number, orderSn: string): Promise<O
     .executeTakeFirst();
 }
 
+// The orders tab's page, asked on every show: compiled once, and remembered on SQLite until anything is written.
+function ownTrips(db: Db, userId: number) {
+  return (
+    db
+      .selectFrom('orders as o')
+      .where('o.user_id', '=', userId)
+      .where('o.deleted_at', 'is', null)
+      // a recharge is an order of the wallet, not a trip
+      .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
+  );
+}
+const countAll = (db: Db) => db.fn.countAll<number>().as('total');
+const tripsCount = preparedQuery(1, (db, userId: number) => ownTrips(db, userId).select(countAll(db)), { remember: ['orders'] });
+const tripsCountWithStatus = preparedQuery(
+  2,
+  (db, userId: number, status: number) => ownTrips(db, userId).where('o.status', '=', status).select(countAll(db)),
+  { remember: ['orders'] },
+);
+const ownTripsWithNames = (db: Db, userId: number) =>
+  ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE);
+const newestFirst = (q: ReturnType<typeof ownTripsWithNames>, perPage: number, offset: number) =>
+  q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(perPage).offset(offset);
+const TRIPS_WITH_NAMES = ['orders', 'stations', 'car_models'];
+const tripsPage = preparedQuery(
+  3,
+  (db, userId: number, perPage: number, offset: number) => newestFirst(ownTripsWithNames(db, userId), perPage, offset),
+  { remember: TRIPS_WITH_NAMES },
+);
+const tripsPageWithStatus = preparedQuery(
+  4,
+  (db, userId: number, status: number, perPage: number, offset: number) =>
+    newestFirst(ownTripsWithNames(db, userId).where('o.status', '=', status), perPage, offset),
+  { remember: TRIPS_WITH_NAMES },
+);
+
 /** One page of the user's own trips with one status (or all), newest first, and how many match. */
 export async function listOwnOrders(
   db: Db,
   filter: { userId: number; status: number | null; page: number; perPage: number },
-): Promise<{ total: number; rows: OrderRow[] }> {
-  const { total } = await db
-    .selectFrom('orders as o')
-    .where('o.user_id', '=', filter.userId)
-    .where('o.deleted_at', 'is', null)
-    // a recharge is an order of the wallet, not a trip
-    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
-    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow();
-  const rows = await ordersWithNames(db)
-    .where('o.user_id', '=', filter.userId)
-    .where('o.deleted_at', 'is', null)
-    // a recharge is an order of the wallet, not a trip
-    .where('o.order_type', '<>', RECHARGE_ORDER_TYPE)
-    .$if(filter.status !== null, (q) => q.where('o.status', '=', filter.status!))
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .limit(filter.perPage)
-    .offset((filter.page - 1) * filter.perPage)
-    .execute();
-  return { total: Number(total), rows };
+): Promise<{ total: number; rows: readonly OrderRow[] }> {
+  const { userId, status, perPage } = filter;
+  const offset = (filter.page - 1) * perPage;
+  const rows = status === null ? await tripsPage(db, userId, perPage, offset) : await tripsPageWithStatus(db, userId, status, perPage, offset);
+  // a short page that is not past the end tells the total without counting
+  if (rows.length < perPage && (rows.length > 0 || offset === 0)) return { total: offset + rows.length, rows };
+  const [counted] = status === null ? await tripsCount(db, userId) : await tripsCountWithStatus(db, userId, status);
+  return { total: Number(counted?.total ?? 0), rows };
 }
 
 /** The order row of this number, locked until the caller's transaction ends, so steps on one order queue. */
@@ -152,26 +174,76 @@ export function listOrders(db: Db, status: number | null): Promise<(OrderRow & {
     .execute();
 }
 
-/** The home tab's card: booked or running trips, and orders with a payment due. */
-export async function openOrderCounts(
-  db: Db,
-  userId: number,
-  now: number,
-): Promise<{ under_way_count: number; to_be_paid_count: number }> {
-  await lapseOverdueOrders(db, now, userId);
-  const countOf = (statuses: number[]) =>
-    sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
-  const counts = await db
-    .selectFrom('orders')
-    .select([
-      countOf([ORDER_STATUS.booked, ORDER_STATUS.underWay]).as('under_way_count'),
-      countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
-    ])
-    .where('user_id', '=', userId)
-    // a recharge left unpaid is no trip waiting for its payment
-    .where('order_type', '<>', RECHARGE_ORDER_TYPE)
-    .executeTakeFirstOrThrow();
-  return { under_way_count: Number(counts.under_way_count), to_be_paid_count: Number(counts.to_be_paid_count) };
+// The earliest lapse among the user's unpaid deposits: asked on every show of the home and orders
+// tabs, so a read that finds nothing due writes nothing; remembered on SQLite until anything is written.
+const firstDeadline = () =>
+  sql<number | null>`min(case when ${sql.ref('status')} = ${ORDER_STATUS.depositDue} and ${sql.ref('pay_status')} = 0 then ${sql.ref('pay_deadline')} end)`;
+
+const isDue = (deadline: number | string | null | undefined, now: number) => deadline !== null && deadline !== undefined && Number(deadline) <= now;
+
+const firstDeadlineOf = preparedQuery(
+  1,
+  (db, userId: number) =>
+    db
+      .selectFrom('orders')
+      .select(firstDeadline().as('first_deadline'))
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER_STATUS.depositDue),
+  { remember: ['orders'] },
+);
+
+/**
+ * Writes the lapse of the user's overdue orders when one of them is overdue, and nothing otherwise;
+ * the write is the same conditional one, so processes reading at once still lapse each order once.
+ * Answers how many lapsed.
+ */
+export async function lapseDueOrdersOfUser(db: Db, userId: number, now: number): Promise<number> {
+  const [row] = await firstDeadlineOf(db, userId);
+  return isDue(row?.first_deadline, now) ? lapseOverdueOrders(db, now, userId) : 0;
+}
+
+const countOf = (statuses: number[]) =>
+  sql<number>`coalesce(sum(case when ${sql.ref('status')} in (${sql.join(statuses)}) then 1 else 0 end), 0)`;
+
+// with the earliest lapse among them, in one read: the home tab asks it on every show
+const openCountsOf = preparedQuery(
+  1,
+  (db, userId: number) =>
+    db
+      .selectFrom('orders')
+      .select([
+        countOf([ORDER_STATUS.booked, ORDER_STATUS.underWay]).as('under_way_count'),
+        countOf([ORDER_STATUS.depositDue, ORDER_STATUS.finalPaymentDue]).as('to_be_paid_count'),
+        firstDeadline().as('first_deadline'),
+      ])
+      .where('user_id', '=', userId)
+      // a recharge left unpaid is no trip waiting for its payment (and has no deadline)
+      .where('order_type', '<>', RECHARGE_ORDER_TYPE),
+  { remember: ['orders'] },
+);
+
+type OpenCounts = { under_way_count: number; to_be_paid_count: number };
+
+const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => ({
+  under_way_count: Number(row?.under_way_count ?? 0),
+  to_be_paid_count: Number(row?.to_be_paid_count ?? 0),
+});
+
+/**
+ * The home tab's card: booked or running trips, and orders with a payment due (never one overdue).
+ * At once where SQLite answers at once and nothing is overdue, the common show.
+ */
+export function openOrderCounts(db: Db, userId: number, now: number): OpenCounts | Promise<OpenCounts> {
+  const known = openCountsOf.direct(db, userId);
+  if (known && !isDue(known[0]?.first_deadline, now)) return countsOf(known[0]);
+  return (async () => {
+    let [counts] = await openCountsOf(db, userId);
+    if (isDue(counts?.first_deadline, now)) {
+      await lapseOverdueOrders(db, now, userId);
+      [counts] = await openCountsOf(db, userId);
+    }
+    return countsOf(counts);
+  })();
 }
 
 const SN_RANDOM_DIGITS = 10;

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../shared/db';
+import { preparedQuery } from '../shared/preparedQuery';
 import { centsToYuan } from '../shared/money';
 import { PAY_TYPE_NAMES } from '../shared/payTypeNames';
 import { formatTime } from '../shared/time';
@@ -38,20 +39,47 @@ function refundsOf(refunds: RefundOfOrder[], time: (ms: number) => string) {
     .map((r) => ({ purpose: r.purpose, money: centsToYuan(r.amount), refund_to: REFUND_TO_NAMES[r.refund_to], refund_time: time(r.settled_at) }));
 }
 
-/** The payments and finished refunds of these orders, by order. */
-export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
-  const byOrder = new Map<number, OrderMoney>();
-  if (orderIds.length === 0) return byOrder;
-  const payments = await paymentsByOrder(db, orderIds);
-  const refunds = await db
+function refundsQuery(db: Db) {
+  return db
     .selectFrom('refunds as r')
     .leftJoin('payments as p', 'p.id', 'r.payment_id')
     .leftJoin('returned_payments as b', 'b.id', 'r.returned_id')
     .select(['r.id', 'r.order_id', 'r.refund_to', 'r.amount', 'r.settled_at', 'p.purpose as paid_for', 'b.purpose as returned_for'])
-    .where('r.order_id', 'in', orderIds)
-    .where('r.status', '=', 'succeeded')
-    .execute();
-  for (const id of orderIds) byOrder.set(id, { payments: payments.get(id) ?? [], refunds: [] });
+    .where('r.status', '=', 'succeeded');
+}
+type RefundRow = Awaited<ReturnType<ReturnType<typeof refundsQuery>['execute']>>[number];
+
+// One order's money, compiled once and, on SQLite, answered at once and remembered: the orders tab lists it on every show.
+const paymentsOfOrder = preparedQuery(
+  1,
+  (db, orderId: number) => db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('paid_at').orderBy('id'),
+  { remember: ['payments'] },
+);
+const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), {
+  remember: ['refunds', 'payments', 'returned_payments'],
+});
+
+/** The payments and finished refunds of these orders, by order: on SQLite order by order at once, elsewhere in one read each. */
+export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
+  const byOrder = new Map<number, OrderMoney>();
+  if (orderIds.length === 0) return byOrder;
+  let payments = new Map<number, readonly PaymentRow[]>();
+  let refunds: readonly RefundRow[] | null = [];
+  for (const id of orderIds) {
+    const paid = paymentsOfOrder.direct(db, id);
+    const returned = paid && refundsOfOneOrder.direct(db, id);
+    if (!paid || !returned) {
+      refunds = null;
+      break;
+    }
+    if (paid.length > 0) payments.set(id, paid);
+    refunds = [...refunds!, ...returned];
+  }
+  if (refunds === null) {
+    payments = await paymentsByOrder(db, orderIds);
+    refunds = await refundsQuery(db).where('r.order_id', 'in', orderIds).execute();
+  }
+  for (const id of orderIds) byOrder.set(id, { payments: [...(payments.get(id) ?? [])], refunds: [] });
   for (const r of refunds) {
     byOrder.get(r.order_id)!.refunds.push({
       id: r.id,
@@ -136,4 +164,24 @@ export function orderRecord(order: OrderRow, { payments, refunds }: OrderMoney, 
     })),
     refunds: refundsOf(refunds, time),
   };
+}
+
+type OrderRecord = ReturnType<typeof orderRecord>;
+
+// Records by the remembered (frozen) row they were made from: while nothing is written, the orders
+// tab lists the same rows on every show, and only the countdown moves.
+const recordsOfRows = new WeakMap<OrderRow, OrderRecord>();
+
+/** The records of a page of orders, their money read for the rows not already made into one. */
+export async function orderRecords(db: Db, rows: readonly OrderRow[], now: number, timeZone: string): Promise<OrderRecord[]> {
+  const fresh = rows.filter((row) => !recordsOfRows.has(row));
+  const money = await moneyByOrder(db, fresh.map((row) => row.id));
+  return rows.map((row) => {
+    let record = recordsOfRows.get(row);
+    if (!record) {
+      record = orderRecord(row, money.get(row.id) ?? NO_MONEY, now, timeZone);
+      if (Object.isFrozen(row)) recordsOfRows.set(row, record);
+    }
+    return { ...record, cancel_time: secondsToLapse(row, now) };
+  });
 }

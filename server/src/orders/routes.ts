@@ -9,8 +9,8 @@ import { textField } from '../shared/fields';
 import { listCancelReasons } from './cancelReasons';
 import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
-import { findOwnOrder, lapseOverdueOrders, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
-import { moneyByOrder, moneyOf, NO_MONEY, orderRecord } from './records';
+import { findOwnOrder, lapseDueOrdersOfUser, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
+import { moneyOf, orderRecord, orderRecords } from './records';
 
 const MAX_LIST_ROWS = 100;
 const DEFAULT_LIST_ROWS = 15;
@@ -52,15 +52,14 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
     }),
     handler: async (input, ctx) => {
       const now = ctx.now();
-      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
       const { total, rows } = await listOwnOrders(ctx.db, {
         userId: ctx.user.id,
         status: input.status === ALL_ORDERS_FILTER ? null : input.status,
         page: input.page,
         perPage: input.list_rows,
       });
-      const money = await moneyByOrder(ctx.db, rows.map((row) => row.id));
-      const data = rows.map((row) => orderRecord(row, money.get(row.id) ?? NO_MONEY, now, ctx.config.timeZone));
+      const data = await orderRecords(ctx.db, rows, now, ctx.config.timeZone);
       return ok({ total, per_page: input.list_rows, current_page: input.page, data });
     },
   });
@@ -72,7 +71,7 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
       const found = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       // a payment whose notification was lost counts before the unpaid order would lapse
       if (found) await routes.findLostPayments(found.id);
-      await lapseOverdueOrders(ctx.db, now, ctx.user.id);
+      await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
       const order = await findOwnOrder(ctx.db, ctx.user.id, order_sn);
       if (!order) return refuse(MISSING);
       return ok(orderRecord(order, await moneyOf(ctx.db, order.id), now, ctx.config.timeZone));

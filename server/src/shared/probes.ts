@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { PROBE_ROUTES } from '@kestrova/contract';
+import type { Config } from '../config';
 import type { ServerContext } from './context';
 import { sql } from './db';
 
@@ -13,6 +14,9 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
+
+// Servers whose process has been told to stop: not ready, though they may still answer everything else for a while.
+const stopBegun = new WeakSet<Server>();
 
 /** `/healthz` and `/readyz`: plain text, outside the envelope, never logged request by request. */
 export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
@@ -26,7 +30,7 @@ export function registerProbes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get(PROBE_ROUTES.alive, { config: { quiet: true } }, (_request, reply) => text(reply, 200, 'ok\n'));
   app.get(PROBE_ROUTES.ready, { config: { quiet: true } }, async (request, reply) => {
-    if (stopping) return text(reply, 503, 'stopping\n');
+    if (stopping || stopBegun.has(app.server)) return text(reply, 503, 'stopping\n');
     const checks = await Promise.allSettled([
       within(ctx.config.readyTimeoutMs, sql`SELECT 1`.execute(ctx.db)),
       within(ctx.config.readyTimeoutMs, ctx.storage.check()),
@@ -83,21 +87,29 @@ function closeIdleGently(server: Server): void {
 }
 
 /**
- * On SIGINT or SIGTERM: stop accepting, answer what was accepted, close the sockets (the chat's
- * among them) and then `afterwards` (the pools), then exit; whatever is still open after
- * `seconds` is cut and the process exits with 1. Call before the server listens.
+ * On SIGTERM: say not ready at once and go on answering for `drainSeconds`, so a load balancer
+ * takes the machine out while its port is still open; then stop accepting, answer what was
+ * accepted, close the sockets (the chat's among them) and then `afterwards` (the pools), then exit.
+ * Whatever is still open `shutdownSeconds` after that is cut and the process exits with 1. SIGINT,
+ * at a terminal, skips the wait (or ends it). Call before the server listens.
  */
-export function stopOnSignals(app: FastifyInstance, seconds: number, afterwards: () => Promise<void>): void {
+export function stopOnSignals(
+  app: FastifyInstance,
+  { drainSeconds, shutdownSeconds }: Pick<Config, 'drainSeconds' | 'shutdownSeconds'>,
+  afterwards: () => Promise<void>,
+): void {
   closeIdleGently(app.server);
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
+  let draining: NodeJS.Timeout | null = null;
+  let closing = false;
+  const close = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    closing = true;
+    if (draining) clearTimeout(draining);
     const deadline = setTimeout(() => {
-      app.log.error(`Still busy ${seconds} s after ${signal}: closing the connections left`);
+      app.log.error(`Still busy ${shutdownSeconds} s after ${signal}: closing the connections left`);
       app.server.closeAllConnections();
       process.exit(1);
-    }, seconds * 1000);
+    }, shutdownSeconds * 1000);
     void app
       .close()
       .then(afterwards)
@@ -109,6 +121,15 @@ export function stopOnSignals(app: FastifyInstance, seconds: number, afterwards:
           process.exit(1);
         },
       );
+  };
+  const stop = (signal: NodeJS.Signals) => {
+    if (closing) return;
+    stopBegun.add(app.server);
+    if (signal !== 'SIGTERM' || drainSeconds === 0) close(signal);
+    else if (!draining) {
+      app.log.info(`${signal}: not ready from now, stopping in ${drainSeconds} s`);
+      draining = setTimeout(() => close(signal), drainSeconds * 1000);
+    }
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
