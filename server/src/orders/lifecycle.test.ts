@@ -46,7 +46,12 @@ function statementsBesideReads() {
   while (!Object.hasOwn(executor, 'executeQuery')) executor = Object.getPrototypeOf(executor);
   const spy = vi.spyOn(executor, 'executeQuery');
   return {
-    kinds: () => spy.mock.calls.map(([query]) => (query as { query: { kind: string } }).query.kind).filter((kind) => kind !== 'SelectQueryNode'),
+    // a read written out as text (the counters of remembered tables) is a read too
+    kinds: () =>
+      spy.mock.calls
+        .map(([query]) => query as { sql: string; query: { kind: string } })
+        .filter((query) => query.query.kind !== 'SelectQueryNode' && !/^select\b/i.test(query.sql))
+        .map((query) => query.query.kind),
     stop: () => spy.mockRestore(),
   };
 }
