@@ -19,7 +19,7 @@ import { idField, optionalText } from '../shared/fields';
 import { centsToYuan } from '../shared/money';
 import { countField } from '../shared/countField';
 import { optionalIdField } from './fields';
-import { openOrderCounts } from '../orders/orders';
+import { openOrderCounts, type OpenCounts } from '../orders/orders';
 import { orderTypeField, placeOrder } from './placeOrder';
 
 const MAX_LIST_ROWS = 999;
@@ -69,6 +69,8 @@ const carModelsAnswer = answerOnce((models: readonly CarModelRow[]) =>
   }),
 );
 
+const countsAnswer = answerOnce((counts: OpenCounts) => ok(counts));
+
 export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
   registerStationList(app, routes, ENDPOINTS.departureStations, 'departure');
   registerStationList(app, routes, ENDPOINTS.arrivalStations, 'arrival');
@@ -103,7 +105,7 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
     input: z.object({}),
     handler: (_input, ctx) => {
       const counts = openOrderCounts(ctx.db, ctx.user.id, ctx.now());
-      return counts instanceof Promise ? counts.then((known) => ok(known)) : ok(counts);
+      return counts instanceof Promise ? counts.then(countsAnswer) : countsAnswer(counts);
     },
   });
 

@@ -242,12 +242,17 @@ const openCountsOf = preparedQuery(
   { remember: ['orders'] },
 );
 
-type OpenCounts = { under_way_count: number; to_be_paid_count: number };
+export type OpenCounts = Readonly<{ under_way_count: number; to_be_paid_count: number }>;
 
-const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => ({
-  under_way_count: Number(row?.under_way_count ?? 0),
-  to_be_paid_count: Number(row?.to_be_paid_count ?? 0),
-});
+// one counts object per remembered row, so that the answer made of it is written out once while the row holds
+const countsOfRows = new WeakMap<object, OpenCounts>();
+const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => {
+  let counts = row && countsOfRows.get(row);
+  if (counts) return counts;
+  counts = Object.freeze({ under_way_count: Number(row?.under_way_count ?? 0), to_be_paid_count: Number(row?.to_be_paid_count ?? 0) });
+  if (row && Object.isFrozen(row)) countsOfRows.set(row, counts);
+  return counts;
+};
 
 /**
  * The home tab's card: booked or running trips, and orders with a payment due (never one overdue).
