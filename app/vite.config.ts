@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
 import { SERVER_PATH, SERVER_PATH_SEGMENTS } from '../contract/src/routes.ts';
+import { PAGE_PATHS } from '../contract/src/page-paths.ts';
+import { OPENING_PAGES } from './src/common/opening-pages.ts';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
 // Vant's icon font face is dropped: it names a CDN (the app works on a closed network) and
@@ -106,6 +109,32 @@ function stylesInPage(): Plugin {
   };
 }
 
+// A page opened by its address starts fetching its top pictures from a small script index.html
+// loads beside the app's own, as soon as it has read the address, rather than once the app's script
+// (the largest file of the first screen) has arrived and drawn the page. Its code and its first
+// requests wait for that script: they are started as it runs, and asked for here they would hold up
+// the frame index.html draws. A file, not a script in the page: the server allows no script
+// written into a page.
+function openingPicturesFromPage(): Plugin {
+  const pictureRoot = (buildSettings.KESTROVA_PRODUCT_HOST ?? '') + '/image/static/images/';
+  const pictures = Object.fromEntries(
+    Object.entries(OPENING_PAGES).filter(([, names]) => names.length > 0).map(([page, names]) => [page, names.map((name) => pictureRoot + name)]),
+  );
+  const source =
+    `(function(o){var p=o[location.hash.slice(1).split('?')[0]]||[];var b=document.currentScript.src;` +
+    `p.forEach(function(f){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=new URL(f,b).href;document.head.appendChild(e)})})` +
+    `(${JSON.stringify(pictures)});\n`;
+  const fileName = `assets/opening-${crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
+  return {
+    name: 'kestrova-opening-pictures-from-page',
+    apply: 'build',
+    transformIndexHtml: (html) => html.replace('</title>', `</title><script async src="./${fileName}"></script>`),
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName, source });
+    },
+  };
+}
+
 // The build names its version code in a file of its own, so an app running a hot update can tell
 // when the server has been given a newer build than the one it runs.
 function buildVersionFile(): Plugin {
@@ -133,8 +162,21 @@ function hotUpdateWorker(): Plugin {
   };
 }
 
+// Both workers load the one push handler, a plain script the build writes the order page's path into.
+const PUSH_WORKER_SOURCE = fileURLToPath(new URL('./src/platform/browser/push-sw.js', import.meta.url));
+function pushWorker(): Plugin {
+  return {
+    name: 'kestrova-push-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = fs.readFileSync(PUSH_WORKER_SOURCE, 'utf8').replace('__ORDER_DETAILS__', JSON.stringify(PAGE_PATHS.orderDetails));
+      this.emitFile({ type: 'asset', fileName: path.basename(PUSH_WORKER_SOURCE), source });
+    },
+  };
+}
+
 function offlineShell() {
-  return [hotUpdateWorker(), VitePWA({
+  return [hotUpdateWorker(), pushWorker(), VitePWA({
     registerType: 'prompt',
     injectRegister: false,
     manifest: {
@@ -155,6 +197,7 @@ function offlineShell() {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+      importScripts: [path.basename(PUSH_WORKER_SOURCE)],
       navigateFallback: 'index.html',
       // the server's own pages (the chat, a package, a link it handed out) are never the app's
       navigateFallbackDenylist: [SERVER_PATH],
@@ -179,6 +222,7 @@ export default defineConfig({
     vue(),
     layoutUnits(),
     stylesInPage(),
+    openingPicturesFromPage(),
     offlineShell(),
     buildVersionFile(),
     // brotli and gzip copies of every text file, sent by the server to browsers that accept them

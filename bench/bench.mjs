@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
+import { noticeLatency, postgresNoticeLatency, printNoticeLatency } from './notices.mjs';
 import { printThroughput, serverThroughput } from './server.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -576,6 +577,19 @@ async function postgresFigures() {
   return figures;
 }
 
+// KESTROVA_BENCH_ONLY=pages: the five pages a signed-in passenger opens, and the taps between them
+if (process.env.KESTROVA_BENCH_ONLY === 'pages') {
+  const { pagesBench } = await import('./pages.mjs');
+  await pagesBench({ startServer, signUp, api, chromium, CHROMIUM });
+  process.exit(0);
+}
+
+// KESTROVA_BENCH_ONLY=console: the console's reply-to-chat time and its CSV export alone
+if (process.env.KESTROVA_BENCH_ONLY === 'console') {
+  await import('./console-support.mjs');
+  process.exit(0);
+}
+
 // KESTROVA_BENCH_ONLY=page: the first page alone, the page auditor five times (the median of each figure)
 if (process.env.KESTROVA_BENCH_ONLY === 'page') {
   const pageServer = await startServer();
@@ -598,6 +612,13 @@ if (process.env.KESTROVA_BENCH_ONLY === 'page') {
 // KESTROVA_BENCH_ONLY=server: the server's rates beside the bare route alone
 if (process.env.KESTROVA_BENCH_ONLY === 'server') {
   printThroughput(await serverThroughput());
+  process.exit(0);
+}
+
+// KESTROVA_BENCH_ONLY=notices: an operator's change to its notice listed and pushed, on SQLite and on PostgreSQL with 4 processes
+if (process.env.KESTROVA_BENCH_ONLY === 'notices') {
+  printNoticeLatency('SQLite, 1 process', await noticeLatency(startServer));
+  printNoticeLatency('PostgreSQL, 4 processes', await postgresNoticeLatency(startServer, require('pg')));
   process.exit(0);
 }
 

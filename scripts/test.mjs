@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: type checks, the contract's, the app's and the server's unit tests, then the browser tests
+// Runs every test: type checks, the contract's, the app's, the console's and the server's unit tests, then the browser tests
 // against the built app. Prints one closing line with the totals.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,6 +41,7 @@ function vitest(title, workspace) {
 run('type checks', 'npm', ['run', 'typecheck']);
 vitest('contract tests', 'contract');
 vitest('app unit tests', 'app');
+vitest('console unit tests', 'console');
 vitest('server tests', 'server');
 run('build the app for the browser tests', 'npm', ['run', 'build']);
 vitest('browser tests', 'e2e');

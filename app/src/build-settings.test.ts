@@ -19,7 +19,10 @@ function filesUnder(dir: string): string[] {
 describe('a build', () => {
   afterAll(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
-  it('carries the build settings it names and no other setting of its environment', { timeout: 120_000 }, async () => {
+  let built: Promise<void> | null = null;
+  const buildOnce = () => (built ??= buildWithSettings());
+
+  async function buildWithSettings() {
     const secret = 'postgres://kestrova:s3cret-' + Math.random().toString(36).slice(2) + '@db.internal/kestrova';
     const settings: Record<string, string> = {
       KESTROVA_BENCH_DATABASE_URL: secret,
@@ -37,6 +40,10 @@ describe('a build', () => {
         else process.env[name] = value;
       }
     }
+  }
+
+  it('carries the build settings it names and no other setting of its environment', { timeout: 120_000 }, async () => {
+    await buildOnce();
     // compressed copies are left out: the plain file beside each says the same
     const texts = filesUnder(outDir)
       .filter((file) => !/\.(br|gz|png|jpe?g|mp4|woff2?)$/.test(file))
@@ -46,4 +53,28 @@ describe('a build', () => {
     expect(texts.filter((text) => text.includes('18787'))).toHaveLength(0);
     expect(texts.some((text) => text.includes('https://bus.example.cn'))).toBe(true);
   });
+
+  it.each([
+    ['the wallet', '#/pages/wode/myVallet/myVallet?money=', ['https://bus.example.cn/image/static/images/17.png']],
+    ['the Mine tab', '#/pages/tabBar/mywodePage/mywodePage', ['https://bus.example.cn/image/static/images/62.png']],
+    ['the first page', '', []],
+  ])('has index.html fetch the top pictures of %s, opened by its address, beside its own script', { timeout: 120_000 }, async (_name, hash, pictures) => {
+    await buildOnce();
+    expect(openingLinks(hash)).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
+  });
+
+  /** The links the script index.html loads beside the app's would add, for an address with this hash. */
+  function openingLinks(hash: string) {
+    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const src = /<script async src="\.\/(assets\/opening-[^"]+\.js)"><\/script>/.exec(page)?.[1];
+    expect(src).toBeTruthy();
+    const links: Array<{ rel: string; href: string; as?: string }> = [];
+    const document = {
+      currentScript: { src: 'https://app.test/' + src },
+      createElement: () => ({}) as { rel: string; href: string; as?: string },
+      head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
+    };
+    new Function('document', 'location', fs.readFileSync(path.join(outDir, src!), 'utf8'))(document, { hash });
+    return links;
+  }
 });

@@ -7,6 +7,8 @@ import { createServices } from './common/services';
 import { SERVICES } from './common/use-page';
 import { APP_SETTINGS, findPage } from './common/pages';
 import { onLaunch, onShow } from './app-lifecycle';
+import { startOpening } from './common/opening-requests';
+import { loadScreen } from './screens';
 
 // the sandbox providers answer on the production server, wherever the app itself was served from
 const platform = createBrowserPlatform(findPage, { serverRoot: () => services.config.product_host });
@@ -14,6 +16,10 @@ const pinia = createPinia();
 const services = createServices({ platform, pinia, env: __BUILD_SETTINGS__ });
 
 onLaunch(services);
+// the page in the address fetches its code and asks its first questions at once, side by side
+const opening = platform.nav.opening(APP_SETTINGS.firstPage);
+void loadScreen(opening.path)?.catch(() => undefined);
+startOpening(services, opening);
 const app = createApp(App);
 app.use(pinia);
 app.provide(SERVICES, services);

@@ -1,4 +1,6 @@
 // What the app, the server and the browser tests agree on. Plain TypeScript, no dependencies.
+export * from './console';
+export * from './console-support';
 export * from './endpoint';
 export * from './endpoints';
 export * from './envelope';

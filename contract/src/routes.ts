@@ -25,6 +25,9 @@ export const PROBE_ROUTES = {
   ready: '/readyz',
 } as const;
 
+/** The operator console's pages and files are served under this path. */
+export const CONSOLE_ROOT = '/console/';
+
 /** Every endpoint path lies under this root of the server. */
 export const API_ROOT = '/api';
 

@@ -1,11 +1,13 @@
-// The browser tests run against the built app; build it once if it is missing.
+// The browser tests run against the built app and console; each is built once if it is missing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { REPO_ROOT } from './harness';
 
 export default function setup() {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  for (const workspace of ['app', 'console']) {
+    if (!fs.existsSync(path.join(REPO_ROOT, workspace, 'dist', 'index.html'))) {
+      execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: REPO_ROOT, stdio: 'inherit' });
+    }
   }
 }

@@ -1,13 +1,16 @@
 // Starts a real operator server on a fresh database and a headless Chromium against the built app.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_ROOT, CODE_TYPES, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
+import { promisify } from 'node:util';
+import { API_ROOT, CODE_TYPES, CONSOLE_ROOT, ENDPOINTS, SHELL_ROUTES, type Endpoint, type InputOf } from '@kestrova/contract';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+
+const execFileAsync = promisify(execFile);
 
 const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -168,6 +171,16 @@ export function operator(server: Pick<RunningServer, 'env'>, ...args: string[]):
   });
 }
 
+/** `operator`, without holding the test's thread: several run side by side. */
+export async function operatorAsync(server: Pick<RunningServer, 'env'>, ...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: path.join(REPO_ROOT, 'server'),
+    env: server.env,
+    encoding: 'utf8',
+  });
+  return stdout;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -181,6 +194,8 @@ export interface Kestrova {
   browser: Browser;
   /** A fresh phone-sized browser context on the app, opened at `hash` (default: the first page), signed in with `token` if given. */
   open(hash?: string, token?: string, device?: BrowserContextOptions): Promise<Page>;
+  /** A fresh desk-sized browser context on the operator console (1280 px wide unless given), opened at `hash`. */
+  openConsole(hash?: string, device?: BrowserContextOptions): Promise<Page>;
   /** Registers a passenger through the API and signs them in; answers the session token. */
   signUp(mobile: string, password?: string): Promise<string>;
   /** The sandbox text messages sent to a phone, newest first. */
@@ -210,6 +225,16 @@ export function useKestrova(options: KestrovaOptions = {}): Kestrova {
       const page = await context.newPage();
       pages.push(page);
       await page.goto(k.server.url + '/' + hash);
+      return page;
+    };
+    k.openConsole = async (hash = '', device = {}) => {
+      const context = await k.browser.newContext({ viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', ...device });
+      contexts.push(context);
+      await context.addInitScript({ content: AXE_SOURCE });
+      await context.addInitScript(auditEveryPage);
+      const page = await context.newPage();
+      pages.push(page);
+      await page.goto(k.server.url + CONSOLE_ROOT + hash);
       return page;
     };
     k.sms = async (mobile) => {

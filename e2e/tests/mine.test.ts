@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ENDPOINTS } from '@kestrova/contract';
-import { operator, useKestrova } from '../support/harness';
+import { operator, operatorAsync, useKestrova } from '../support/harness';
 import { HASH, passwordLogin } from '../support/steps';
 
 const k = useKestrova();
@@ -185,7 +185,10 @@ describe('Mine and the profile', () => {
   it('lists every notice however many there are, so the oldest of seventeen opens and counts as read', async () => {
     const mobile = '13900006002';
     const token = await k.signUp(mobile);
-    for (let i = 1; i <= 17; i++) operator(k.server, 'messages', 'publish', `线路通知${i}`, `<p>第${i}条</p>`, '--to', mobile);
+    const publish = (i: number) => operatorAsync(k.server, 'messages', 'publish', `线路通知${i}`, `<p>第${i}条</p>`, '--to', mobile);
+    // the oldest first; the sixteen after it side by side, each command line starting up takes a while
+    await publish(1);
+    await Promise.all(Array.from({ length: 16 }, (_, i) => publish(i + 2)));
     const page = await k.open(MESSAGES, token);
     const unread = async () => (await k.api(ENDPOINTS.unreadMessages, {}, token)).data.count as number;
     const links = visible(page).getByRole('link', { name: /线路通知\d+/ });

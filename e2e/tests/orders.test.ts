@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
+import { ENDPOINTS, ORDER_TYPE } from '@kestrova/contract';
 import { operator, useKestrova } from '../support/harness';
 import { HASH } from '../support/steps';
+import { payOrder, placeOrder } from '../support/orders';
 
 const k = useKestrova();
 const ORDER_TAB = HASH.orderPage;
@@ -10,45 +11,6 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const visible = (page: Page) => page.locator('.page-host:visible');
 /** Each passenger here has one order: the tab's only row. */
 const theRow = (page: Page) => visible(page).locator('li.row');
-
-async function stationAid(name: string): Promise<number> {
-  const answer = await k.api(ENDPOINTS.departureStations, { list_rows: 999 });
-  const station = (answer.data?.data ?? []).find((row: { departure_name: string }) => row.departure_name === name);
-  expect(station, name).toBeTruthy();
-  return station.aid;
-}
-
-/** Tomorrow at 10:00 on the operator's clock. */
-const tomorrowAtTen = () => new Date(Date.now() + 24 * 3600 * 1000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }) + ' 10:00';
-
-async function placeOrder(token: string, orderType: number): Promise<string> {
-  const trip = {
-    sitedeparture_id: await stationAid('杭州萧山国际机场'),
-    sitearrival_id: await stationAid('杭州东站'),
-    vehiclemodel_id: 1,
-    people: 2,
-    mobile: '13800138000',
-    rider: '王小明',
-    content: '两个行李箱',
-  };
-  const priced = orderType === ORDER_TYPE.shuttle ? { departure_time: tomorrowAtTen(), air_train: 'CA1234' } : {};
-  const answer = await k.api(ENDPOINTS.createOrder, { ...trip, ...priced, order_type: orderType }, token);
-  expect(answer.code, answer.msg).toBe(1);
-  return answer.data.order_sn;
-}
-
-/** Pays what the order owes through the WeChat Pay sandbox, as the phone's payment service would. */
-async function pay(token: string, orderSn: string, finalPayment = false) {
-  const order_config_id = finalPayment ? ORDER_CONFIG_IDS.finalPayment : ORDER_CONFIG_IDS.deposit;
-  const prepared = await k.api(ENDPOINTS.prepareWechatPay, { order_sn: orderSn, wxpaytype: 'AppPay', order_config_id }, token);
-  expect(prepared.code, prepared.msg).toBe(1);
-  const res = await fetch(k.server.url + SHELL_ROUTES.sandboxPay, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ provider: 'wxpay', orderInfo: prepared.data }),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** Away to the home tab and back: the orders tab reloads on every show. */
 async function showOrdersAgain(page: Page) {
@@ -69,7 +31,7 @@ describe('orders', () => {
 
   it('follows a charter request from the operator\'s quote to the trip\'s end, then deletes it', async () => {
     const token = await k.signUp('13700004441');
-    const orderSn = await placeOrder(token, ORDER_TYPE.tourCharter);
+    const orderSn = await placeOrder(k, token, ORDER_TYPE.tourCharter);
     const page = await k.open(ORDER_TAB, token);
     await theRow(page).getByText('待报价').waitFor();
     // before its quote the request owes amounts nobody knows yet
@@ -81,7 +43,7 @@ describe('orders', () => {
     operator(k.server, 'quote', orderSn, '100', '600');
     await showOrdersAgain(page);
     await theRow(page).getByText('待付定金').waitFor();
-    await pay(token, orderSn);
+    await payOrder(k, token, orderSn);
     operator(k.server, 'driver', orderSn, '张师傅', '13900001111', '浙A12345');
     operator(k.server, 'start', orderSn);
     await showOrdersAgain(page);
@@ -103,7 +65,7 @@ describe('orders', () => {
     await expect.poll(() => visible(page).getByLabel('应付金额').textContent()).toBe('￥500.00');
     expect(await visible(page).getByText('支付剩余时间').count()).toBe(0);
     await visible(page).getByRole('button', { name: '返回' }).click();
-    await pay(token, orderSn, true);
+    await payOrder(k, token, orderSn, true);
     await showOrdersAgain(page);
     await theRow(page).getByText('已完成').waitFor();
 
@@ -116,8 +78,8 @@ describe('orders', () => {
 
   it('changes a booked shuttle\'s phone and description and keeps the booker\'s name', async () => {
     const token = await k.signUp('13700004442');
-    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
-    await pay(token, orderSn);
+    const orderSn = await placeOrder(k, token, ORDER_TYPE.shuttle);
+    await payOrder(k, token, orderSn);
     const page = await k.open(ORDER_TAB, token);
     await theRow(page).getByText('已预订').waitFor();
     await theRow(page).getByRole('button', { name: '修改订单' }).click();
@@ -138,7 +100,7 @@ describe('orders', () => {
 
   it('cancels an unpaid order at once with the reason chosen', async () => {
     const token = await k.signUp('13700004443');
-    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
+    const orderSn = await placeOrder(k, token, ORDER_TYPE.shuttle);
     const page = await k.open(ORDER_TAB, token);
     await theRow(page).getByText('待付定金').waitFor();
     await theRow(page).getByRole('button', { name: '取消订单' }).click();
@@ -155,8 +117,8 @@ describe('orders', () => {
   it('gives the deposit back through WeChat Pay, where it came from, when the operator grants a paid order\'s cancellation', async () => {
     const mobile = '13700004444';
     const token = await k.signUp(mobile);
-    const orderSn = await placeOrder(token, ORDER_TYPE.shuttle);
-    await pay(token, orderSn);
+    const orderSn = await placeOrder(k, token, ORDER_TYPE.shuttle);
+    await payOrder(k, token, orderSn);
     const deposit = (await k.api(ENDPOINTS.orderDetails, { order_sn: orderSn }, token)).data.payable_money;
     const page = await k.open(ORDER_TAB, token);
     await theRow(page).getByRole('button', { name: '取消订单' }).click();

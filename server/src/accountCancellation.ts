@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { ENDPOINTS } from '@kestrova/contract';
 import { requestCancellation } from './accounts/cancellation';
 import { forgetProofsOfUser } from './accounts/identityProofs';
+import { removeSubscriptionsOfUser } from './accounts/pushSubscriptions';
 import { endSessionsOfUser } from './accounts/sessions';
 import { findUserByMobile, type UserRow } from './accounts/users';
 import { forgetUploadsOfUser } from './content/uploads';
@@ -14,6 +15,8 @@ import { endpoint } from './shared/endpoint';
 import { ok, refuse } from './shared/envelope';
 import { optionalText } from './shared/fields';
 import { forgetFreedSpace, type Db } from './shared/db';
+import { recordAudit } from './audit/audit';
+import type { Actor } from './shared/actor';
 import { UsageError, type OperatorCommand } from './shared/operator';
 import { atomically } from './shared/transactions';
 import { forgetPayPasswordOfUser } from './wallet/payPassword';
@@ -63,7 +66,7 @@ export function maskName(name: string): string {
 
 export type CompleteResult =
   | { ok: true; mobile: string; removedFiles: number; logEmptied: boolean }
-  | { ok: false; reason: string };
+  | { ok: false; reason: string; kind: 'cancelled' | 'notPending' | 'blocked'; blocker?: NonNullable<Awaited<ReturnType<typeof cancellationBlocker>>> };
 
 /**
  * Completes a pending application: the personal data goes (profile, password, payment password,
@@ -73,7 +76,7 @@ export type CompleteResult =
  * the rider's name and phone masked and the order's own texts blanked, unpaid recharges are
  * cancelled, and the number is free to register anew.
  */
-export async function completeCancellation(ctx: ServerContext, user: UserRow): Promise<CompleteResult> {
+export async function completeCancellation(ctx: ServerContext, user: UserRow, actor: Actor): Promise<CompleteResult> {
   const now = ctx.now();
   const outcome = await atomically(ctx.db, async (trx): Promise<CompleteResult & { files?: string[] }> => {
     // Orders before the user, the order a payment's notification takes its locks in; undone if refused below.
@@ -81,7 +84,7 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     await lapseOverdueOrders(trx, now, user.id);
     await cancelUnpaidRechargesOfUser(trx, user.id, now);
     const row = await trx.selectFrom('users').selectAll().where('id', '=', user.id).forUpdate().executeTakeFirst();
-    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already' };
+    if (!row || row.status !== 'active') return { ok: false, reason: 'the account is cancelled already', kind: 'cancelled' };
     const pending = await trx
       .selectFrom('account_cancellations')
       .select('id')
@@ -89,10 +92,10 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
       .where('status', '=', 'pending')
       .forUpdate()
       .executeTakeFirst();
-    if (!pending) return { ok: false, reason: 'there is no pending application for this account' };
+    if (!pending) return { ok: false, reason: 'there is no pending application for this account', kind: 'notPending' };
     const blocker = await cancellationBlocker(trx, row, now);
-    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first' };
-    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}` };
+    if (blocker?.kind === 'wallet') return { ok: false, reason: 'the wallet still holds money: refund it first', kind: 'blocked', blocker };
+    if (blocker?.kind === 'orders') return { ok: false, reason: `orders still open: ${blocker.orderSns.join(', ')}`, kind: 'blocked', blocker };
 
     await rewriteRidersOfUser(trx, user.id, (order) => ({ rider: maskName(order.rider), mobile: maskPhone(order.mobile) }));
     await forgetTextsOfUser(trx, user.id);
@@ -100,12 +103,13 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     // notices to the user alone name them (an enterprise review names the company)
     await removeMessagesToUser(trx, user.id);
     // Before the uploads, as an application names its licence picture.
-    for (const table of ['enterprise_applications', 'chat_messages', 'message_reads'] as const) {
+    for (const table of ['enterprise_applications', 'chat_conversations', 'chat_messages', 'message_reads'] as const) {
       await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     }
     // Who joined by the user's invitation is the user's to forget as well.
     await trx.updateTable('users').set({ invited_by: null }).where('invited_by', '=', user.id).execute();
     const files = await forgetUploadsOfUser(trx, user.id);
+    await removeSubscriptionsOfUser(trx, user.id);
     await endSessionsOfUser(trx, user.id);
     await forgetProofsOfUser(trx, user.id);
     await forgetPayPasswordOfUser(trx, user.id);
@@ -116,6 +120,8 @@ export async function completeCancellation(ctx: ServerContext, user: UserRow): P
     await trx.updateTable('code_requests').set({ mobile: '' }).where('mobile', '=', row.mobile).execute();
     const wechatValues = row.wechat_openid ? [row.mobile, row.wechat_openid] : [row.mobile];
     await trx.deleteFrom('sandbox_wechat_codes').where('value', 'in', wechatValues).execute();
+    // the account by its number alone: its phone is among what is forgotten
+    await recordAudit(trx, actor, { action: 'account.cancel', objectType: 'passenger', objectId: user.id, before: { status: 'active' }, after: { status: 'cancelled' } }, now);
     // the reason may be written in the user's own words; the dates stay for the books
     await trx.updateTable('account_cancellations').set({ reason: '' }).where('user_id', '=', user.id).execute();
     await trx
@@ -157,7 +163,7 @@ export const cancellationCommands: OperatorCommand[] = [
       if (!mobile) throw new UsageError('the phone number of the account is needed');
       const user = await findUserByMobile(ctx.db, mobile);
       if (!user) throw new UsageError(`no account with the phone ${mobile}`);
-      const result = await completeCancellation(ctx, user);
+      const result = await completeCancellation(ctx, user, ctx.actor);
       if (!result.ok) throw new UsageError(`${mobile} was not cancelled: ${result.reason}`);
       print(`${mobile} cancelled: personal data removed, ${result.removedFiles} picture(s) deleted, orders kept with name and phone masked.`);
       if (!result.logEmptied) print("The database's write-ahead log was in use by the server: the removed data stays in it until a later checkpoint overwrites it.");

@@ -1,4 +1,4 @@
-// Domains, lower first: catalog, content, feedback, settings, releases; accounts; messages; enterprise; orders;
+// Domains, lower first: catalog, content, feedback, settings, releases; accounts; messages; notices; enterprise; orders;
 // wallet; payment, booking, chat. A domain imports lower ones and shared (which imports no domain); where two
 // act together (a payment settles an order) the lower exposes a function and the higher calls it. Above them all
 // sit this file, the operator's command line, the seed and an account's cancellation.
@@ -9,11 +9,14 @@ import { registerInvitationRoutes } from './accounts/invitationRoutes';
 import { registerProfileRoutes } from './accounts/profileRoutes';
 import { registerSecurityRoutes } from './accounts/securityRoutes';
 import { registerBookingRoutes } from './booking/routes';
+import { registerConsoleRoutes } from './console/routes';
 import { registerContentRoutes } from './content/routes';
 import { registerFeedbackRoutes } from './feedback/routes';
 import { registerEnterpriseRoutes } from './enterprise/routes';
 import { registerChatRoutes } from './chat/routes';
 import { registerMessagesRoutes } from './messages/routes';
+import { Pusher, pushIsOn, usePusher } from './notices/push';
+import { registerNoticesRoutes } from './notices/routes';
 import { registerOrdersRoutes } from './orders/routes';
 import { checkSession } from './accounts/sessions';
 import type { RouteContext, ServerContext } from './shared/context';
@@ -24,6 +27,7 @@ import { httpServerOptions, logging, registerNotFound, registerSharedPlugins, ty
 import { registerProbes } from './shared/probes';
 import { registerReleasesRoutes } from './releases/routes';
 import { registerSandboxRoutes } from './shared/sandbox';
+import { registerConsoleSite } from './shared/consoleSite';
 import { registerStaticSites } from './shared/static';
 import { registerSettingsRoutes } from './settings/routes';
 import { registerWalletRoutes } from './wallet/routes';
@@ -67,6 +71,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerProfileRoutes(app, ctx);
   registerInvitationRoutes(app, ctx);
   registerMessagesRoutes(app, ctx);
+  registerNoticesRoutes(app, ctx);
   registerEnterpriseRoutes(app, ctx);
   registerChatRoutes(app, ctx);
   registerOrdersRoutes(app, ctx);
@@ -76,7 +81,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerReleasesRoutes(app, ctx);
   registerPaymentRoutes(app, ctx);
   registerWalletRoutes(app, ctx);
+  registerConsoleRoutes(app, opts.context);
 
+  if (opts.serveFiles) await registerConsoleSite(app, config);
   registerNotFound(app, opts.serveFiles ? await registerStaticSites(app, config) : undefined);
+
+  // the notices this process writes are pushed from it; a stop leaves the waiting tries behind
+  const pusher = pushIsOn(config) ? new Pusher(opts.context.db, config.push, app.log) : null;
+  usePusher(pusher);
+  app.addHook('onClose', async () => {
+    pusher?.stop();
+    await pusher?.idle();
+  });
   return app;
 }

@@ -31,6 +31,12 @@ describe('settings', () => {
     expect(loadConfig({ KESTROVA_PUBLIC_URL: 'https://bus.example.cn/' }).publicUrl).toBe('https://bus.example.cn');
   });
 
+  it('takes the roles asked for a second factor, or none', () => {
+    expect(loadConfig({}).console.totpRoles).toEqual(['admin', 'finance']);
+    expect(loadConfig({ KESTROVA_CONSOLE_TOTP_ROLES: 'support, dispatcher' }).console.totpRoles).toEqual(['support', 'dispatcher']);
+    expect(loadConfig({ KESTROVA_CONSOLE_TOTP_ROLES: 'none' }).console.totpRoles).toEqual([]);
+  });
+
   it.each([
     ['KESTROVA_PORT', 'eighty'],
     ['KESTROVA_SCRYPT_N', '1000'],
@@ -42,6 +48,8 @@ describe('settings', () => {
     ['KESTROVA_PUBLIC_URL', 'https://bus.example.cn/app'],
     ['KESTROVA_WEBSOCKET', 'https://bus.example.cn/socket/'],
     ['KESTROVA_WEBSOCKET', 'not an address'],
+    ['KESTROVA_CONSOLE_TOTP_ROLES', 'admin,boss'],
+    ['KESTROVA_CONSOLE_TOTP_KEY_FILE', '/nonexistent/totp.key'],
   ])('refuses %s=%s at start rather than running with a wrong value', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,10 +1,10 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { createECDH, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CODE_TYPE_LIST, type CodeType } from '@kestrova/contract';
+import { CODE_TYPE_LIST, STAFF_ROLES, type CodeType, type StaffRole } from '@kestrova/contract';
 import type { RateCaps } from './shared/rate';
 import { readSecretFile, type SecretText } from './shared/secret';
 
@@ -33,6 +33,8 @@ export interface Config {
   /** Proxies whose X-Forwarded-For names the client, as addresses or ranges separated by commas; false for none. */
   trustProxy: string | false;
   appDist: string;
+  /** The built operator console, served under its own path. */
+  consoleDist: string;
   /** Origins besides the app's own that the app may send requests to (an API on another host). */
   connectOrigins: string[];
   staticDir: string;
@@ -42,6 +44,8 @@ export interface Config {
   sessionIdleSeconds: number;
   sessionLifetimeSeconds: number;
   login: { maxFailures: number; failureWindowSeconds: number; lockSeconds: number };
+  /** The operator console's staff sign-in and sessions. */
+  console: ConsoleSettings;
   verifyCode: {
     ttlSeconds: number;
     resendSeconds: number;
@@ -70,6 +74,8 @@ export interface Config {
   linkSecret: string;
   /** Seconds from the moment a deposit falls due until the unpaid order lapses. */
   orderLapseSeconds: number;
+  /** An assignment warns of another trip of the same driver or vehicle departing within this many minutes. */
+  assignmentClashMinutes: number;
   /** What one user may upload in any 24 hours: files, and bytes all together. */
   uploadQuota: { filesPerDay: number; bytesPerDay: number };
   /** How often each server process removes uploads that nothing refers to a day after they came. */
@@ -77,6 +83,10 @@ export interface Config {
   wechat: { appId: string; secret: string; apiBase: string; timeoutMs: number; sandboxCodeTtlSeconds: number };
   /** The Ed25519 private key (PEM) that signs published app packages; kept outside the repository. */
   releaseSigningKeyFile: string | null;
+  /** The public key the app is built with (32 raw bytes, base64): packages uploaded to the console are checked against it. */
+  releasePublicKey: string;
+  /** The largest app package the console takes in one upload. */
+  releaseMaxBytes: number;
   sms: SmsSettings;
   payment: {
     /** sandbox: the local stand-in takes the money; live: the providers' own clients. */
@@ -109,6 +119,8 @@ export interface Config {
     apiBase: string;
     timeoutMs: number;
   };
+  /** Notices sent to passengers' browsers; off while the VAPID keys are not set. */
+  push: PushConfig;
   /** The live Alipay app; the keys are read from their files at start and never leave this process. */
   alipay: {
     /** The app id as given; empty when unset (the sandbox then names its own). */
@@ -124,6 +136,54 @@ export interface Config {
   };
 }
 
+
+export interface PushConfig {
+  /** The VAPID public key, base64url of the uncompressed P-256 point, as browsers take it; empty: push is off. */
+  publicKey: string;
+  privateKeyFile: string | null;
+  /** The private key read from that file; null when unset or unreadable. */
+  privateKey: SecretText | null;
+  /** A mailto: or https: contact the push services may write to. */
+  subject: string;
+  /** How long a push service keeps a notice for a browser that is offline. */
+  ttlSeconds: number;
+  /** Tries after the first for a push that failed otherwise than with its endpoint gone; each waits four times the one before. */
+  retries: number;
+  retryFirstMs: number;
+  timeoutMs: number;
+}
+
+export interface ConsoleSettings {
+  sessionIdleSeconds: number;
+  sessionLifetimeSeconds: number;
+  /** Wrong passwords of one login within the lock's time that lock it, for that time. */
+  maxFailures: number;
+  lockSeconds: number;
+  /** Roles that sign in with a second factor. */
+  totpRoles: StaffRole[];
+  /** Encrypts the second factors' secrets at rest; null: a key the server makes once and keeps in the database. */
+  totpKey: SecretText | null;
+  /** How often each process looks for changes to push to the open dashboards. */
+  livePollMs: number;
+}
+
+function staffRoles(env: Env, name: string, fallback: string): StaffRole[] {
+  const listed = text(env, name, fallback);
+  if (listed === 'none') return [];
+  const roles = listed.split(',').map((role) => role.trim()).filter(Boolean);
+  const wrong = roles.filter((role) => !(STAFF_ROLES as readonly string[]).includes(role));
+  if (wrong.length > 0) throw new Error(`${name} must list roles among ${STAFF_ROLES.join(', ')}, got "${wrong.join(',')}"`);
+  return roles as StaffRole[];
+}
+
+function totpKey(env: Env): SecretText | null {
+  const name = 'KESTROVA_CONSOLE_TOTP_KEY_FILE';
+  const keyFile = file(env, name);
+  if (keyFile === null) return null;
+  const key = readSecretFile(keyFile);
+  if (!key) throw new Error(`${name} names a file that cannot be read or is empty`);
+  return key;
+}
 
 /** Each outside service runs against its sandbox stand-in or the real provider. */
 export type ProviderMode = 'sandbox' | 'live';
@@ -362,6 +422,7 @@ export function loadConfig(env: Env = process.env): Config {
     store: store(env),
     trustProxy: text(env, 'KESTROVA_TRUST_PROXY', '') || false,
     appDist: path.resolve(text(env, 'KESTROVA_APP_DIST', path.join(REPO_ROOT, 'app', 'dist'))),
+    consoleDist: path.resolve(text(env, 'KESTROVA_CONSOLE_DIST', path.join(REPO_ROOT, 'console', 'dist'))),
     connectOrigins: text(env, 'KESTROVA_CONNECT_ORIGINS', '').split(/[\s,]+/).filter(Boolean),
     staticDir: path.join(REPO_ROOT, 'server', 'static'),
     sandbox,
@@ -373,6 +434,15 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailures: integer(env, 'KESTROVA_LOGIN_MAX_FAILURES', 5, 1),
       failureWindowSeconds: integer(env, 'KESTROVA_LOGIN_FAILURE_WINDOW_SECONDS', 15 * 60, 1),
       lockSeconds: integer(env, 'KESTROVA_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+    },
+    console: {
+      sessionIdleSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_IDLE_SECONDS', 30 * 60, 1),
+      sessionLifetimeSeconds: integer(env, 'KESTROVA_CONSOLE_SESSION_LIFETIME_SECONDS', 12 * 3600, 1),
+      maxFailures: integer(env, 'KESTROVA_CONSOLE_LOGIN_MAX_FAILURES', 5, 1),
+      lockSeconds: integer(env, 'KESTROVA_CONSOLE_LOGIN_LOCK_SECONDS', 15 * 60, 1),
+      totpRoles: staffRoles(env, 'KESTROVA_CONSOLE_TOTP_ROLES', 'admin,finance'),
+      totpKey: totpKey(env),
+      livePollMs: integer(env, 'KESTROVA_CONSOLE_LIVE_POLL_MS', 500, 50),
     },
     verifyCode: {
       ttlSeconds: integer(env, 'KESTROVA_CODE_TTL_SECONDS', 5 * 60, 1),
@@ -402,6 +472,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     linkSecret: text(env, 'KESTROVA_LINK_SECRET', ''),
     orderLapseSeconds: integer(env, 'KESTROVA_ORDER_LAPSE_SECONDS', 30 * 60, 1),
+    assignmentClashMinutes: integer(env, 'KESTROVA_ASSIGNMENT_CLASH_MINUTES', 120),
     uploadQuota: {
       filesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_FILES_PER_DAY', 50, 1),
       bytesPerDay: integer(env, 'KESTROVA_UPLOAD_MAX_BYTES_PER_DAY', 100 * 1024 * 1024, 1),
@@ -414,6 +485,8 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHAT_TIMEOUT_MS', 10_000, 1),
       sandboxCodeTtlSeconds: integer(env, 'KESTROVA_SANDBOX_WECHAT_CODE_TTL_SECONDS', 5 * 60, 1),
     },
+    releasePublicKey: text(env, 'KESTROVA_RELEASE_PUBLIC_KEY', ''),
+    releaseMaxBytes: integer(env, 'KESTROVA_RELEASE_MAX_BYTES', 300 * 1024 * 1024, 1),
     releaseSigningKeyFile: text(env, 'KESTROVA_RELEASE_SIGNING_KEY', '') === ''
       ? null
       : fromWorkingFolder(env, env.KESTROVA_RELEASE_SIGNING_KEY!),
@@ -444,7 +517,53 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'KESTROVA_WECHATPAY_TIMEOUT_MS', 10_000, 1),
     },
     alipay: alipaySettings(env, providerMode(env, 'KESTROVA_PAYMENT_MODE', sandbox)),
+    push: pushSettings(env),
   };
+}
+
+function pushSettings(env: Env): PushConfig {
+  const privateKeyFile = file(env, 'KESTROVA_VAPID_PRIVATE_KEY_FILE');
+  return {
+    publicKey: text(env, 'KESTROVA_VAPID_PUBLIC_KEY', ''),
+    privateKeyFile,
+    privateKey: privateKeyFile === null ? null : readSecretFile(privateKeyFile),
+    subject: text(env, 'KESTROVA_VAPID_SUBJECT', ''),
+    ttlSeconds: integer(env, 'KESTROVA_PUSH_TTL_SECONDS', 24 * 3600, 0),
+    retries: integer(env, 'KESTROVA_PUSH_RETRIES', 3, 0),
+    retryFirstMs: integer(env, 'KESTROVA_PUSH_RETRY_MS', 2000, 1),
+    timeoutMs: integer(env, 'KESTROVA_PUSH_TIMEOUT_MS', 10_000, 1),
+  };
+}
+
+const base64url = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0));
+
+/**
+ * Push is off with none of its three settings and on with all of them right; one line for each that
+ * is missing or wrong otherwise. Never shows the key.
+ */
+export function missingPushSettings(config: Config): string[] {
+  const push = config.push;
+  if (push.publicKey === '' && push.privateKeyFile === null && push.subject === '') return [];
+  const lines: string[] = [];
+  const publicKey = base64url(push.publicKey);
+  if (push.publicKey === '') lines.push('KESTROVA_VAPID_PUBLIC_KEY is not set');
+  else if (publicKey.length !== 65 || publicKey[0] !== 4) lines.push('KESTROVA_VAPID_PUBLIC_KEY must be the base64url of an uncompressed P-256 public key');
+  if (push.privateKeyFile === null) lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE is not set');
+  else if (push.privateKey === null) lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE names no file this server can read, or an empty one');
+  else {
+    const privateKey = base64url(push.privateKey.reveal());
+    let derived: Buffer | null = null;
+    try {
+      const ecdh = createECDH('prime256v1');
+      ecdh.setPrivateKey(privateKey);
+      derived = ecdh.getPublicKey();
+    } catch {
+      lines.push('KESTROVA_VAPID_PRIVATE_KEY_FILE must hold the base64url of a P-256 private key (make one with: push keygen <file>)');
+    }
+    if (derived && publicKey.length === 65 && !derived.equals(publicKey)) lines.push('KESTROVA_VAPID_PUBLIC_KEY is not the public half of KESTROVA_VAPID_PRIVATE_KEY_FILE');
+  }
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(push.subject)) lines.push('KESTROVA_VAPID_SUBJECT must be a mailto: or https: contact');
+  return lines.map((line) => `${line}, needed for notices by push`);
 }
 
 /** The lines naming each setting the texts lack in live mode; none in the sandbox. */
@@ -462,7 +581,7 @@ export function missingSmsSettings(config: Config): string[] {
 }
 
 /** Each outside service's check of its live settings; a service that gains a live mode adds its own. */
-const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings];
+const LIVE_SETTING_CHECKS: Array<(config: Config) => string[]> = [missingSmsSettings, missingPaymentSettings, missingPushSettings];
 
 /** One line for each setting a live mode needs and lacks: the server does not start while there are any. */
 export function missingLiveSettings(config: Config): string[] {

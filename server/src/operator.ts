@@ -3,14 +3,19 @@ import { cancellationCommands } from './accountCancellation';
 import { bookingCommands } from './booking/commands';
 import { paymentCommands } from './payment/commands';
 import { feedbackCommands } from './feedback/commands';
+import { fleetCommands } from './fleet/commands';
 import { enterpriseCommands } from './enterprise/commands';
 import { chatCommands } from './chat/commands';
 import { messagesCommands } from './messages/commands';
+import { noticesCommands } from './notices/commands';
 import { ordersCommands } from './orders/commands';
 import { releasesCommands } from './releases/commands';
 import { settingsCommands } from './settings/commands';
+import { staffCommands } from './staff/commands';
+import { auditCommands } from './audit/commands';
 import type { ServerContext } from './shared/context';
-import { UsageError, type OperatorCommand } from './shared/operator';
+import { commandLineActor, type Actor } from './shared/actor';
+import { UsageError, type OperatorCommand, type OperatorContext } from './shared/operator';
 import { readOutbox } from './shared/sandbox';
 
 const smsCommands: OperatorCommand[] = [
@@ -32,15 +37,19 @@ const COMMANDS: OperatorCommand[] = [
   ...smsCommands,
   ...bookingCommands,
   ...ordersCommands,
+  ...fleetCommands,
   ...paymentCommands,
   ...accountsCommands,
   ...cancellationCommands,
   ...feedbackCommands,
   ...releasesCommands,
   ...messagesCommands,
+  ...noticesCommands,
   ...invitationsCommands,
   ...enterpriseCommands,
   ...chatCommands,
+  ...staffCommands,
+  ...auditCommands,
 ];
 
 function usage(command: OperatorCommand): string {
@@ -55,7 +64,8 @@ function help(print: (line: string) => void): void {
   for (const command of COMMANDS) print(`  ${usage(command).padEnd(width)}  ${command.summary}`);
 }
 
-export async function runOperator(argv: string[], ctx: ServerContext, print: (line: string) => void): Promise<number> {
+export async function runOperator(argv: string[], server: ServerContext, print: (line: string) => void, actor: Actor = commandLineActor()): Promise<number> {
+  const ctx: OperatorContext = { ...server, actor };
   const command = COMMANDS.filter((c) => c.words.every((word, i) => argv[i] === word)).sort(
     (a, b) => b.words.length - a.words.length,
   )[0];

@@ -8,20 +8,24 @@ import type {
   IdentityProofsTable,
   LoginFailuresTable,
   LoginLocksTable,
+  PushSubscriptionsTable,
   SessionsTable,
   UsersTable,
   VerifyCodesTable,
 } from './accounts/tables';
+import type { AuditLogTable } from './audit/tables';
 import type { CarModelsTable, CharterItemsTable, CitiesTable, PricesTable, StationsTable } from './catalog/tables';
-import type { ChatMessagesTable, ServerKeysTable } from './chat/tables';
-import type { ArticlesTable, UploadsTable } from './content/tables';
+import type { ChatConversationsTable, ChatMessagesTable, ServerKeysTable } from './chat/tables';
+import type { ArticlesTable, StaffUploadsTable, UploadsTable } from './content/tables';
 import type { EnterpriseApplicationsTable } from './enterprise/tables';
 import type { FeedbackImagesTable, FeedbackTable, FeedbackTypesTable, HelpArticlesTable, HelpTagsTable } from './feedback/tables';
 import type { MessageReadsTable, MessagesTable } from './messages/tables';
 import type { CancelReasonsTable, OrdersTable, PaymentsTable, RefundsTable } from './orders/tables';
+import type { DriversTable, VehiclesTable } from './fleet/tables';
 import type { PaymentOrdersTable, ReturnedPaymentsTable } from './payment/tables';
 import type { AppReleasesTable } from './releases/tables';
 import type { SettingsTable } from './settings/tables';
+import type { StaffLoginFailuresTable, StaffLoginLocksTable, StaffSessionsTable, StaffTable } from './staff/tables';
 import type { MigrationsTable, ProviderTokensTable, SandboxRefundsTable, SandboxTradesTable, SandboxWechatCodesTable, SmsOutboxTable } from './shared/tables';
 import type { PaymentPasswordsTable, RechargeOffersTable, RechargesTable, WalletMovementsTable } from './wallet/tables';
 
@@ -37,6 +41,7 @@ export interface Database {
   provider_tokens: ProviderTokensTable;
   users: UsersTable;
   sessions: SessionsTable;
+  push_subscriptions: PushSubscriptionsTable;
   login_locks: LoginLocksTable;
   login_failures: LoginFailuresTable;
   verify_codes: VerifyCodesTable;
@@ -53,6 +58,8 @@ export interface Database {
   messages: MessagesTable;
   message_reads: MessageReadsTable;
   chat_messages: ChatMessagesTable;
+  chat_conversations: ChatConversationsTable;
+  staff_uploads: StaffUploadsTable;
   server_keys: ServerKeysTable;
   enterprise_applications: EnterpriseApplicationsTable;
   cancel_reasons: CancelReasonsTable;
@@ -75,4 +82,11 @@ export interface Database {
   help_tags: HelpTagsTable;
   help_articles: HelpArticlesTable;
   app_releases: AppReleasesTable;
+  audit_log: AuditLogTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_login_locks: StaffLoginLocksTable;
+  staff_login_failures: StaffLoginFailuresTable;
+  drivers: DriversTable;
+  vehicles: VehiclesTable;
 }

@@ -196,17 +196,21 @@ export async function createTestServer(
   };
 }
 
+export interface MultipartFile {
+  field: string;
+  filename: string;
+  contentType: string;
+  data: Buffer;
+}
+
 /** A multipart body as a browser would send it, for `inject`. */
-export function multipart(
-  fields: Record<string, string>,
-  file?: { field: string; filename: string; contentType: string; data: Buffer },
-): { payload: Buffer; headers: Record<string, string> } {
+export function multipart(fields: Record<string, string>, files?: MultipartFile | MultipartFile[]): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----kestrova-test-boundary';
   const parts: Buffer[] = [];
   for (const [name, value] of Object.entries(fields)) {
     parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   }
-  if (file) {
+  for (const file of files === undefined ? [] : [files].flat()) {
     parts.push(
       Buffer.from(
         `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: ${file.contentType}\r\n\r\n`,

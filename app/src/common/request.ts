@@ -140,17 +140,11 @@ export class RequestClient {
     return this.request<T>({ ...options, url, data, method: 'POST' }, 'abort');
   }
 
-  request<T = any>(options: RequestOptions, mode: Mode = 'plain'): Promise<ClientResponse<T> | false> {
-    if (mode === 'guard' && RequestClient.requestInstance) return Promise.resolve(false);
-    if (mode === 'abort' && RequestClient.requestInstance) RequestClient.requestInstance.abort();
-
-    const url = options.url;
-    if (!url) return Promise.reject();
-
+  private merged(options: RequestOptions, url: string): RequestOptions {
     const base = this.testNeedProductUrl(url) ? this.deps.productApiBase() : options.baseUrl || this.config.baseUrl;
     const header = { ...(options.header ?? this.config.header) };
     if (options['Content-Type']) header['Content-Type'] = options['Content-Type'];
-    let merged: RequestOptions = {
+    return {
       ...this.config,
       ...options,
       url: RequestClient.posUrl(url) ? url : base + url,
@@ -159,6 +153,27 @@ export class RequestClient {
       dataType: options.dataType ?? this.config.dataType,
       header,
     };
+  }
+
+  /** Sends now a POST that a page about to open will send the same: its answer waits for that page's. */
+  sendAhead(url: string, data: unknown = {}): void {
+    if (!this.deps.http.sendAhead) return;
+    let merged = this.merged({ url, data, method: 'POST' }, url);
+    if (this.requestHook) {
+      let cancelled = false;
+      const laid = this.requestHook(merged, () => (cancelled = true));
+      if (cancelled) return;
+      merged = { ...merged, ...(laid ?? {}) };
+    }
+    this.deps.http.sendAhead({ url: merged.url as string, data: merged.data, header: merged.header, dataType: merged.dataType, timeout: this.deps.timeout });
+  }
+
+  request<T = any>(options: RequestOptions, mode: Mode = 'plain'): Promise<ClientResponse<T> | false> {
+    if (mode === 'guard' && RequestClient.requestInstance) return Promise.resolve(false);
+    if (mode === 'abort' && RequestClient.requestInstance) RequestClient.requestInstance.abort();
+
+    if (!options.url) return Promise.reject();
+    let merged = this.merged(options, options.url);
 
     return new Promise((resolve, reject) => {
       let cancelled = false;

@@ -3,7 +3,7 @@
 import type {
   ChooseImageOptions, CropperSettings, InstallOutcome, PackageOptions, PermissionAnswer, ShareOptions,
   DownloadOptions, EventHandler, Location, HttpRequestOptions, HttpResponse, ModalOptions, ModalResult,
-  NotificationPermission, PageEntry, PageQuery, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
+  NotificationPermission, PushSubscriptionData, PageEntry, PageQuery, PaymentOutcome, PaymentRequest, PageHooks, PageLookup, Platform, Query, SystemInfo, ToastOptions, UploadOptions,
 } from './types';
 import { pageUrl, parseUrl } from './url';
 
@@ -96,6 +96,10 @@ export function createTestPlatform(options: TestPlatformOptions) {
   let settingsOpened = 0;
   let notificationPermission: NotificationPermission = 'default';
   let notificationAnswer: NotificationPermission = 'granted';
+  // the browser's push subscription, and whether this browser can make one
+  let pushSub: PushSubscriptionData | null = null;
+  let pushAvailable = true;
+  let pushSubscriptions = 0;
   const installed = { value: 103 };
 
   function answer(p: Pending) {
@@ -271,6 +275,8 @@ export function createTestPlatform(options: TestPlatformOptions) {
       setOrientation: () => undefined,
       origin: () => options.origin ?? 'https://operator.test',
       afterPaint: (callback) => void setTimeout(callback, 0),
+      preloadPicture: () => undefined,
+      whenIdle: (callback) => void setTimeout(callback, 0),
     },
     app: {
       onForeground: (handler) => void foregroundHandlers.push(handler),
@@ -307,6 +313,19 @@ export function createTestPlatform(options: TestPlatformOptions) {
       request: async () => {
         if (notificationPermission === 'default') notificationPermission = notificationAnswer;
         return notificationPermission;
+      },
+      pushSubscription: async () => pushSub,
+      subscribePush: async (publicKey) => {
+        if (!pushAvailable || notificationPermission !== 'granted') return null;
+        if (pushSub?.endpoint.endsWith(publicKey)) return pushSub;
+        pushSubscriptions += 1;
+        pushSub = { endpoint: `https://push.test/${pushSubscriptions}/${publicKey}`, expirationTime: null, keys: { p256dh: 'BPkey', auth: 'authkey' } };
+        return pushSub;
+      },
+      unsubscribePush: async () => {
+        const endpoint = pushSub?.endpoint ?? null;
+        pushSub = null;
+        return endpoint;
       },
     },
     device: {
@@ -493,6 +512,12 @@ export function createTestPlatform(options: TestPlatformOptions) {
       notificationPermission = now;
       notificationAnswer = answer;
     },
+    /** Whether this browser can subscribe to pushes (it has a worker and the push service answers). */
+    setPushAvailable(available: boolean) {
+      pushAvailable = available;
+    },
+    /** The browser's current push subscription. */
+    pushSubscription: () => pushSub,
     /** The shell installed a newer build. */
     updateReady() {
       for (const handler of updateHandlers) handler();

@@ -152,6 +152,11 @@ export interface DownloadOptions {
 
 export interface Http {
   request(options: HttpRequestOptions): HttpTask;
+  /**
+   * Sends a POST now that a page about to open will send: the page's own request, asked the same
+   * soon after, is answered by this one. A shell without it sends the page's request when asked.
+   */
+  sendAhead?(options: Pick<HttpRequestOptions, 'url' | 'data' | 'header' | 'dataType' | 'timeout'>): void;
   uploadFile(options: UploadOptions): HttpTask;
   downloadFile(options: DownloadOptions): HttpTask;
 }
@@ -225,10 +230,23 @@ export interface Permissions {
 
 export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
 
+/** A subscription to the server's pushes, as the browser gives it. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
 export interface Notifications {
   permission(): NotificationPermission;
   /** Asks the user where they have not decided yet; answers the permission afterwards. */
   request(): Promise<NotificationPermission>;
+  /** This browser's subscription to the server's pushes; null when it has none or cannot have one. */
+  pushSubscription(): Promise<PushSubscriptionData | null>;
+  /** Subscribes under the server's key, replacing one made under another; null where the browser cannot. */
+  subscribePush(publicKey: string): Promise<PushSubscriptionData | null>;
+  /** Ends this browser's subscription; answers the endpoint it had, or null. */
+  unsubscribePush(): Promise<string | null>;
 }
 
 export interface System {
@@ -239,6 +257,10 @@ export interface System {
   origin(): string;
   /** Calls back once what is drawn now has been put on the screen. */
   afterPaint(callback: () => void): void;
+  /** Starts fetching a picture the screen is about to draw, ahead of the code that draws it. */
+  preloadPicture(url: string): void;
+  /** Calls back once the page has loaded and the phone has nothing else to do. */
+  whenIdle(callback: () => void): void;
 }
 
 export interface Location {

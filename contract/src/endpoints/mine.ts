@@ -40,6 +40,8 @@ export interface MessageEntry {
   create_time: string;
   /** 1 once the passenger has opened it */
   is_read: 0 | 1;
+  /** A notice about one of the passenger's orders names it: opening the notice shows that order. */
+  order_sn?: string;
 }
 
 export interface MessagePage {
@@ -60,6 +62,15 @@ export interface MessageDetails {
   content: string;
   thumb: string;
   category_name: string;
+  /** as in the list */
+  order_sn?: string;
+}
+
+/** A browser's push subscription, as its `toJSON()` gives it. */
+export interface PushSubscriptionInput {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
 }
 
 export const mine = {
@@ -73,6 +84,12 @@ export const mine = {
   messageDetails: defineEndpoint<{ aid: number | string }, MessageDetails>()('62df87507f625', { access: 'required' }),
   /** How many messages the passenger has not opened; 0 for a visitor, since the Mine tab asks on every show. */
   unreadMessages: defineEndpoint<Record<string, never>, { count: number }>()('636d04052bb00', { access: 'optional' }),
+  /** The key browsers subscribe to the server's pushes with; empty when the server sends none. */
+  pushKey: defineEndpoint<Record<string, never>, { public_key: string }>()('b4a3469da41fe', { access: 'optional' }),
+  /** Sends the passenger's order notices to this browser while this session lasts. */
+  pushSubscribe: defineEndpoint<PushSubscriptionInput, null>()('d03cd2d7de353', { access: 'required' }),
+  /** Stops sending to this browser. */
+  pushUnsubscribe: defineEndpoint<{ endpoint: string }, null>()('8f5b20e65b0c1', { access: 'required' }),
   /** The address of the customer-service chat page for the signed-in passenger, valid for a short while. */
   chatAddress: defineEndpoint<{ store_id?: number | string }, { chat_url: string }>()('5fdaaea1f1c36', { access: 'required' }),
 };

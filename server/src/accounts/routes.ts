@@ -28,6 +28,7 @@ import {
 import { CODE_TYPES, consumeVerifyCode, issueVerifyCode, type CodeIssue } from './verifyCodes';
 
 const CANCELLED = '该账号已注销';
+const LOCKED = '账号已停用，请联系客服';
 const MOBILE = /^1\d{10}$/;
 
 /** A wait as the refusal says it: in minutes up to an hour, in hours beyond. */
@@ -37,6 +38,7 @@ function waitText(ms: number): string {
 }
 
 async function signIn(ctx: ServerContext, user: UserRow): Promise<Envelope> {
+  if (user.locked_at !== null) return refuse(LOCKED);
   const token = await startSession(ctx.db, user.id, ctx.now());
   // Signing in before the operator completes a cancellation withdraws it.
   const withdrawn = await withdrawCancellation(ctx.db, user.id, ctx.now());

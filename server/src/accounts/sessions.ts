@@ -136,7 +136,10 @@ export async function endSessionsOfUserBut(db: Db, userId: number, sessionId: nu
 
 /** Ends the one session of a token, if there is one: signing out. */
 export async function endSession(db: Db, token: string, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', hashToken(token)).execute();
+  const tokenHash = hashToken(token);
+  await db.updateTable('sessions').set({ ended_at: now }).where('token_hash', '=', tokenHash).execute();
+  // a signed-out browser is sent no more notices
+  await db.deleteFrom('push_subscriptions').where('session_id', 'in', db.selectFrom('sessions').select('id').where('token_hash', '=', tokenHash)).execute();
 }
 
 /** Removes the sessions no token can use any more (signed out, idle or past their lifetime); returns how many. */

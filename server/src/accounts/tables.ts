@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: number;
   /** the user whose invitation code this user registered with */
   invited_by: Generated<number | null>;
+  /** set while staff keep the account from signing in */
+  locked_at: Generated<number | null>;
 }
 
 export interface SessionsTable {
@@ -93,4 +95,15 @@ export interface AccountCancellationsTable {
   status: Generated<'pending' | 'withdrawn' | 'completed'>;
   requested_at: number;
   decided_at: number | null;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  session_id: number;
+  endpoint: string;
+  /** the browser's keys, base64url, as its subscription gives them */
+  p256dh: string;
+  auth: string;
+  created_at: number;
 }

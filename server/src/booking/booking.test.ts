@@ -10,6 +10,7 @@ import type { Db } from '../shared/db';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { aCarModel, aCity, aPrice, aStation } from './fixtures';
 import { seed } from './seed';
+import { commandLineActor } from '../shared/actor';
 
 const DEPARTURES = ENDPOINTS.departureStations.id;
 const ARRIVALS = ENDPOINTS.arrivalStations.id;
@@ -129,7 +130,7 @@ describe('station lists', () => {
     await ownWorld();
     const wulin = station('拱墅区 武林广场');
     // one way only: Ningbo railway station to Wulin Square
-    await setPrice(server.db, { start_id: station('宁波站'), end_id: wulin, car_id: model('大巴45座'), deposit: 30000, total: 120000 }, TEST_START);
+    await setPrice(server.db, { start_id: station('宁波站'), end_id: wulin, car_id: model('大巴45座'), deposit: 30000, total: 120000 }, TEST_START, commandLineActor());
     const query = { dituxuandian_city: '', site_arrival_id: String(wulin), list_rows: 999 };
     expect(names(await server.post(DEPARTURES, query))).toEqual(['杭州萧山国际机场', '杭州东站', '宁波站']);
     expect(names(await server.post(ARRIVALS, query))).toEqual(['杭州萧山国际机场', '杭州东站']);
@@ -205,7 +206,7 @@ describe('car models and prices', () => {
   it('offers only the models priced on the chosen route', async () => {
     await ownWorld();
     const [from, to] = [station('拱墅区 武林广场'), station('西湖区 黄龙体育中心')];
-    await setPrice(server.db, { start_id: from, end_id: to, car_id: model('商务7座'), deposit: 2000, total: 8000 }, TEST_START);
+    await setPrice(server.db, { start_id: from, end_id: to, car_id: model('商务7座'), deposit: 2000, total: 8000 }, TEST_START, commandLineActor());
     const answer = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: from, sitearrivalArrival_name_2_id: to });
     expect(answer.data).toMatchObject({ dataList: [{ name: '商务7座', seating_capacity: 7 }], total_people: 7 });
     const reverse = await server.post(CAR_MODELS, { sitedepartureDeparture_name_1_id: to, sitearrivalArrival_name_2_id: from });
@@ -215,7 +216,7 @@ describe('car models and prices', () => {
   it('answers the price of the table in yuan with two decimals', async () => {
     await ownWorld();
     const [from, to, car] = [station('宁波站'), station('江北区 老外滩'), model('中巴19座')];
-    await setPrice(server.db, { start_id: from, end_id: to, car_id: car, deposit: 7005, total: 28000 }, TEST_START);
+    await setPrice(server.db, { start_id: from, end_id: to, car_id: car, deposit: 7005, total: 28000 }, TEST_START, commandLineActor());
     const answer = await server.post(PRICE, { start_id: from, end_id: to, cart_id: String(car) });
     expect(answer).toMatchObject({ code: 1, data: { earnest_money: '70.05', total_money: '280.00' } });
   });

@@ -42,7 +42,7 @@ export const bookingCommands: OperatorCommand[] = [
     words: ['prices', 'set'],
     args: '<start_aid> <end_aid> <car_aid> <deposit> <total>',
     summary: 'price a trip between two stations for one car model (yuan); a new pair becomes a route',
-    async run({ db, now }, args, print) {
+    async run({ db, now, actor }, args, print) {
       const [startText, endText, carText, depositText, totalText] = args;
       const startId = wholeNumber(startText, 'start_aid');
       const endId = wholeNumber(endText, 'end_aid');
@@ -52,7 +52,7 @@ export const bookingCommands: OperatorCommand[] = [
       if (startId === endId) throw new UsageError('start and end must be two different stations');
       if (!(await findCarModel(db, carId))) throw new UsageError(`no car model ${carId}`);
       const { deposit, total } = depositAndTotal(depositText, totalText);
-      await setPrice(db, { start_id: startId, end_id: endId, car_id: carId, deposit, total }, now());
+      await setPrice(db, { start_id: startId, end_id: endId, car_id: carId, deposit, total }, now(), actor);
       print(`${startId} → ${endId} car ${carId}: deposit ${centsToYuan(deposit)}, total ${centsToYuan(total)}`);
     },
   },

@@ -1,5 +1,8 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
+import { atomically } from '../shared/transactions';
 
 export interface StationRecord {
   aid: number;
@@ -56,6 +59,7 @@ const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (ch) => `\\${c
 /** One page of stations; with the other end given, only those with a priced route to or from it. */
 export async function listStations(db: Db, query: StationQuery): Promise<{ total: number; rows: StationRecord[] }> {
   const filtered = stationsWithCity(db)
+    .where('s.active', '=', 1)
     .$if(query.city !== '', (q) => q.where('c.name', '=', query.city))
     .$if(query.otherEnd !== null, (q) =>
       q.where(({ exists, selectFrom }) =>
@@ -88,8 +92,9 @@ export async function listStations(db: Db, query: StationQuery): Promise<{ total
   return { total: Number(total), rows };
 }
 
-export function findStation(db: Db, aid: number): Promise<StationRecord | undefined> {
-  return stationsWithCity(db).where('s.aid', '=', aid).executeTakeFirst();
+/** A station by its number; with `offered`, only one still offered for new trips. */
+export function findStation(db: Db, aid: number, offered = false): Promise<StationRecord | undefined> {
+  return stationsWithCity(db).where('s.aid', '=', aid).$if(offered, (q) => q.where('s.active', '=', 1)).executeTakeFirst();
 }
 
 export function listCities(db: Db): Promise<CityRow[]> {
@@ -123,7 +128,7 @@ export async function nearestCity(
 // The home tab asks them on every show: compiled once, and remembered while the models (and prices) stay the same.
 const allCarModels = preparedQuery(
   0,
-  (db) => db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).orderBy('position').orderBy('aid'),
+  (db) => db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('active', '=', 1).orderBy('position').orderBy('aid'),
   { remember: ['car_models'] },
 );
 const carModelsOnRoute = preparedQuery(
@@ -135,6 +140,7 @@ const carModelsOnRoute = preparedQuery(
       .select(['m.aid', 'm.name', 'm.seating_capacity', 'm.picture'])
       .where('p.start_id', '=', startId)
       .where('p.end_id', '=', endId)
+      .where('m.active', '=', 1)
       .orderBy('m.position')
       .orderBy('m.aid'),
   { remember: ['car_models', 'prices'] },
@@ -147,8 +153,14 @@ export function listCarModels(db: Db, route: { startId: number; endId: number } 
   return route ? carModelsOnRoute(db, route.startId, route.endId) : allCarModels(db);
 }
 
-export function findCarModel(db: Db, aid: number): Promise<CarModelRow | undefined> {
-  return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('aid', '=', aid).executeTakeFirst();
+/** A car model by its number; with `offered`, only one still offered for new trips. */
+export function findCarModel(db: Db, aid: number, offered = false): Promise<CarModelRow | undefined> {
+  return db
+    .selectFrom('car_models')
+    .select(['aid', 'name', 'seating_capacity', 'picture'])
+    .where('aid', '=', aid)
+    .$if(offered, (q) => q.where('active', '=', 1))
+    .executeTakeFirst();
 }
 
 const priceQuery = preparedQuery(3, (db, startId: number, endId: number, carId: number) =>
@@ -195,13 +207,25 @@ export function listPrices(db: Db): Promise<PriceListing[]> {
 }
 
 /** Sets the price of one trip, creating the route when it is new. */
-export async function setPrice(db: Db, price: PriceRow, now: number): Promise<void> {
+export async function setPrice(db: Db, price: PriceRow, now: number, actor: Actor): Promise<void> {
   const { deposit, total } = price;
-  await db
-    .insertInto('prices')
-    .values({ ...price, updated_at: now })
-    .onConflict((oc) => oc.columns(['start_id', 'end_id', 'car_id']).doUpdateSet({ deposit, total, updated_at: now }))
-    .execute();
+  await atomically(db, async (trx) => {
+    const before = await trx
+      .selectFrom('prices')
+      .select(['deposit', 'total'])
+      .where('start_id', '=', price.start_id)
+      .where('end_id', '=', price.end_id)
+      .where('car_id', '=', price.car_id)
+      .forUpdate()
+      .executeTakeFirst();
+    await trx
+      .insertInto('prices')
+      .values({ ...price, updated_at: now })
+      .onConflict((oc) => oc.columns(['start_id', 'end_id', 'car_id']).doUpdateSet({ deposit, total, updated_at: now }))
+      .execute();
+    const objectId = `${price.start_id}-${price.end_id}-${price.car_id}`;
+    await recordAudit(trx, actor, { action: 'price.set', objectType: 'price', objectId, before: before ?? null, after: { deposit, total } }, now);
+  });
 }
 
 export function listCharterItems(db: Db): Promise<{ img: string; title: string }[]> {

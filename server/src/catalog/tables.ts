@@ -16,6 +16,8 @@ export interface StationsTable {
   latitude: number;
   longitude: number;
   position: Generated<number>;
+  /** 0: kept for its orders, no longer offered */
+  active: Generated<number>;
 }
 
 export interface CarModelsTable {
@@ -24,6 +26,7 @@ export interface CarModelsTable {
   seating_capacity: number;
   picture: string;
   position: Generated<number>;
+  active: Generated<number>;
 }
 
 export interface PricesTable {

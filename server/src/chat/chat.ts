@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
@@ -29,6 +31,15 @@ export const chatLine = (row: ChatRow, timeZone: string): ChatLine => ({
 
 export async function addChatMessage(db: Db, userId: number, sender: Sender, content: string, now: number): Promise<ChatRow> {
   return db.insertInto('chat_messages').values({ user_id: userId, sender, content, created_at: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+/** The operator's answer to a passenger, written to the audit log with it. */
+export function replyInChat(db: Db, userId: number, content: string, now: number, actor: Actor): Promise<ChatRow> {
+  return atomically(db, async (trx) => {
+    const row = await addChatMessage(trx, userId, 'operator', content, now);
+    await recordAudit(trx, actor, { action: 'chat.reply', objectType: 'chat', objectId: userId, after: { id: row.id, content } }, now);
+    return row;
+  });
 }
 
 /** A passenger's line, within the lines a passenger may send in a minute and in a day. */

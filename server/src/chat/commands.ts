@@ -2,7 +2,8 @@ import { findUserByMobile } from '../accounts/users';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { cleanText } from '../shared/fields';
 import { formatTime } from '../shared/time';
-import { addChatMessage, conversation, conversations } from './chat';
+import { conversation, conversations, replyInChat } from './chat';
+import { markConversationDone } from './inbox';
 
 const WHO = { passenger: 'passenger', operator: 'operator ' } as const;
 
@@ -48,14 +49,26 @@ export const chatCommands: OperatorCommand[] = [
     words: ['chat', 'reply'],
     args: '<phone> <text>',
     summary: 'answer a passenger in the customer-service chat; an open chat page shows it at once',
-    async run({ db, now, config }, [mobile, ...words], print) {
+    async run({ db, now, config, actor }, [mobile, ...words], print) {
       const text = cleanText(words.join(' '), true).trim();
       if (!mobile || text === '') throw new UsageError('a phone and a text are needed');
       if ([...text].length > config.chat.maxLength) throw new UsageError(`the text is longer than ${config.chat.maxLength} characters`);
       const user = await findUserByMobile(db, mobile);
       if (!user) throw new UsageError(`no passenger with the phone ${mobile}`);
-      await addChatMessage(db, user.id, 'operator', text, now());
+      await replyInChat(db, user.id, text, now(), actor);
       print(`answered ${mobile}`);
+    },
+  },
+  {
+    words: ['chat', 'done'],
+    args: '<phone>',
+    summary: 'mark a conversation dealt with; the passenger\'s next line opens it again',
+    async run({ db, now, actor }, [mobile], print) {
+      if (!mobile) throw new UsageError('a phone is needed');
+      const user = await findUserByMobile(db, mobile);
+      if (!user) throw new UsageError(`no passenger with the phone ${mobile}`);
+      if (!(await markConversationDone(db, user.id, now(), actor))) throw new UsageError(`${mobile} has not written yet`);
+      print(`${mobile} marked done`);
     },
   },
 ];

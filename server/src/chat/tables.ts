@@ -13,3 +13,10 @@ export interface ServerKeysTable {
   secret: string;
   created_at: number;
 }
+
+export interface ChatConversationsTable {
+  user_id: number;
+  /** the conversation's last line when staff marked it done; a newer passenger line opens it again */
+  done_through_id: number;
+  done_at: number;
+}

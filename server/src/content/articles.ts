@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
 
@@ -159,4 +161,19 @@ export function seed(db: Db, now = Date.now()): Promise<void> {
       .values(SEED_ARTICLES.map((a) => ({ aid: a.aid, name: a.name, content: a.content, thumb_img: '', introduce: a.introduce, updated_at: now })))
       .execute();
   });
+}
+
+/** Replaces an article's title and content; false when there is no article with this `aid`. */
+export function saveArticle(db: Db, article: { aid: number; name: string; content: string }, now: number, actor: Actor): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.selectFrom('articles').select(['name', 'content']).where('aid', '=', article.aid).forUpdate().executeTakeFirst();
+    if (!before) return false;
+    await trx.updateTable('articles').set({ name: article.name, content: article.content, updated_at: now }).where('aid', '=', article.aid).execute();
+    await recordAudit(trx, actor, { action: 'article.change', objectType: 'article', objectId: article.aid, before, after: { name: article.name, content: article.content } }, now);
+    return true;
+  });
+}
+
+export function listArticles(db: Db, aids: readonly number[]) {
+  return db.selectFrom('articles').select(['aid', 'name', 'content', 'updated_at']).where('aid', 'in', [...aids]).orderBy('aid').execute();
 }

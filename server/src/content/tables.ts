@@ -18,3 +18,11 @@ export interface UploadsTable {
   size: number;
   created_at: number;
 }
+
+export interface StaffUploadsTable {
+  path: string;
+  staff_id: number;
+  type: string;
+  size: number;
+  created_at: number;
+}

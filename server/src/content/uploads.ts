@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import { foreignKeysTo, sql, type Db } from '../shared/db';
 import { Refusal } from '../shared/envelope';
@@ -125,7 +127,11 @@ async function removeOrphanFiles(ctx: ServerContext): Promise<void> {
   const names = (await ctx.storage.list()).map((file) => file.name).filter((name) => STORED_NAME.test(name));
   for (let start = 0; start < names.length; start += 500) {
     const batch = names.slice(start, start + 500);
-    const known = await ctx.db.selectFrom('uploads').select('path').where('path', 'in', batch.map((name) => `/upload/${name}`)).execute();
+    const paths = batch.map((name) => `/upload/${name}`);
+    const known = [
+      ...(await ctx.db.selectFrom('uploads').select('path').where('path', 'in', paths).execute()),
+      ...(await ctx.db.selectFrom('staff_uploads').select('path').where('path', 'in', paths).execute()),
+    ];
     const kept = new Set(known.map((row) => row.path));
     for (const name of batch) if (!kept.has(`/upload/${name}`)) await ctx.storage.remove(name);
   }
@@ -140,4 +146,22 @@ export function findOwnUpload(db: Db, ownerId: number, address: string): Promise
 export async function forgetUploadsOfUser(db: Db, ownerId: number): Promise<string[]> {
   const rows = await db.deleteFrom('uploads').where('owner_id', '=', ownerId).returning('path').execute();
   return rows.map((row) => row.path.replace(/^\/upload\//, ''));
+}
+
+/** Stores a picture a staff member uploads for the catalogue or content; it is never swept. */
+export async function storeStaffPicture(ctx: ServerContext, staffId: number, data: Buffer, type: ImageType, actor: Actor): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.${type.extension}`;
+  const address = `/upload/${name}`;
+  const now = ctx.now();
+  await atomically(ctx.db, async (trx) => {
+    await trx.insertInto('staff_uploads').values({ path: address, staff_id: staffId, type: type.mime, size: data.length, created_at: now }).execute();
+    await recordAudit(trx, actor, { action: 'picture.upload', objectType: 'picture', objectId: address, after: { type: type.mime, size: data.length } }, now);
+  });
+  try {
+    await ctx.storage.put(name, data);
+  } catch (error) {
+    await ctx.db.deleteFrom('staff_uploads').where('path', '=', address).execute();
+    throw error;
+  }
+  return address;
 }

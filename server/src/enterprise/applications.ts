@@ -1,5 +1,7 @@
 import { AUDIT_STATUS, type EnterpriseApplication } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { answerOnce, ok, Refusal, type Envelope } from '../shared/envelope';
 import { preparedQuery } from '../shared/preparedQuery';
@@ -99,13 +101,19 @@ export async function review(
   decision: typeof AUDIT_STATUS.approved | typeof AUDIT_STATUS.rejected,
   reason: string,
   now: number,
+  actor: Actor,
 ): Promise<boolean> {
-  // Conditional on the status, so two reviews at once decide once.
-  const result = await db
-    .updateTable('enterprise_applications')
-    .set({ audit_status: decision, reason, reviewed_at: now })
-    .where('id', '=', id)
-    .where('audit_status', '=', AUDIT_STATUS.underReview)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  return atomically(db, async (trx) => {
+    // Conditional on the status, so two reviews at once decide once.
+    const result = await trx
+      .updateTable('enterprise_applications')
+      .set({ audit_status: decision, reason, reviewed_at: now })
+      .where('id', '=', id)
+      .where('audit_status', '=', AUDIT_STATUS.underReview)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) return false;
+    const action = decision === AUDIT_STATUS.approved ? 'enterprise.approve' : 'enterprise.reject';
+    await recordAudit(trx, actor, { action, objectType: 'enterprise_application', objectId: id, before: { audit_status: AUDIT_STATUS.underReview }, after: { audit_status: decision, reason } }, now);
+    return true;
+  });
 }

@@ -3,8 +3,8 @@ import { findUserByMobile } from '../accounts/users';
 import type { Db } from '../shared/db';
 import { UsageError, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
-import { publishMessage, type NewMessage } from '../messages/messages';
-import { currentApplication, findApplication, listApplications, review, type ApplicationRow } from './applications';
+import { currentApplication, findApplication, listApplications, type ApplicationRow } from './applications';
+import { decideApplication } from './decision';
 
 const STATUS_NAMES: Record<number, string> = { 1: '审核中', 2: '审核通过', 3: '审核失败' };
 const STATUS_WORDS: Record<string, number> = { review: 1, approved: 2, rejected: 3 };
@@ -24,41 +24,21 @@ async function applicationOf(db: Db, which: string | undefined): Promise<Applica
   return application;
 }
 
-function reviewNotice(company: string, decision: number, reason: string, userId: number): NewMessage {
-  const name = escapeHtml(company);
-  if (decision === AUDIT_STATUS.approved) {
-    return {
-      userId,
-      title: '企业认证审核通过',
-      content: `<p>您提交的“${name}”企业认证已审核通过。</p><p>现在预约机场/高铁接送和单程用车无需立即支付，费用按企业协议统一结算。</p>`,
-    };
-  }
-  return {
-    userId,
-    title: '企业认证未通过',
-    content: `<p>很抱歉，您提交的“${name}”企业认证未通过审核${reason ? `，原因：${escapeHtml(reason)}` : ''}。</p><p>您可以在“我的”页面修改资料后重新提交。</p>`,
-  };
-}
-
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 function reviewCommand(word: 'approve' | 'reject'): OperatorCommand {
   const decision = word === 'approve' ? AUDIT_STATUS.approved : AUDIT_STATUS.rejected;
   return {
     words: ['enterprise', word],
     args: word === 'approve' ? '<number|phone>' : '<number|phone> [reason]',
     summary: word === 'approve' ? 'approve an application under review: its user books without paying at once' : 'reject an application under review; the passenger may apply again',
-    async run({ db, now }, [which, ...reason], print) {
+    async run({ db, now, actor }, [which, ...reason], print) {
       const application = await applicationOf(db, which);
       if (application.audit_status !== AUDIT_STATUS.underReview) {
         throw new UsageError(`application ${application.id} is ${STATUS_NAMES[application.audit_status]}, not under review`);
       }
       const why = reason.join(' ').trim();
-      if (!(await review(db, application.id, decision, why, now()))) {
+      if (!(await decideApplication(db, application, decision, why, now(), actor))) {
         throw new UsageError(`application ${application.id} is no longer under review`);
       }
-      // the passenger learns the outcome in the message centre
-      await publishMessage(db, reviewNotice(application.company, decision, why, application.user_id), now());
       print(`application ${application.id} (${application.company}): ${STATUS_NAMES[decision]}`);
     },
   };

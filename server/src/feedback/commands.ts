@@ -22,12 +22,12 @@ export const feedbackCommands: OperatorCommand[] = [
     words: ['feedback', 'reply'],
     args: '<id> <text>',
     summary: 'answer a feedback; the user sees the reply in the feedback history',
-    async run({ db, now }, [idText, ...words], print) {
+    async run({ db, now, actor }, [idText, ...words], print) {
       const id = Number(idText?.replace(/^#/, ''));
       if (!Number.isInteger(id) || id <= 0) throw new UsageError(`id must be a feedback number, got "${idText ?? ''}"`);
       const text = words.join(' ').trim();
       if (text === '') throw new UsageError('the reply text is needed');
-      if (!(await replyToFeedback(db, id, text, now()))) throw new UsageError(`no feedback #${id}`);
+      if (!(await replyToFeedback(db, id, text, now(), actor))) throw new UsageError(`no feedback #${id}`);
       print(`#${id} answered: ${text}`);
     },
   },

@@ -1,4 +1,6 @@
-import type { Db } from '../shared/db';
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
+import { sql, type Db } from '../shared/db';
 import { holdToRate, type RateCaps } from '../shared/rate';
 import { formatTime } from '../shared/time';
 import { atomically } from '../shared/transactions';
@@ -118,15 +120,16 @@ async function withImages(db: Db, rows: Awaited<ReturnType<ReturnType<typeof fee
   );
 }
 
-/** One page of the user's feedback, newest first. */
-export async function feedbackPage(db: Db, userId: number, page: number, perPage: number, timeZone: string) {
+/** One page of the user's feedback (or, for staff with null, everyone's), newest first; with `unansweredFirst`, those awaiting a reply before the rest. */
+export async function feedbackPage(db: Db, userId: number | null, page: number, perPage: number, timeZone: string, options: { unansweredFirst?: boolean } = {}) {
   const { total } = await db
     .selectFrom('feedback')
     .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('user_id', '=', userId)
+    .$if(userId !== null, (q) => q.where('user_id', '=', userId!))
     .executeTakeFirstOrThrow();
   const rows = await feedbackRows(db)
-    .where('f.user_id', '=', userId)
+    .$if(userId !== null, (q) => q.where('f.user_id', '=', userId!))
+    .$if(options.unansweredFirst === true, (q) => q.orderBy(sql`case when f.reply = '' then 0 else 1 end`))
     .orderBy('f.created_at', 'desc')
     .orderBy('f.id', 'desc')
     .limit(perPage)
@@ -146,9 +149,14 @@ export async function listAllFeedback(db: Db, options: { open: boolean }, timeZo
 }
 
 /** Sets the operator's reply; answers false when there is no such feedback. */
-export async function replyToFeedback(db: Db, id: number, reply: string, now: number): Promise<boolean> {
-  const result = await db.updateTable('feedback').set({ reply, updated_at: now }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export function replyToFeedback(db: Db, id: number, reply: string, now: number, actor: Actor): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.selectFrom('feedback').select('reply').where('id', '=', id).forUpdate().executeTakeFirst();
+    if (!before) return false;
+    await trx.updateTable('feedback').set({ reply, updated_at: now }).where('id', '=', id).execute();
+    await recordAudit(trx, actor, { action: 'feedback.reply', objectType: 'feedback', objectId: id, before: { reply: before.reply }, after: { reply } }, now);
+    return true;
+  });
 }
 
 /** Removes all of a user's feedback with its picture links; the pictures themselves are the uploads' to remove. */

@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
 
@@ -115,5 +117,43 @@ export function seed(db: Db): Promise<void> {
         .values(articles.map(([title, content], i) => ({ tag_id: id, title, content, position: i })))
         .execute();
     }
+  });
+}
+
+export interface HelpTopicInput {
+  id?: number;
+  tag_id: number;
+  title: string;
+  content: string;
+}
+
+/** Every topic with its tag, for staff. */
+export function listHelpTopics(db: Db) {
+  return db.selectFrom('help_articles').select(['id', 'tag_id', 'title', 'content']).orderBy('tag_id').orderBy('position').orderBy('id').execute();
+}
+
+/** Adds a topic without `id`, changes one with it; answers its id, or null when the tag or the topic is missing. */
+export function saveHelpTopic(db: Db, topic: HelpTopicInput, actor: Actor, now: number): Promise<number | null> {
+  const values = { tag_id: topic.tag_id, title: topic.title, content: topic.content };
+  return atomically(db, async (trx) => {
+    if (!(await trx.selectFrom('help_tags').select('id').where('id', '=', topic.tag_id).executeTakeFirst())) return null;
+    if (topic.id === undefined) {
+      const { id } = await trx.insertInto('help_articles').values(values).returning('id').executeTakeFirstOrThrow();
+      await recordAudit(trx, actor, { action: 'help.add', objectType: 'help_topic', objectId: id, after: values }, now);
+      return id;
+    }
+    const before = await trx.selectFrom('help_articles').select(['tag_id', 'title', 'content']).where('id', '=', topic.id).forUpdate().executeTakeFirst();
+    if (!before) return null;
+    await trx.updateTable('help_articles').set(values).where('id', '=', topic.id).execute();
+    await recordAudit(trx, actor, { action: 'help.change', objectType: 'help_topic', objectId: topic.id, before, after: values }, now);
+    return topic.id;
+  });
+}
+
+export function removeHelpTopic(db: Db, id: number, actor: Actor, now: number): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.deleteFrom('help_articles').where('id', '=', id).returning(['tag_id', 'title', 'content']).executeTakeFirst();
+    if (before) await recordAudit(trx, actor, { action: 'help.remove', objectType: 'help_topic', objectId: id, before }, now);
+    return before !== undefined;
   });
 }

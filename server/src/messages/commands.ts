@@ -27,7 +27,7 @@ export const messagesCommands: OperatorCommand[] = [
     words: ['messages', 'publish'],
     args: '<title> <content> [--to <phone>] [--description <text>]',
     summary: 'send a notice to every passenger, or to one with --to; the content may be HTML',
-    async run({ db, now }, args, print) {
+    async run({ db, now, actor }, args, print) {
       const { words, values } = options(args, ['to', 'description']);
       const [title, ...rest] = words;
       const content = rest.join(' ').trim();
@@ -38,7 +38,7 @@ export const messagesCommands: OperatorCommand[] = [
         if (!user) throw new UsageError(`no passenger with the phone ${values.to}`);
         userId = user.id;
       }
-      const id = await publishMessage(db, { title: title.trim(), content, description: values.description, userId }, now());
+      const id = await publishMessage(db, { title: title.trim(), content, description: values.description, userId }, now(), actor);
       print(`message ${id} published to ${values.to ?? 'every passenger'}`);
     },
   },

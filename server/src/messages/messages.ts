@@ -1,6 +1,8 @@
 import type { MessageDetails, MessageEntry } from '@kestrova/contract';
 import type { ExpressionBuilder } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import type { Database } from '../schema';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { answerOnce, ok, type Envelope } from '../shared/envelope';
 import { preparedQuery } from '../shared/preparedQuery';
@@ -23,7 +25,7 @@ export async function listMessages(
   const { total } = await visible.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const ordered = visible
     .leftJoin('message_reads as r', (join) => join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId))
-    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'r.read_at'])
+    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'm.order_sn', 'r.read_at'])
     .orderBy('m.id', 'desc');
   const rows = await (page ? ordered.limit(page.perPage).offset((page.page - 1) * page.perPage) : ordered).execute();
   return {
@@ -34,6 +36,7 @@ export async function listMessages(
       description: row.description,
       create_time: formatTime(row.created_at, timeZone),
       is_read: row.read_at === null ? 0 : 1,
+      ...(row.order_sn === null ? {} : { order_sn: row.order_sn }),
     })),
   };
 }
@@ -56,6 +59,7 @@ export async function openMessage(db: Db, userId: number, id: number, now: numbe
     content: row.content,
     thumb: row.thumb,
     category_name: row.category_name,
+    ...(row.order_sn === null ? {} : { order_sn: row.order_sn }),
   };
 }
 
@@ -89,6 +93,8 @@ export interface NewMessage {
   /** null: every passenger */
   userId: number | null;
   categoryName?: string;
+  /** the order the notice is about */
+  orderSn?: string;
 }
 
 /** The plain text of some HTML, for a list entry's short text. */
@@ -103,9 +109,11 @@ export function plainText(html: string): string {
     .trim();
 }
 
-export async function publishMessage(db: Db, message: NewMessage, now: number): Promise<number> {
+/** Publishes a notice; one the staff or the command line publishes (with its `actor`) is written to the audit log with it. */
+export async function publishMessage(db: Db, message: NewMessage, now: number, actor?: Actor): Promise<number> {
   const description = message.description?.trim() || plainText(message.content).slice(0, 120);
-  const { id } = await db
+  return atomically(db, async (trx) => {
+  const { id } = await trx
     .insertInto('messages')
     .values({
       user_id: message.userId,
@@ -114,10 +122,13 @@ export async function publishMessage(db: Db, message: NewMessage, now: number): 
       content: message.content,
       category_name: message.categoryName ?? '系统通知',
       created_at: now,
+      order_sn: message.orderSn ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (actor) await recordAudit(trx, actor, { action: 'message.publish', objectType: 'message', objectId: id, after: { title: message.title, to_user: message.userId } }, now);
   return id;
+  });
 }
 
 /** Removes the messages addressed to one user, with who read them; notices to everyone stay. */
@@ -130,6 +141,7 @@ export async function removeMessagesToUser(db: Db, userId: number): Promise<void
 export interface PublishedMessage {
   id: number;
   title: string;
+  description: string;
   created_at: number;
   to_mobile: string | null;
   reads: number;
@@ -140,7 +152,7 @@ export function listPublished(db: Db): Promise<PublishedMessage[]> {
   return db
     .selectFrom('messages as m')
     .leftJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.title', 'm.created_at', 'u.mobile as to_mobile'])
+    .select(['m.id', 'm.title', 'm.description', 'm.created_at', 'u.mobile as to_mobile'])
     .select((eb) => eb.selectFrom('message_reads as r').select(sql<number>`count(*)`.as('n')).whereRef('r.message_id', '=', 'm.id').as('reads'))
     .orderBy('m.id', 'desc')
     .execute()

@@ -10,6 +10,8 @@ export interface MessagesTable {
   thumb: Generated<string>;
   category_name: Generated<string>;
   created_at: number;
+  /** the order a notice is about; null for an announcement */
+  order_sn: Generated<string | null>;
 }
 
 export interface MessageReadsTable {

@@ -2,8 +2,8 @@ import type { ServerContext } from '../shared/context';
 import { centsToYuan } from '../shared/money';
 import { depositAndTotal, UsageError, yuanToCents, type OperatorCommand } from '../shared/operator';
 import { formatTime } from '../shared/time';
+import { assignNamedOrPicked } from './assignment';
 import {
-  assignDriver,
   endTrip,
   quoteOrder,
   startTrip,
@@ -37,6 +37,8 @@ export function report(result: StepResult, orderSn: string, stepName: string, pr
   }
   if (result.reason === 'missing') throw new UsageError(`no order ${orderSn}`);
   if (result.reason === 'noDriver') throw new UsageError(`order ${orderSn} has no driver yet (see: driver)`);
+  if (result.reason === 'noEntry') throw new UsageError(`no active ${result.entry} with that number (see: ${result.entry}s list)`);
+  if (result.reason === 'seats') throw new UsageError(`the vehicle seats ${result.seats}, fewer than the ${result.people} riders of order ${orderSn}`);
   throw new UsageError(`order ${orderSn} is ${label(result.status)}, not ${FROM[stepName]}`);
 }
 
@@ -58,6 +60,21 @@ async function printOrder(ctx: ServerContext, orderSn: string, print: (line: str
     const done = r.status === 'succeeded' ? `succeeded ${time(r.settled_at)}` : r.status === 'failed' ? 'failed (see payments refunds)' : 'asked, waiting for the provider';
     print(`  refund ${r.out_refund_no} ${centsToYuan(r.amount)} to ${r.refund_to}, asked ${time(r.requested_at)}, ${done}`);
   }
+}
+
+function registryEntries(args: string[]): { driverId: number; vehicleId: number } {
+  const [f1, v1, f2, v2] = args;
+  const value = (flag: string) => (f1 === flag ? v1 : f2 === flag ? v2 : undefined);
+  const [driver, vehicle] = [value('--driver'), value('--vehicle')];
+  if (!driver || !vehicle || !/^\d+$/.test(driver) || !/^\d+$/.test(vehicle) || args.length !== 4) throw new UsageError('--driver <id> and --vehicle <id> are both needed (see: drivers list, vehicles list)');
+  return { driverId: Number(driver), vehicleId: Number(vehicle) };
+}
+
+function namedDriver([name, phone, plate]: string[]): { name: string; phone: string; plate: string } {
+  if (!name || name.length > 32) throw new UsageError('name is needed, at most 32 characters');
+  if (!phone || !/^\+?[\d-]{5,20}$/.test(phone)) throw new UsageError(`phone must be a phone number, got "${phone ?? ''}"`);
+  if (!plate || plate.length > 16) throw new UsageError('plate_number is needed, at most 16 characters');
+  return { name, phone, plate };
 }
 
 export const ordersCommands: OperatorCommand[] = [
@@ -116,11 +133,11 @@ export const ordersCommands: OperatorCommand[] = [
     words: ['quote'],
     args: '<order_sn> <deposit> <total>',
     summary: 'price a custom request awaiting its quote (yuan); the passenger can then pay the deposit, or an approved enterprise user’s trip is booked',
-    async run({ db, now, config }, args, print) {
+    async run({ db, now, config, actor }, args, print) {
       const [orderSn, depositText, totalText] = args;
       if (!orderSn) throw new UsageError('order_sn, deposit and total are needed');
       const price = depositAndTotal(depositText, totalText);
-      const result = await quoteOrder(db, orderSn, price, now(), config.orderLapseSeconds);
+      const result = await quoteOrder(db, orderSn, price, now(), config.orderLapseSeconds, actor);
       // an approved enterprise user's request owes no deposit, whatever was asked
       const deposit = result.ok ? (result.order.payable_money ?? 0) : price.deposit;
       report(result, orderSn, 'quote', print, `deposit ${centsToYuan(deposit)}, total ${centsToYuan(price.total)}`);
@@ -128,35 +145,35 @@ export const ordersCommands: OperatorCommand[] = [
   },
   {
     words: ['driver'],
-    args: '<order_sn> <name> <phone> <plate_number>',
-    summary: 'assign the driver and car of a booked order (the passenger sees them once the trip starts)',
-    async run({ db, now }, args, print) {
-      const [orderSnText, name, phone, plate] = args;
+    args: '<order_sn> (--driver <id> --vehicle <id> | <name> <phone> <plate_number>)',
+    summary: 'assign a booked order a driver and vehicle of the registry, or by name, phone and plate (added to the registry); warns of their other trips close by',
+    async run(ctx, args, print) {
+      const [orderSnText, ...rest] = args;
       const orderSn = orderSnArgument(orderSnText);
-      if (!name || name.length > 32) throw new UsageError('name is needed, at most 32 characters');
-      if (!phone || !/^\+?[\d-]{5,20}$/.test(phone)) throw new UsageError(`phone must be a phone number, got "${phone ?? ''}"`);
-      if (!plate || plate.length > 16) throw new UsageError('plate_number is needed, at most 16 characters');
-      const result = await assignDriver(db, orderSn, { driver: name, phone, plate_number: plate }, now());
-      report(result, orderSn, 'driver', print, `driver ${name} ${phone}, plate ${plate}`);
+      const picked = rest[0]?.startsWith('--') ? registryEntries(rest) : { named: namedDriver(rest) };
+      const result = await assignNamedOrPicked(ctx, orderSn, picked);
+      const order = result.ok ? result.order : null;
+      report(result, orderSn, 'driver', print, order ? `driver ${order.driver} ${order.phone}, plate ${order.plate_number}` : '');
+      if (result.ok) for (const clash of result.clashes) print(`warning: the ${clash.entry} has order ${clash.order_sn} departing ${clash.departure_time === null ? '-' : formatTime(clash.departure_time, ctx.config.timeZone)}`);
     },
   },
   {
     words: ['start'],
     args: '<order_sn>',
     summary: 'the trip of a booked order with its driver is under way',
-    async run({ db, now }, [orderSnText], print) {
+    async run({ db, now, actor }, [orderSnText], print) {
       const orderSn = orderSnArgument(orderSnText);
-      report(await startTrip(db, orderSn, now()), orderSn, 'start', print, 'trip started');
+      report(await startTrip(db, orderSn, now(), actor), orderSn, 'start', print, 'trip started');
     },
   },
   {
     words: ['end'],
     args: '<order_sn> <final_amount>',
     summary: 'the trip is over: the final amount (yuan) is due, or with 0 the order is complete',
-    async run({ db, now }, [orderSnText, amountText], print) {
+    async run({ db, now, actor }, [orderSnText, amountText], print) {
       const orderSn = orderSnArgument(orderSnText);
       const amount = yuanToCents(amountText ?? '', 'final_amount');
-      report(await endTrip(db, orderSn, amount, now()), orderSn, 'end', print, `trip ended, final amount ${centsToYuan(amount)}`);
+      report(await endTrip(db, orderSn, amount, now(), actor), orderSn, 'end', print, `trip ended, final amount ${centsToYuan(amount)}`);
     },
   },
 ];

@@ -10,6 +10,9 @@ import { ledgerMismatches, walletBalance } from '../wallet/ledger';
 import { anOrder } from './fixtures';
 import { cancelByPassenger, endTrip, refuseCancellation, startTrip, type StepResult } from './lifecycle';
 import { lapseOverdueOrders } from './orders';
+import { commandLineActor } from '../shared/actor';
+
+const ACTOR = commandLineActor();
 
 const LIST = ENDPOINTS.orderList.id;
 const DETAILS = ENDPOINTS.orderDetails.id;
@@ -46,11 +49,11 @@ function statementsBesideReads() {
   while (!Object.hasOwn(executor, 'executeQuery')) executor = Object.getPrototypeOf(executor);
   const spy = vi.spyOn(executor, 'executeQuery');
   return {
-    // a read written out as text (the counters of remembered tables) is a read too
+    // a raw statement that selects (the data's version counters) is a read too
     kinds: () =>
       spy.mock.calls
         .map(([query]) => query as { sql: string; query: { kind: string } })
-        .filter((query) => query.query.kind !== 'SelectQueryNode' && !/^select\b/i.test(query.sql))
+        .filter((query) => query.query.kind !== 'SelectQueryNode' && !/^\s*select\b/i.test(query.sql))
         .map((query) => query.query.kind),
     stop: () => spy.mockRestore(),
   };
@@ -175,9 +178,9 @@ describe('two steps on one order at once', () => {
       await server.db.updateTable('orders').set({ status: 6, status_before_cancel: 2 }).where('id', '=', order.id).execute();
       const now = server.clock.now;
       const results = await Promise.all([
-        approveCancellation(server.ctx, order.order_sn),
-        refuseCancellation(server.db, order.order_sn, now),
-        approveCancellation(server.ctx, order.order_sn),
+        approveCancellation(server.ctx, order.order_sn, ACTOR),
+        refuseCancellation(server.db, order.order_sn, now, ACTOR),
+        approveCancellation(server.ctx, order.order_sn, ACTOR),
       ]);
       expect(passed(results)).toBe(1);
     }
@@ -191,12 +194,12 @@ describe('two steps on one order at once', () => {
   it('end a trip once, and a passenger’s cancellation races the trip’s start without both passing', async () => {
     for (let trial = 0; trial < TRIALS; trial++) {
       const underWay = await anOrder(server.db, { user_id: userId, status: 3, pay_status: 1, driver: '李师傅' });
-      const ends = await Promise.all([endTrip(server.db, underWay.order_sn, 100, 1), endTrip(server.db, underWay.order_sn, 200, 1)]);
+      const ends = await Promise.all([endTrip(server.db, underWay.order_sn, 100, 1, ACTOR), endTrip(server.db, underWay.order_sn, 200, 1, ACTOR)]);
       expect(passed(ends)).toBe(1);
 
       const booked = await anOrder(server.db, { user_id: userId, status: 2, pay_status: 1, driver: '李师傅' });
       const race = await Promise.all([
-        startTrip(server.db, booked.order_sn, 1),
+        startTrip(server.db, booked.order_sn, 1, ACTOR),
         cancelByPassenger(server.db, userId, booked.order_sn, '计划有变', 1),
       ]);
       expect(passed(race)).toBe(1);

@@ -1,9 +1,14 @@
 import { ORDER_TYPE } from '@kestrova/contract';
 import type { Selectable, Updateable } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import { isApprovedEnterpriseUser } from '../enterprise/applications';
+import { orderNotice } from '../notices/notices';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { atomically } from '../shared/transactions';
+import { findDriver, findVehicle } from '../fleet/registry';
 import { isOverdue, lapseOrder, lockOrderForChange, ORDER_STATUS } from './orders';
+import { clashingOrders } from './search';
 import type { OrdersTable } from './tables';
 
 export type Order = Selectable<OrdersTable>;
@@ -11,12 +16,26 @@ export type Order = Selectable<OrdersTable>;
 /** Why a step did not happen: no such order (or not the caller's), or not in a status the step starts from. */
 export type StepRefusal =
   | { ok: false; reason: 'missing' }
+  | { ok: false; reason: 'noEntry'; entry: 'driver' | 'vehicle' }
+  | { ok: false; reason: 'seats'; seats: number; people: number }
   | { ok: false; reason: 'status'; status: number }
   | { ok: false; reason: 'noDriver' };
 
 export type StepResult<Extra = object> = ({ ok: true; order: Order } & Extra) | StepRefusal;
 
 const S = ORDER_STATUS;
+
+/** Who took a step, for the audit log; a passenger's own steps are the order's history already. */
+interface Audited {
+  actor: Actor;
+  action: string;
+}
+
+/** The columns a step changed, as they were and as they are. */
+export function changedColumns(before: Order, after: Order): { before: Partial<Order>; after: Partial<Order> } {
+  const keys = (Object.keys(after) as (keyof Order)[]).filter((k) => k !== 'updated_at' && before[k] !== after[k]);
+  return { before: Object.fromEntries(keys.map((k) => [k, before[k]])), after: Object.fromEntries(keys.map((k) => [k, after[k]])) };
+}
 
 /**
  * Runs one step of an order's life in one transaction that holds the order's lock, so two steps on
@@ -29,6 +48,7 @@ function step<Extra>(
   now: number,
   from: readonly number[],
   change: (trx: Db, order: Order) => Promise<StepResult<Extra>>,
+  audited?: Audited,
 ): Promise<StepResult<Extra>> {
   return atomically(db, async (trx) => {
     let order = await lockOrderForChange(trx, where.orderSn);
@@ -37,7 +57,11 @@ function step<Extra>(
     }
     if (isOverdue(order, now)) order = (await lapseOrder(trx, order.id, now)) ?? order;
     if (!from.includes(order.status)) return { ok: false, reason: 'status', status: order.status };
-    return change(trx, order);
+    const result = await change(trx, order);
+    if (result.ok && audited) {
+      await recordAudit(trx, audited.actor, { action: audited.action, objectType: 'order', objectId: order.order_sn, ...changedColumns(order, result.order) }, now);
+    }
+    return result;
   });
 }
 
@@ -66,10 +90,12 @@ export function quoteOrder(
   price: { deposit: number; total: number },
   now: number,
   lapseSeconds: number,
+  actor: Actor,
 ): Promise<StepResult> {
   return step(db, { orderSn }, now, [S.awaitingQuote], async (trx, order) => {
     const enterprise = await isApprovedEnterpriseUser(trx, order.user_id);
     const deposit = enterprise ? 0 : price.deposit;
+    await orderNotice(trx, order, { kind: 'quoted', deposit, total: price.total }, now);
     return moved(
       write(trx, order, {
         status: enterprise ? S.booked : S.depositDue,
@@ -79,40 +105,69 @@ export function quoteOrder(
         pay_deadline: enterprise ? null : now + lapseSeconds * 1000,
       }, now),
     );
-  });
+  }, { actor, action: 'order.quote' });
 }
 
-export interface Driver {
-  driver: string;
-  phone: string;
-  plate_number: string;
+/** Another trip of the same driver or vehicle close to this one's departure: a warning, not a refusal. */
+export interface Clash {
+  entry: 'driver' | 'vehicle';
+  order_sn: string;
+  departure_time: number | null;
 }
 
-/** A booked order gets its driver and car, or a new one before the trip starts. */
-export function assignDriver(db: Db, orderSn: string, driver: Driver, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.booked], (trx, order) => moved(write(trx, order, driver, now)));
+/**
+ * A booked order gets its driver and vehicle from the registry, or new ones before the trip starts:
+ * both must be active and the vehicle must seat the riders. Answers the other trips of either
+ * within `clashWindowMs` of this one's departure.
+ */
+export function assignDriver(
+  db: Db,
+  orderSn: string,
+  entries: { driverId: number; vehicleId: number },
+  now: number,
+  actor: Actor,
+  clashWindowMs: number,
+): Promise<StepResult<{ clashes: Clash[] }>> {
+  return step(db, { orderSn }, now, [S.booked], async (trx, order): Promise<StepResult<{ clashes: Clash[] }>> => {
+    const driver = await findDriver(trx, entries.driverId);
+    if (driver?.active !== 1) return { ok: false, reason: 'noEntry', entry: 'driver' };
+    const vehicle = await findVehicle(trx, entries.vehicleId);
+    if (vehicle?.active !== 1) return { ok: false, reason: 'noEntry', entry: 'vehicle' };
+    if ((order.people ?? 0) > vehicle.seats) return { ok: false, reason: 'seats', seats: vehicle.seats, people: order.people ?? 0 };
+    const clashes: Clash[] = [];
+    if (order.departure_time !== null) {
+      for (const [entry, column, id] of [['driver', 'driver_id', driver.id], ['vehicle', 'vehicle_id', vehicle.id]] as const) {
+        for (const other of await clashingOrders(trx, { column, id }, order.departure_time, clashWindowMs, order.id)) clashes.push({ entry, ...other });
+      }
+    }
+    await orderNotice(trx, order, { kind: 'driver', driver: driver.name, phone: driver.phone, plate: vehicle.plate_number }, now);
+    const changes = { driver: driver.name, phone: driver.phone, plate_number: vehicle.plate_number, driver_id: driver.id, vehicle_id: vehicle.id };
+    return moved(write(trx, order, changes, now), { clashes });
+  }, { actor, action: 'order.driver' });
 }
 
 /** The trip is under way; it needs a driver. */
-export function startTrip(db: Db, orderSn: string, now: number): Promise<StepResult> {
+export function startTrip(db: Db, orderSn: string, now: number, actor: Actor): Promise<StepResult> {
   return step(db, { orderSn }, now, [S.booked], async (trx, order) => {
     if (order.driver === '') return { ok: false, reason: 'noDriver' };
+    await orderNotice(trx, order, { kind: 'started' }, now);
     return moved(write(trx, order, { status: S.underWay }, now));
-  });
+  }, { actor, action: 'order.start' });
 }
 
 /** The trip is over: the final amount is due, or the order is complete when nothing is left to pay. */
-export function endTrip(db: Db, orderSn: string, finalAmount: number, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.underWay], (trx, order) =>
-    moved(
+export function endTrip(db: Db, orderSn: string, finalAmount: number, now: number, actor: Actor): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.underWay], async (trx, order) => {
+    await orderNotice(trx, order, { kind: 'ended', due: finalAmount }, now);
+    return moved(
       write(trx, order, {
         status: finalAmount > 0 ? S.finalPaymentDue : S.completed,
         over_payable_money: finalAmount,
         over_real_money: finalAmount,
         order_money: (order.payable_money ?? 0) + finalAmount,
       }, now),
-    ),
-  );
+    );
+  }, { actor, action: 'order.end' });
 }
 
 /**
@@ -124,19 +179,21 @@ export function grantCancellation(
   orderSn: string,
   now: number,
   giveBack: (trx: Db, order: Order) => Promise<number>,
+  actor: Actor,
 ): Promise<StepResult<{ refunded: number }>> {
   return step(db, { orderSn }, now, [S.cancelling], async (trx, order) => {
     const refunded = await giveBack(trx, order);
     const changes = { status: S.cancelled, cancel_cause: 'approved' as const, cancelled_at: now };
     return moved(write(trx, order, changes, now), { refunded });
-  });
+  }, { actor, action: 'order.cancel.approve' });
 }
 
 /** The operator turns a cancellation down: the order goes back to where it stood. */
-export function refuseCancellation(db: Db, orderSn: string, now: number): Promise<StepResult> {
-  return step(db, { orderSn }, now, [S.cancelling], (trx, order) =>
-    moved(write(trx, order, { status: order.status_before_cancel ?? S.booked, status_before_cancel: null }, now)),
-  );
+export function refuseCancellation(db: Db, orderSn: string, now: number, actor: Actor): Promise<StepResult> {
+  return step(db, { orderSn }, now, [S.cancelling], async (trx, order) => {
+    await orderNotice(trx, order, { kind: 'cancelRefused' }, now);
+    return moved(write(trx, order, { status: order.status_before_cancel ?? S.booked, status_before_cancel: null }, now));
+  }, { actor, action: 'order.cancel.refuse' });
 }
 
 /**

@@ -55,9 +55,9 @@ export async function checkOrder(ctx: ServerContext, orderType: number, fields: 
   if (!parsed.success) firstIssue(parsed.error);
   const input = parsed.data;
 
-  if (!(await findStation(ctx.db, input.sitedeparture_id))) throw new Refusal('出发地不存在');
-  if (!(await findStation(ctx.db, input.sitearrival_id))) throw new Refusal('目的地不存在');
-  const model = await findCarModel(ctx.db, input.vehiclemodel_id);
+  if (!(await findStation(ctx.db, input.sitedeparture_id, true))) throw new Refusal('出发地不存在');
+  if (!(await findStation(ctx.db, input.sitearrival_id, true))) throw new Refusal('目的地不存在');
+  const model = await findCarModel(ctx.db, input.vehiclemodel_id, true);
   if (!model) throw new Refusal('车型不存在');
   if (input.people > model.seating_capacity) throw new Refusal('乘车人数超过了车型容量');
 

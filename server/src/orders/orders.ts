@@ -8,9 +8,11 @@ import {
   PRICED_ORDER_TYPES,
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { orderNotice } from '../notices/notices';
 import { sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
+import { atomically } from '../shared/transactions';
 import type { OrdersTable, PaymentPurpose } from './tables';
 
 export { ORDER_STATUS };
@@ -32,7 +34,7 @@ export type OrderRow = Selectable<OrdersTable> & {
   seating_capacity: number | null;
 };
 
-function ordersWithNames(db: Db) {
+export function ordersWithNames(db: Db) {
   return db
     .selectFrom('orders as o')
     .leftJoin('stations as a', 'a.aid', 'o.sitedeparture_id')
@@ -81,17 +83,16 @@ const ownTripsWithNames = (db: Db, userId: number) =>
   ordersWithNames(db).where('o.user_id', '=', userId).where('o.deleted_at', 'is', null).where('o.order_type', '<>', RECHARGE_ORDER_TYPE);
 const newestFirst = (q: ReturnType<typeof ownTripsWithNames>, perPage: number, offset: number) =>
   q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(perPage).offset(offset);
-const TRIPS_WITH_NAMES = ['orders', 'stations', 'car_models'];
 const tripsPage = preparedQuery(
   3,
   (db, userId: number, perPage: number, offset: number) => newestFirst(ownTripsWithNames(db, userId), perPage, offset),
-  { remember: TRIPS_WITH_NAMES },
+  { remember: ['orders', 'stations', 'car_models'] },
 );
 const tripsPageWithStatus = preparedQuery(
   4,
   (db, userId: number, status: number, perPage: number, offset: number) =>
     newestFirst(ownTripsWithNames(db, userId).where('o.status', '=', status), perPage, offset),
-  { remember: TRIPS_WITH_NAMES },
+  { remember: ['orders', 'stations', 'car_models'] },
 );
 
 /** One page of the user's own trips with one status (or all), newest first, and how many match. */
@@ -152,8 +153,8 @@ export function secondsToLapse(order: Pick<Selectable<OrdersTable>, 'status' | '
 }
 
 /** Writes the lapse of one overdue order; answers the row as it now stands, or undefined when it was not overdue. */
-export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selectable<OrdersTable> | undefined> {
-  return trx
+export async function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selectable<OrdersTable> | undefined> {
+  const lapsed = await trx
     .updateTable('orders')
     .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
     .where('id', '=', orderId)
@@ -162,6 +163,8 @@ export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selec
     .where('pay_deadline', '<=', now)
     .returningAll()
     .executeTakeFirst();
+  if (lapsed) await orderNotice(trx, lapsed, { kind: 'lapsed' }, now);
+  return lapsed;
 }
 
 /**
@@ -169,15 +172,30 @@ export function lapseOrder(trx: Db, orderId: number, now: number): Promise<Selec
  * processes may run it at once and each order lapses once. Answers how many lapsed.
  */
 export async function lapseOverdueOrders(db: Db, now: number, userId?: number): Promise<number> {
-  const result = await db
-    .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+  // most reads find none: they stay reads, and only a lapse takes the write lock
+  const any = await db
+    .selectFrom('orders')
+    .select('id')
     .where('status', '=', ORDER_STATUS.depositDue)
     .where('pay_status', '=', 0)
     .where('pay_deadline', '<=', now)
     .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+    .limit(1)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  if (!any) return 0;
+  return atomically(db, async (trx) => {
+    const lapsed = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.cancelled, cancel_cause: 'lapse', cancelled_at: now, updated_at: now })
+      .where('status', '=', ORDER_STATUS.depositDue)
+      .where('pay_status', '=', 0)
+      .where('pay_deadline', '<=', now)
+      .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+      .returning(['user_id', 'order_sn'])
+      .execute();
+    for (const order of lapsed) await orderNotice(trx, order, { kind: 'lapsed' }, now);
+    return lapsed.length;
+  });
 }
 
 /** For the operator only: any order by its number. */
@@ -440,4 +458,19 @@ export async function rewriteRidersOfUser(
 ): Promise<void> {
   const orders = await db.selectFrom('orders').select(['id', 'rider', 'mobile']).where('user_id', '=', userId).execute();
   for (const order of orders) await db.updateTable('orders').set(rewrite(order)).where('id', '=', order.id).execute();
+}
+
+/** How orders use a station: any still open, or only finished ones, or none. */
+export async function stationUsage(db: Db, stationId: number): Promise<'open' | 'closed' | null> {
+  const naming = () =>
+    db.selectFrom('orders').select('id').where((eb) => eb.or([eb('sitedeparture_id', '=', stationId), eb('sitearrival_id', '=', stationId)]));
+  if (await naming().where('status', 'in', OPEN_STATUSES).limit(1).executeTakeFirst()) return 'open';
+  return (await naming().limit(1).executeTakeFirst()) ? 'closed' : null;
+}
+
+/** How orders use a car model: any still open, or only finished ones, or none. */
+export async function carModelUsage(db: Db, carModelId: number): Promise<'open' | 'closed' | null> {
+  const naming = () => db.selectFrom('orders').select('id').where('vehiclemodel_id', '=', carModelId);
+  if (await naming().where('status', 'in', OPEN_STATUSES).limit(1).executeTakeFirst()) return 'open';
+  return (await naming().limit(1).executeTakeFirst()) ? 'closed' : null;
 }

@@ -55,9 +55,7 @@ const paymentsOfOrder = preparedQuery(
   (db, orderId: number) => db.selectFrom('payments').selectAll().where('order_id', '=', orderId).orderBy('paid_at').orderBy('id'),
   { remember: ['payments'] },
 );
-const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), {
-  remember: ['refunds', 'payments', 'returned_payments'],
-});
+const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), { remember: ['refunds', 'payments', 'returned_payments'] });
 
 /** The payments and finished refunds of these orders, by order, order by order at once where SQLite answers at once; null otherwise. */
 function moneyAtOnce(db: Db, orderIds: readonly number[]): Map<number, OrderMoney> | null {

@@ -37,6 +37,9 @@ export interface OrdersTable {
   cancelled_at: number | null;
   /** deleted by the passenger: off their lists, kept for the operator */
   deleted_at: number | null;
+  /** the registry entries the driver and car were assigned from */
+  driver_id: Generated<number | null>;
+  vehicle_id: Generated<number | null>;
 }
 
 /** How an order was cancelled: at the passenger's word, by the operator's approval, or by its lapse. */

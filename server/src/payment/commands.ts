@@ -74,7 +74,7 @@ export const paymentCommands: OperatorCommand[] = [
     summary: 'grant a passenger’s cancellation: the order is cancelled and what was paid goes back the way it came',
     async run(ctx, [orderSnText], print) {
       const orderSn = orderSnArgument(orderSnText);
-      const result = await approveCancellation(ctx, orderSn);
+      const result = await approveCancellation(ctx, orderSn, ctx.actor);
       report(result, orderSn, 'cancel', print, result.ok ? `cancelled, ${centsToYuan(result.refunded)} refunded the way it was paid` : '');
     },
   },
@@ -82,9 +82,9 @@ export const paymentCommands: OperatorCommand[] = [
     words: ['cancel', 'refuse'],
     args: '<order_sn>',
     summary: 'turn a passenger’s cancellation down: the order goes back to where it stood',
-    async run({ db, now }, [orderSnText], print) {
+    async run({ db, now, actor }, [orderSnText], print) {
       const orderSn = orderSnArgument(orderSnText);
-      report(await refuseCancellation(db, orderSn, now()), orderSn, 'cancel', print, 'cancellation refused');
+      report(await refuseCancellation(db, orderSn, now(), actor), orderSn, 'cancel', print, 'cancellation refused');
     },
   },
   {
@@ -117,7 +117,7 @@ export const paymentCommands: OperatorCommand[] = [
     async run(ctx, [orderSn], print) {
       const { db } = ctx;
       if (!orderSn) throw new UsageError('order_sn is needed (see: payments list)');
-      const result = await refundOrder(ctx, orderSn);
+      const result = await refundOrder(ctx, orderSn, ctx.actor);
       if (!result.ok) {
         const why = {
           missing: `no order ${orderSn}`,
@@ -152,7 +152,7 @@ export const paymentCommands: OperatorCommand[] = [
     summary: 'ask the provider again for a refund that failed or is not confirmed; the same number is refunded once',
     async run(ctx, [outRefundNo], print) {
       if (!outRefundNo) throw new UsageError('out_refund_no is needed (see: payments refunds)');
-      const result = await retryRefund(ctx, outRefundNo);
+      const result = await retryRefund(ctx, outRefundNo, ctx.actor);
       if (!result.ok) {
         const why = {
           missing: `no refund ${outRefundNo}`,

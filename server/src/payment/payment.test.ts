@@ -12,6 +12,7 @@ import { auditWallets } from './audit';
 import { aBalance, aPayPassword, aRechargeOrder } from './fixtures';
 import { sandboxPaymentBehaviour } from '../shared/sandbox';
 import { hasValidSign, sandboxPayKey, signFields } from './provider';
+import { commandLineActor } from '../shared/actor';
 
 const PREPARE_WECHAT = ENDPOINTS.prepareWechatPay.id;
 const PREPARE_ALIPAY = ENDPOINTS.prepareAlipay.id;
@@ -251,7 +252,7 @@ describe('money no order can use', () => {
   async function closeAccount() {
     await requestCancellation(server.db, userId, '', server.clock.now);
     const user = await server.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-    expect(await completeCancellation(server.ctx, user)).toMatchObject({ ok: true });
+    expect(await completeCancellation(server.ctx, user, commandLineActor())).toMatchObject({ ok: true });
   }
 
   const cancelOrder = (orderSn: string) => server.post(ENDPOINTS.cancelOrder.id, { order_sn: orderSn, cancel: '计划有变' }, token);
@@ -350,7 +351,7 @@ describe('money no order can use', () => {
     expect((await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign } })).json()).toMatchObject({ data: { returned: true } });
     const lines: string[] = [];
     await runOperator(['wallet', 'check'], server.ctx, (line) => lines.push(line));
-    expect(lines).toEqual([expect.stringMatching(/^returned payment \d+: 25\.00 not yet refunded through wxpay \(wx-late\)/)]);
+    expect(lines).toEqual([expect.stringMatching(/^待退回支付 \d+：25\.00 尚未经 wxpay（wx-late）退回/)]);
     sandboxPaymentBehaviour(server.db).refund = 'succeeded';
     lines.length = 0;
     await runOperator(['payments', 'send-back'], server.ctx, (line) => lines.push(line));
@@ -504,7 +505,7 @@ describe('operator commands', () => {
     const order = await paidByWechat();
     await aBalance(server.db, userId, 1_000);
     await server.db.updateTable('users').set({ status: 'cancelled' }).where('id', '=', userId).execute();
-    expect((await operator('wallet', 'check')).out).toBe(`user ${userId}: cancelled, yet the wallet holds 10.00`);
+    expect((await operator('wallet', 'check')).out).toBe(`用户 ${userId}：账号已注销，钱包仍有 10.00`);
     expect(await operator('payments', 'refund', order.order_sn)).toMatchObject({ code: 1, out: expect.stringContaining('nobody can use its wallet') });
   });
 
@@ -540,7 +541,7 @@ describe('operator commands', () => {
 
   it('names a wallet whose balance its movements do not explain', async () => {
     await server.db.updateTable('users').set({ user_money: 100 }).where('id', '=', userId).execute();
-    expect((await operator('wallet', 'check')).out).toBe(`user ${userId}: balance 1.00 but movements add up to 0.00`);
+    expect((await operator('wallet', 'check')).out).toBe(`用户 ${userId}：余额 1.00，流水合计却是 0.00`);
     expect(await operator('wallet', 'show', '13900000009')).toMatchObject({ code: 1, out: expect.stringContaining('no passenger') });
   });
 });

@@ -1,5 +1,6 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import { grantCancellation, type StepResult } from '../orders/lifecycle';
 import {
   closeRefundedOrder,
@@ -11,11 +12,13 @@ import {
   settleOrderPayment,
 } from '../orders/orders';
 import type { OrdersTable, PaymentPurpose, PaymentsTable } from '../orders/tables';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { centsToYuan } from '../shared/money';
 import type { PaymentMethod } from '../shared/payTypeNames';
 import { atomically } from '../shared/transactions';
+import { orderNotice, type RefundLine } from '../notices/notices';
 import { creditWallet } from '../wallet/ledger';
 import { paymentRefundNo, recordRefund, sendRefundsOf, tradeOfPurpose, type RefundRow } from './refunds';
 import { payerIsActive } from './returns';
@@ -113,6 +116,7 @@ export function markOrderPaid(db: Db, received: PaymentReceived): Promise<MarkPa
     if (!payment) return { ok: false, reason: 'paid' };
 
     await settleOrderPayment(trx, order.id, purpose, now);
+    if (purpose !== 'recharge') await orderNotice(trx, order, { kind: 'paid', purpose, amount: received.amount, method: received.method }, now);
     if (purpose === 'recharge') {
       const recharge = await trx.selectFrom('recharges').select('bonus').where('order_id', '=', order.id).executeTakeFirst();
       const bonus = recharge?.bonus ?? 0;
@@ -224,17 +228,20 @@ export function refundPayment(db: Db, input: { paymentId: number; remark: string
 }
 
 /** The operator grants a passenger's cancellation: the order is cancelled and what was paid goes back the way it came. */
-export async function approveCancellation(ctx: ServerContext, orderSn: string): Promise<StepResult<{ refunded: number }>> {
+export async function approveCancellation(ctx: ServerContext, orderSn: string, actor: Actor): Promise<StepResult<{ refunded: number }>> {
   let orderId = 0;
   const result = await grantCancellation(ctx.db, orderSn, ctx.now(), async (trx, order) => {
     orderId = order.id;
     let refunded = 0;
+    const lines: RefundLine[] = [];
     for (const payment of await paymentsOfOrder(trx, order.id)) {
       const back = await refundPayment(trx, { paymentId: payment.id, remark: '订单取消退款', now: ctx.now() });
       refunded += back?.amount ?? 0;
+      if (back) lines.push({ amount: back.amount, to: back.method });
     }
+    await orderNotice(trx, order, { kind: 'cancelApproved', refunds: lines }, ctx.now());
     return refunded;
-  });
+  }, actor);
   if (result.ok) await sendRefundsOf(ctx, { orderId });
   return result;
 }
@@ -249,7 +256,7 @@ export type OrderRefund =
  * completed (a refund of a finished trip keeps its history). One transaction holding the order;
  * refused for a cancelled account. The providers are asked once it commits.
  */
-export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<OrderRefund> {
+export async function refundOrder(ctx: ServerContext, orderSn: string, actor: Actor): Promise<OrderRefund> {
   const now = ctx.now();
   const result = await atomically(ctx.db, async (trx): Promise<OrderRefund> => {
     const order = await lockOrder(trx, orderSn);
@@ -265,6 +272,9 @@ export async function refundOrder(ctx: ServerContext, orderSn: string): Promise<
     }
     if (refunded.length === 0) return { ok: false, reason: 'refunded' };
     const status = await closeRefundedOrder(trx, order, now);
+    await orderNotice(trx, order, { kind: 'refunded', refunds: refunded.map((p) => ({ amount: p.amount, to: p.method })) }, now);
+    const amounts = refunded.map((p) => ({ purpose: p.purpose, method: p.method, amount: p.amount }));
+    await recordAudit(trx, actor, { action: 'order.refund', objectType: 'order', objectId: orderSn, before: { status: order.status }, after: { status, refunded: amounts } }, now);
     return { ok: true, order, refunded, status, sent: [] };
   });
   if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id });

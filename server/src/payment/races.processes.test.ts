@@ -18,6 +18,7 @@ import { walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
 import { aBalance, aRechargeOrder } from './fixtures';
 import { signFields } from './provider';
+import { commandLineActor } from '../shared/actor';
 
 // The same races as in one process, sent over HTTP to four server processes sharing PostgreSQL,
 // the two requests of each race to two different processes.
@@ -200,7 +201,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('money under races across server proc
       await requestCancellation(servers.db, payer.id, '', Date.now());
       const user = await servers.db.selectFrom('users').selectAll().where('id', '=', payer.id).executeTakeFirstOrThrow();
       // the operator's command line is a process of its own, as this test's is
-      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(operator, user))]);
+      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(operator, user, commandLineActor()))]);
       const returned = await sentBack(order.id);
       if (cancelled) {
         // the cancelled order's deposit goes back to where it came from, so the wallet never holds it

@@ -10,6 +10,7 @@ import { walletBalance } from '../wallet/ledger';
 import { auditWallets } from './audit';
 import { aBalance, aRechargeOrder } from './fixtures';
 import { sandboxPayKey, signFields } from './provider';
+import { commandLineActor } from '../shared/actor';
 
 // Each race is run this many times, this many trials at once, and the books are checked after all.
 const TRIALS = 200;
@@ -189,7 +190,7 @@ describe('money under races', { timeout: 120_000 }, () => {
       if (cancelled) expect(await server.post(ENDPOINTS.cancelOrder.id, { order_sn: order.order_sn, cancel: '计划有变' }, payer.token)).toMatchObject({ code: 1 });
       await requestCancellation(server.db, payer.id, '', server.clock.now);
       const user = await server.db.selectFrom('users').selectAll().where('id', '=', payer.id).executeTakeFirstOrThrow();
-      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(server.ctx, user))]);
+      const [paid, closed] = await Promise.all([jittered(() => sandboxPay('wxpay', wechat.data)), jittered(() => completeCancellation(server.ctx, user, commandLineActor()))]);
       const returned = await sentBack(order.id);
       if (cancelled) {
         // the cancelled order's deposit goes back to where it came from, so the wallet never holds it

@@ -1,10 +1,13 @@
 import { ORDER_CONFIG_IDS, type OrderConfigId } from '@kestrova/contract';
 import type { Insertable, Selectable } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import type { PaymentPurpose, RefundsTable } from '../orders/tables';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { paymentProviders, type ProviderMethod, type RefundState } from '../shared/paymentProvider';
 import { atomically } from '../shared/transactions';
+import { orderNotice } from '../notices/notices';
 
 export type RefundRow = Selectable<RefundsTable>;
 
@@ -47,6 +50,7 @@ async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: 
       .where('status', '<>', 'succeeded')
       .returningAll()
       .executeTakeFirst();
+    if (row && row.status !== 'requested') await noticeOfRefund(trx, row, ctx.now());
     if (row?.status === 'succeeded' && row.returned_id !== null) {
       await trx
         .updateTable('returned_payments')
@@ -57,6 +61,13 @@ async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: 
     }
     return row ?? (await findRefund(trx, outRefundNo))!;
   });
+}
+
+/** The passenger hears how a refund through a provider ended. */
+async function noticeOfRefund(trx: Db, row: RefundRow, now: number): Promise<void> {
+  const order = await trx.selectFrom('orders').select(['user_id', 'order_sn']).where('id', '=', row.order_id).executeTakeFirstOrThrow();
+  const refund = { amount: row.amount, to: row.refund_to };
+  await orderNotice(trx, order, row.status === 'succeeded' ? { kind: 'refundSucceeded', refund } : { kind: 'refundFailed', refund }, now);
 }
 
 /**
@@ -131,23 +142,27 @@ export type RetryResult = { ok: true; refund: RefundRow } | { ok: false; reason:
  * Asks again for a refund that failed or that the provider has not confirmed. A failed one is
  * claimed by one conditional write, so two retries at once send it once.
  */
-export async function retryRefund(ctx: ServerContext, outRefundNo: string): Promise<RetryResult> {
+export async function retryRefund(ctx: ServerContext, outRefundNo: string, actor: Actor): Promise<RetryResult> {
   const row = await findRefund(ctx.db, outRefundNo);
   if (!row) return { ok: false, reason: 'missing' };
   if (row.status === 'succeeded') return { ok: false, reason: 'succeeded' };
   if (row.refund_to === 'wallet') return { ok: false, reason: 'wallet' };
-  if (row.status === 'failed') {
-    const claimed = await ctx.db
+  const claimed = await atomically(ctx.db, async (trx) => {
+    const taken = row.status !== 'failed' ? row : await trx
       .updateTable('refunds')
       .set({ status: 'requested', failure: null })
       .where('out_refund_no', '=', outRefundNo)
       .where('status', '=', 'failed')
       .returningAll()
       .executeTakeFirst();
-    if (!claimed) return { ok: true, refund: (await findRefund(ctx.db, outRefundNo))! };
-    return { ok: true, refund: await sendRefund(ctx, claimed) };
-  }
-  return { ok: true, refund: await sendRefund(ctx, row) };
+    if (taken) {
+      const { order_sn } = await trx.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
+      await recordAudit(trx, actor, { action: 'refund.retry', objectType: 'order', objectId: order_sn, before: { out_refund_no: outRefundNo, status: row.status }, after: { out_refund_no: outRefundNo, status: 'requested' } }, ctx.now());
+    }
+    return taken;
+  });
+  if (!claimed) return { ok: true, refund: (await findRefund(ctx.db, outRefundNo))! };
+  return { ok: true, refund: await sendRefund(ctx, claimed) };
 }
 
 export interface RefundListing extends RefundRow {

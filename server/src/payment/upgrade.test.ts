@@ -26,5 +26,5 @@ it('writes the refunds made before into the refunds table, so the books still ag
     ['RT000000000001', 'alipay', `${order.order_sn}_13`, 2_500, 'succeeded', 'r-1', TEST_START + 2],
     ['RT000000000002', 'alipay', `${order.order_sn}_13`, 2_500, 'failed', null, null],
   ]);
-  expect(await auditWallets(db)).toEqual([expect.stringMatching(/^returned payment 2: 25\.00 not yet refunded through alipay \(ali-unsent\)/)]);
+  expect(await auditWallets(db)).toEqual([expect.stringMatching(/^待退回支付 2：25\.00 尚未经 alipay（ali-unsent）退回/)]);
 });

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { APP_IDENTS, RELEASE_TYPE, type AppIdent } from '@kestrova/contract';
 import { REPO_ROOT } from '../config';
 import type { ServerContext } from '../shared/context';
-import { UsageError, type OperatorCommand } from '../shared/operator';
+import { UsageError, type OperatorCommand, type OperatorContext } from '../shared/operator';
 import { formatTime } from '../shared/time';
 import { packHotUpdate } from './package';
+import { packageExtension } from './package';
 import { addRelease, listReleases, removeRelease } from './releases';
+import { publishSignedPackage, type SignedPackage } from './publish';
 import { newSigningKey, publicKeyOf, readSigningKey, signPackage } from './signing';
 
 /** Splits `--name value` options from the plain arguments. */
@@ -62,20 +63,34 @@ function isInside(dir: string, file: string): boolean {
 }
 
 function publishArgs(args: string[], kind: 'hot' | 'full') {
-  const { plain, named } = options(args, ['ident', 'notes']);
+  const signOnly = args.includes(SIGN_ONLY);
+  const { plain, named } = options(args.filter((a) => a !== SIGN_ONLY), ['ident', 'notes']);
   const [versionText, source, ...rest] = plain;
   if (rest.length > 0) throw new UsageError(`unexpected "${rest[0]}"`);
   const version = versionCode(versionText);
   if (!source) throw new UsageError(kind === 'hot' ? 'the built app folder is needed' : 'the package file or address is needed');
-  return { version, source, appIdent: ident(named.ident, kind === 'full'), readme: named.notes ?? '' };
+  return { version, source, appIdent: ident(named.ident, kind === 'full' && !signOnly), readme: named.notes ?? '', signOnly };
 }
 
-/** Signs and stores the bytes; answers the stored name and the signature. */
-async function storeSigned(ctx: ServerContext, data: Buffer, extension: string) {
-  const signature = signPackage(data, signingKey(ctx));
-  const name = `release-${randomBytes(16).toString('hex')}.${extension}`;
-  await ctx.storage.put(name, data);
-  return { name, signature };
+const SIGN_ONLY = '--sign-only';
+
+/** Signs the bytes with the operator's key and publishes them, checked against the app's public key where it is set. */
+async function signAndPublish(ctx: OperatorContext, pkg: Omit<SignedPackage, 'signature'>): Promise<{ id: number; name: string }> {
+  const key = signingKey(ctx);
+  const published = await publishSignedPackage(ctx, { ...pkg, signature: signPackage(pkg.data, key) }, ctx.config.releasePublicKey || publicKeyOf(key), ctx.actor);
+  if (!published.ok) throw new UsageError('KESTROVA_RELEASE_PUBLIC_KEY does not match KESTROVA_RELEASE_SIGNING_KEY: the apps would refuse this package');
+  return published;
+}
+
+/** Writes the signature beside the package, for the console's upload: nothing reaches the server or the database. */
+function writeSignature(ctx: ServerContext, data: Buffer, packageFile: string, print: (line: string) => void): void {
+  const sigFile = `${packageFile}.sig`;
+  try {
+    fs.writeFileSync(sigFile, `${signPackage(data, signingKey(ctx))}\n`);
+  } catch (error) {
+    throw new UsageError(`cannot write ${sigFile}: ${(error as NodeJS.ErrnoException).code}`);
+  }
+  print(`Signed ${packageFile} (${Math.round(data.length / 1024)} KB); upload it with ${sigFile} in the console.`);
 }
 
 export const releasesCommands: OperatorCommand[] = [
@@ -109,32 +124,35 @@ export const releasesCommands: OperatorCommand[] = [
   },
   {
     words: ['releases', 'publish', 'hot'],
-    args: '<version> <built app folder> [--ident user-android|user-ios] [--notes text]',
-    summary: 'publish a newer build of the app as a signed hot update, for both apps unless --ident names one',
+    args: '<version> <built app folder> [--ident user-android|user-ios] [--notes text] [--sign-only]',
+    summary: 'publish a newer build of the app as a signed hot update, for both apps unless --ident names one; --sign-only writes the package and its .sig here for the console instead',
     async run(ctx, args, print) {
-      const { version, source, appIdent, readme } = publishArgs(args, 'hot');
+      const { version, source, appIdent, readme, signOnly } = publishArgs(args, 'hot');
       let data: Buffer;
       try {
         data = packHotUpdate(typedPath(source), version);
       } catch (error) {
         throw new UsageError((error as Error).message);
       }
-      const { name, signature } = await storeSigned(ctx, data, 'json');
-      const id = await addRelease(ctx.db, {
-        app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.hot, package: name, signature, url: null,
-      });
+      if (signOnly) {
+        const packageFile = typedPath(`hot-update-${version}.json`);
+        fs.writeFileSync(packageFile, data);
+        writeSignature(ctx, data, packageFile, print);
+        return;
+      }
+      const { id, name } = await signAndPublish(ctx, { type: RELEASE_TYPE.hot, version, appIdent, readme, data, extension: 'json' });
       print(`Hot update ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent ?? 'every app'}.`);
     },
   },
   {
     words: ['releases', 'publish', 'full'],
-    args: '<version> <file.apk|https address> --ident user-android|user-ios [--notes text]',
-    summary: 'publish a full package: an installer file, stored and signed, or a store page\'s address',
+    args: '<version> <file.apk|https address> --ident user-android|user-ios [--notes text] [--sign-only]',
+    summary: 'publish a full package: an installer file, stored and signed, or a store page\'s address; --sign-only writes the file\'s .sig beside it for the console instead',
     async run(ctx, args, print) {
-      const { version, source, appIdent, readme } = publishArgs(args, 'full');
+      const { version, source, appIdent, readme, signOnly } = publishArgs(args, 'full');
       const common = { app_ident: appIdent, version, readme, published_at: ctx.now(), type: RELEASE_TYPE.full };
       if (/^https?:\/\//.test(source)) {
-        const id = await addRelease(ctx.db, { ...common, package: null, signature: null, url: source });
+        const id = await addRelease(ctx.db, { ...common, package: null, signature: null, url: source }, ctx.actor);
         print(`Full package ${version} published as release #${id}: ${source} for ${appIdent}.`);
         return;
       }
@@ -144,9 +162,9 @@ export const releasesCommands: OperatorCommand[] = [
       } catch {
         throw new UsageError(`cannot read ${source}`);
       }
-      const extension = /\.(apk|ipa)$/i.exec(source)?.[1]?.toLowerCase() ?? 'bin';
-      const { name, signature } = await storeSigned(ctx, data, extension);
-      const id = await addRelease(ctx.db, { ...common, package: name, signature, url: null });
+      if (signOnly) return writeSignature(ctx, data, typedPath(source), print);
+      const extension = packageExtension(source);
+      const { id, name } = await signAndPublish(ctx, { type: RELEASE_TYPE.full, version, appIdent, readme, data, extension });
       print(`Full package ${version} published as release #${id} (${Math.round(data.length / 1024)} KB, ${name}) for ${appIdent}.`);
     },
   },
@@ -169,7 +187,7 @@ export const releasesCommands: OperatorCommand[] = [
     async run(ctx, [idText], print) {
       const id = Number(idText?.replace(/^#/, ''));
       if (!Number.isInteger(id) || id <= 0) throw new UsageError(`id must be a release number, got "${idText ?? ''}"`);
-      const removed = await removeRelease(ctx.db, id);
+      const removed = await removeRelease(ctx.db, id, ctx.actor, ctx.now());
       if (!removed) throw new UsageError(`no release #${id}`);
       if (removed.package) await ctx.storage.remove(removed.package);
       print(`Release #${id} (version ${removed.version}) withdrawn.`);

@@ -47,3 +47,9 @@ export function packHotUpdate(folder: string, version: number): Buffer {
   };
   return Buffer.from(JSON.stringify(pack));
 }
+
+/** The stored extension of a full package's file, by its name. */
+export function packageExtension(fileName: string): 'apk' | 'ipa' | 'bin' {
+  const extension = /\.(apk|ipa)$/i.exec(fileName)?.[1]?.toLowerCase();
+  return extension === 'apk' || extension === 'ipa' ? extension : 'bin';
+}

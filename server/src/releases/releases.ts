@@ -1,7 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { AppIdent } from '@kestrova/contract';
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
+import { atomically } from '../shared/transactions';
 import type { AppReleasesTable } from './tables';
 
 export type ReleaseRow = Selectable<AppReleasesTable>;
@@ -26,12 +29,16 @@ export function findReleaseByPackage(db: Db, name: string): Promise<ReleaseRow |
   return db.selectFrom('app_releases').selectAll().where('package', '=', name).executeTakeFirst();
 }
 
-export async function addRelease(
+export function addRelease(
   db: Db,
   release: Omit<ReleaseRow, 'id' | 'readme'> & { readme: string },
+  actor: Actor,
 ): Promise<number> {
-  const { id } = await db.insertInto('app_releases').values(release).returning('id').executeTakeFirstOrThrow();
-  return id;
+  return atomically(db, async (trx) => {
+    const { id } = await trx.insertInto('app_releases').values(release).returning('id').executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, { action: 'release.publish', objectType: 'release', objectId: id, after: { ...release, signature: undefined } }, release.published_at);
+    return id;
+  });
 }
 
 export function listReleases(db: Db): Promise<ReleaseRow[]> {
@@ -39,8 +46,12 @@ export function listReleases(db: Db): Promise<ReleaseRow[]> {
 }
 
 /** Takes a release back; answers its row, or undefined when there is none. */
-export function removeRelease(db: Db, id: number): Promise<ReleaseRow | undefined> {
-  return db.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
+export function removeRelease(db: Db, id: number, actor: Actor, now: number): Promise<ReleaseRow | undefined> {
+  return atomically(db, async (trx) => {
+    const removed = await trx.deleteFrom('app_releases').where('id', '=', id).returningAll().executeTakeFirst();
+    if (removed) await recordAudit(trx, actor, { action: 'release.withdraw', objectType: 'release', objectId: id, before: { ...removed, signature: undefined } }, now);
+    return removed;
+  });
 }
 
 /** How long a stored package may wait for its release row: publishing writes the package first. */

@@ -15,7 +15,7 @@ export const settingsCommands: OperatorCommand[] = [
     words: ['settings', 'set'],
     args: '<group> <position> <value>',
     summary: 'change the value of one remote setting',
-    async run({ db, now }, args, print) {
+    async run({ db, now, actor }, args, print) {
       const [group, positionText, ...rest] = args;
       if (!group || positionText === undefined || rest.length === 0) throw new UsageError('group, position and value are needed');
       const position = Number(positionText);
@@ -23,7 +23,7 @@ export const settingsCommands: OperatorCommand[] = [
       const value = rest.join(' ');
       const refusal = valueRefusal(group, position, value);
       if (refusal) throw new UsageError(refusal);
-      if (!(await setValue(db, group, position, value, now()))) {
+      if (!(await setValue(db, group, position, value, now(), actor))) {
         const known = await listGroup(db, group);
         throw new UsageError(
           known.length === 0

@@ -1,3 +1,6 @@
+import { SETTING_FIELDS, SETTING_MESSAGES, type SettingField } from '@kestrova/contract';
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 import { atomically } from '../shared/transactions';
@@ -24,22 +27,18 @@ export function listAll(db: Db): Promise<SettingEntry[]> {
 }
 
 /** Changes the value of an existing entry; answers false when there is no such entry. */
-export async function setValue(db: Db, group: string, position: number, value: string, now: number): Promise<boolean> {
-  const result = await db
-    .updateTable('settings')
-    .set({ value, updated_at: now })
-    .where('group_code', '=', group)
-    .where('position', '=', position)
-    .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+export function setValue(db: Db, group: string, position: number, value: string, now: number, actor: Actor): Promise<boolean> {
+  return atomically(db, async (trx) => {
+    const before = await trx.selectFrom('settings').select('value').where('group_code', '=', group).where('position', '=', position).forUpdate().executeTakeFirst();
+    if (!before) return false;
+    await trx.updateTable('settings').set({ value, updated_at: now }).where('group_code', '=', group).where('position', '=', position).execute();
+    await recordAudit(trx, actor, { action: 'setting.set', objectType: 'setting', objectId: `${group}.${position}`, before: before.value, after: value }, now);
+    return true;
+  });
 }
 
-// Entries the app draws as a picture: a web address, or a picture this server serves.
-const PICTURE_ENTRIES: [group: SettingGroup, position: number][] = [
-  ['develop', 4],
-  ['lxwm', 4],
-];
 const OWN_PICTURE = /^\/(?:image|upload)\/[\w.~%\/-]+$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function isPictureAddress(value: string): boolean {
   if (OWN_PICTURE.test(value)) return !value.split('/').includes('..');
@@ -51,13 +50,27 @@ function isPictureAddress(value: string): boolean {
   }
 }
 
+export type ValueProblem = keyof typeof SETTING_MESSAGES;
+
+/** What is wrong with a value for an entry, by the kind of entry the app reads there; null when nothing. */
+export function valueProblem(group: string, position: number, value: string): ValueProblem | null {
+  const kind = (SETTING_FIELDS as Record<string, readonly SettingField[] | undefined>)[group]?.[position]?.kind;
+  if (kind === 'picture' && value !== '' && !isPictureAddress(value)) return 'notPicture';
+  if (kind === 'switch' && value !== '0' && value !== '1') return 'notSwitch';
+  if (kind === 'email' && value !== '' && !EMAIL.test(value)) return 'notEmail';
+  return null;
+}
+
+const PROBLEM_WORDS: Record<ValueProblem, string> = {
+  notPicture: 'is a picture: an http(s) address or a path under /image/ or /upload/',
+  notSwitch: 'is a switch: 0 or 1',
+  notEmail: 'is an e-mail address',
+};
+
 /** Why a value cannot go into an entry, for the operator; null when it can. */
 export function valueRefusal(group: string, position: number, value: string): string | null {
-  const picture = PICTURE_ENTRIES.some(([g, p]) => g === group && p === position);
-  if (picture && value !== '' && !isPictureAddress(value)) {
-    return `${group} ${position} is a picture: an http(s) address or a path under /image/ or /upload/, not "${value}"`;
-  }
-  return null;
+  const problem = valueProblem(group, position, value);
+  return problem ? `${group} ${position} ${PROBLEM_WORDS[problem]}, not "${value}"` : null;
 }
 
 // Entries are read by position; the names are only for the operator.

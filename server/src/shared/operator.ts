@@ -1,4 +1,10 @@
+import type { Actor } from './actor';
 import type { ServerContext } from './context';
+
+/** What a command runs with: the server's context and who is running it, for the audit log. */
+export interface OperatorContext extends ServerContext {
+  actor: Actor;
+}
 
 /** One command of the operator command line, e.g. `settings set <group> <position> <value>`. */
 export interface OperatorCommand {
@@ -7,7 +13,7 @@ export interface OperatorCommand {
   /** The arguments after the words, for the help text, e.g. '<group> <position> <value>'. */
   args?: string;
   summary: string;
-  run(ctx: ServerContext, args: string[], print: (line: string) => void): void | Promise<void>;
+  run(ctx: OperatorContext, args: string[], print: (line: string) => void): void | Promise<void>;
 }
 
 /** A mistake in what the operator typed: shown with the command's usage, no stack trace. */

@@ -6,6 +6,7 @@ import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, SERVER_PATH, SETTING_GRO
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
+import { commandLineActor } from './actor';
 
 const BIG_SCRIPT = 'console.log("kestrova");\n'.repeat(400);
 
@@ -178,7 +179,7 @@ describe('compressed API answers', () => {
   it('compresses an answer over 1 KB and leaves a small one alone', async () => {
     await start(false, true);
     // a long value makes the group's answer larger than the threshold
-    await setValue(server.db, 'base', 4, '页脚'.repeat(400), Date.now());
+    await setValue(server.db, 'base', 4, '页脚'.repeat(400), Date.now(), commandLineActor());
     const big = await post('base', { 'accept-encoding': 'br, gzip' });
     expect(big.headers['content-encoding']).toBe('br');
     expect(JSON.parse(zlib.brotliDecompressSync(big.rawPayload).toString()).code).toBe(1);
@@ -189,7 +190,7 @@ describe('compressed API answers', () => {
 
   it('counts the threshold in bytes: an answer of fewer characters than that but more bytes is compressed', async () => {
     await start(false, true);
-    await setValue(server.db, 'develop', 4, '图'.repeat(300), Date.now());
+    await setValue(server.db, 'develop', 4, '图'.repeat(300), Date.now(), commandLineActor());
     const answer = await post('develop', { 'accept-encoding': 'gzip' });
     const text = zlib.gunzipSync(answer.rawPayload).toString();
     expect(text.length).toBeLessThan(1024);
@@ -228,7 +229,7 @@ describe('the page a visit is served', () => {
   it('keeps a setting that would close the data block inside it', async () => {
     await startWithIndex();
     const hostile = '</script><script>alert(1)</script>';
-    await setValue(server.db, SETTING_GROUPS.contact, 3, hostile, Date.now());
+    await setValue(server.db, SETTING_GROUPS.contact, 3, hostile, Date.now(), commandLineActor());
     const html = (await get('/', 'text/html')).body;
     expect(html).not.toContain('<script>alert(1)');
     expect(JSON.stringify(answersIn(html))).toContain(JSON.stringify(hostile).slice(1, -1));

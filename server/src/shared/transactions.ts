@@ -13,9 +13,30 @@ import {
 } from 'kysely';
 import type { Db } from './db';
 
+// What each open transaction runs once it has committed; dropped with it when it rolls back.
+const committed = new WeakMap<Db, (() => void)[]>();
+
 /** Runs `work` in a transaction, or inside the caller's when there is one already. */
-export function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
+export async function atomically<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  const after: (() => void)[] = [];
+  const result = await db.transaction().execute((trx) => {
+    committed.set(trx, after);
+    return work(trx);
+  });
+  for (const run of after) run();
+  return result;
+}
+
+/**
+ * Runs `then` once the transaction `trx` commits, never if it rolls back; at once outside one.
+ * It must not throw: the commit has happened whatever it does.
+ */
+export function afterCommit(trx: Db, then: () => void): void {
+  const after = committed.get(trx);
+  if (after) after.push(then);
+  else if (!trx.isTransaction) then();
+  else throw new Error('afterCommit needs a transaction begun by atomically');
 }
 
 /** True when `error` is the unique constraint on `table`.`column` refusing a row, on either engine. */

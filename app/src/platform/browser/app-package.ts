@@ -4,9 +4,9 @@ import { HOT_UPDATE_APP, HOT_UPDATE_FORMAT, SIGNATURE_SUFFIX, type HotUpdatePack
 import type { InstallOutcome, PackageOptions } from '../types';
 import { fileRegistry } from './files';
 
-/** The service worker that serves an installed hot update; `?v=` names its version. */
-export const HOT_WORKER = 'hot-sw.js';
-export const HOT_CACHE_PREFIX = 'kestrova-hot-';
+import { HOT_CACHE_PREFIX, HOT_WORKER } from './hot-update-names';
+
+export { HOT_CACHE_PREFIX, HOT_WORKER };
 const HAND_OVER_MS = 1000;
 
 const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => {

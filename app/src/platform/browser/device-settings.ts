@@ -1,6 +1,6 @@
 // The browser's stand-ins for the phone's settings: permissions, notifications and the app's cache.
-import type { AppCache, Notifications, NotificationPermission, Permissions, Ui } from '../types';
-import { HOT_CACHE_PREFIX } from './app-package';
+import type { AppCache, Notifications, NotificationPermission, Permissions, PushSubscriptionData, Ui } from '../types';
+import { HOT_CACHE_PREFIX } from './hot-update-names';
 
 /** The Android names the app asks by, as the browser knows them. */
 const BROWSER_PERMISSIONS: Record<string, PermissionName | 'persistent-storage'> = {
@@ -34,6 +34,21 @@ export function createPermissions(ui: Ui): Permissions {
   };
 }
 
+/** How long the switch waits for the service worker, which registers a moment after the page loads. */
+const WORKER_WAIT_MS = 10_000;
+
+const keyBytes = (base64url: string) => Uint8Array.from(atob(base64url.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+const sameKey = (a: ArrayBuffer | null | undefined, b: Uint8Array) => !!a && a.byteLength === b.length && new Uint8Array(a).every((byte, i) => byte === b[i]);
+
+async function pushManager(): Promise<PushManager | null> {
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+  const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_WAIT_MS));
+  const registration = await Promise.race([navigator.serviceWorker.ready, timeout]);
+  return registration?.pushManager ?? null;
+}
+
+const asData = (sub: PushSubscription): PushSubscriptionData => sub.toJSON() as PushSubscriptionData;
+
 export function createNotifications(): Notifications {
   const now = (): NotificationPermission => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission);
   return {
@@ -41,6 +56,28 @@ export function createNotifications(): Notifications {
     async request() {
       if (now() === 'default') await Notification.requestPermission().catch(() => undefined);
       return now();
+    },
+    async pushSubscription() {
+      const manager = await pushManager();
+      const sub = await manager?.getSubscription().catch(() => null);
+      return sub ? asData(sub) : null;
+    },
+    async subscribePush(publicKey) {
+      const manager = await pushManager();
+      if (!manager) return null;
+      const key = keyBytes(publicKey);
+      const old = await manager.getSubscription().catch(() => null);
+      if (old && sameKey(old.options.applicationServerKey, key)) return asData(old);
+      await old?.unsubscribe().catch(() => undefined);
+      const sub = await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key }).catch(() => null);
+      return sub ? asData(sub) : null;
+    },
+    async unsubscribePush() {
+      const manager = await pushManager();
+      const sub = await manager?.getSubscription().catch(() => null);
+      if (!sub) return null;
+      await sub.unsubscribe().catch(() => undefined);
+      return sub.endpoint;
     },
   };
 }

@@ -11,13 +11,13 @@ export interface FirstAnswers {
 export const noFirstAnswers: FirstAnswers = { take: () => null };
 
 /** The same JSON text for the same fields in any order. */
-function canonical(value: unknown): string {
+export function canonical(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) =>
     v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
   );
 }
 
-function parsed(body: unknown): unknown {
+export function parsed(body: unknown): unknown {
   if (typeof body !== 'string') return body ?? {};
   try {
     return JSON.parse(body);

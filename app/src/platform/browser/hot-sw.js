@@ -1,4 +1,5 @@
 // Serves an installed hot update: every file of that build from its own cache, the rest from the network.
+importScripts('push-sw.js');
 const VERSION = new URL(self.location.href).searchParams.get('v');
 const CACHE = 'kestrova-hot-' + VERSION;
 // the paths the server answers itself, written in by the build from the contract

@@ -5,6 +5,7 @@ import { APP_SETTINGS, PAGE_PATHS, findPage } from '../../common/pages';
 import { createServices } from '../../common/services';
 import { createTestPlatform } from '../test-double';
 import { fileRegistry } from './files';
+import { createFirstAnswers } from './first-answers';
 import { createBrowserHttp } from './http';
 
 const SECOND = 1000;
@@ -111,5 +112,63 @@ describe('upload time-out', () => {
     expect(outcome).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome.mock.calls).toEqual([['fail', 'uploadFile:fail timeout']]);
+  });
+});
+
+describe('a request sent ahead', () => {
+  /** A server that counts what it is asked and answers each request with its number, or fails the first `failing`. */
+  function countingServer(failing = 0) {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      asked.push(`${url} ${String(init.body)} ${(init.headers as Record<string, string>)['user-token']}`);
+      if (asked.length <= failing) throw new TypeError('network down');
+      return new Response(JSON.stringify({ code: 1, msg: '', data: asked.length }), { status: 200 });
+    });
+    return asked;
+  }
+  const ORDER = { url: '/api/m3588/64a66bce37453', data: { order_sn: 'KV1', page: 1 }, header: { 'user-token': 'tok' } };
+  const ask = (http: ReturnType<typeof createBrowserHttp>, o: typeof ORDER) =>
+    new Promise((resolve) => http.request({ ...o, method: 'POST', success: (r) => resolve(r.data), fail: (e) => resolve(e.errMsg) }));
+
+  it.each([
+    // the same request, its fields in another order: answered by the one sent ahead, the next asks again
+    ['the same', { ...ORDER, data: { page: 1, order_sn: 'KV1' } }, [1, 2], 2],
+    ['another body', { ...ORDER, data: { order_sn: 'KV2', page: 1 } }, [2, 3], 3],
+    ['another session', { ...ORDER, header: { 'user-token': 'other' } }, [2, 3], 3],
+  ])('%s: answers and server requests', async (_name, asked, answers, requests) => {
+    const server = countingServer();
+    const http = createBrowserHttp();
+    http.sendAhead!(ORDER);
+    const got = [await ask(http, asked), await ask(http, asked)];
+    expect(got).toEqual(answers.map((n) => ({ code: 1, msg: '', data: n })));
+    expect(server).toHaveLength(requests);
+  });
+
+  it('goes to the server even where a first answer is held for it: the first to ask takes that, the next the one sent ahead', async () => {
+    const server = countingServer();
+    const held = { code: 1, msg: '', data: 'held' };
+    const http = createBrowserHttp(undefined, createFirstAnswers([{ url: ORDER.url, body: ORDER.data, signedOut: false, answer: held }], location.href));
+    http.sendAhead!(ORDER);
+    // asked at once, not when the second asker comes
+    expect(server).toHaveLength(1);
+    expect([await ask(http, ORDER), await ask(http, ORDER)]).toEqual([held, { code: 1, msg: '', data: 1 }]);
+    expect(server).toHaveLength(1);
+  });
+
+  it('that failed lets the page send its own', async () => {
+    const server = countingServer(1);
+    const http = createBrowserHttp();
+    http.sendAhead!(ORDER);
+    expect(await ask(http, ORDER)).toEqual({ code: 1, msg: '', data: 2 });
+    expect(server).toHaveLength(2);
+  });
+
+  it('is dropped when no page has asked for it within 10 seconds', async () => {
+    const server = countingServer();
+    const http = createBrowserHttp();
+    http.sendAhead!(ORDER);
+    await vi.advanceTimersByTimeAsync(10 * SECOND);
+    expect(await ask(http, ORDER)).toEqual({ code: 1, msg: '', data: 2 });
+    expect(server).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 // HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
-import type { DownloadOptions, Http, HttpRequestOptions, UploadOptions } from '../types';
+import type { DownloadOptions, Http, HttpRequestOptions, HttpResponse, HttpTask, UploadOptions } from '../types';
 import { fileRegistry } from './files';
-import { noFirstAnswers, type FirstAnswers } from './first-answers';
+import { canonical, noFirstAnswers, parsed, type FirstAnswers } from './first-answers';
 
 function withQuery(url: string, data: unknown): string {
   if (!data || typeof data !== 'object') return url;
@@ -20,8 +20,69 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
+// an answer sent ahead that no page has asked for by then is dropped: it may be out of date
+const SENT_AHEAD_KEPT_MS = 10000;
+
+/** The same request: address, body and headers, whatever the order of their fields. */
+const requestKey = (o: Pick<HttpRequestOptions, 'url' | 'data' | 'header'>) => canonical([o.url, parsed(o.data), o.header ?? {}]);
+
 export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAnswers = noFirstAnswers): Http {
-  return {
+  const ahead = new Map<string, Promise<HttpResponse | null>>();
+  /** Asks the server itself. */
+  function fromServer(o: HttpRequestOptions): HttpTask {
+    const method = o.method ?? 'GET';
+    const controller = new AbortController();
+    let aborted = false;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, o.timeout ?? defaultTimeout);
+    const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
+    const header = { ...(o.header ?? {}) };
+    const init: RequestInit = { method, headers: header, signal: controller.signal };
+    if (method !== 'GET' && o.data !== undefined) {
+      init.body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
+    }
+    fetch(url, init)
+      .then(async (response) => {
+        const text = await response.text();
+        let data: unknown = text;
+        if ((o.dataType ?? 'json') === 'json') {
+          try {
+            data = JSON.parse(text);
+          } catch {
+            data = text;
+          }
+        }
+        clearTimeout(timer);
+        o.success?.({ statusCode: response.status, data, header: headersOf(response) });
+      })
+      .catch(() => {
+        clearTimeout(timer);
+        o.fail?.({ errMsg: aborted ? 'request:fail abort' : timedOut ? 'request:fail timeout' : 'request:fail' });
+      })
+      .finally(() => o.complete?.());
+    return {
+      abort() {
+        aborted = true;
+        controller.abort();
+      },
+    };
+  }
+
+  const http: Http = {
+    sendAhead(o) {
+      const key = requestKey(o);
+      // asked of the server even where the page holds a first answer for it: the app's own start takes that one
+      if (ahead.has(key)) return;
+      const answer = new Promise<HttpResponse | null>((resolve) => {
+        fromServer({ ...o, method: 'POST', success: resolve, fail: () => resolve(null) });
+      });
+      ahead.set(key, answer);
+      setTimeout(() => ahead.get(key) === answer && ahead.delete(key), SENT_AHEAD_KEPT_MS);
+    },
+
     request(o: HttpRequestOptions) {
       const method = o.method ?? 'GET';
       const held = method === 'POST' ? firstAnswers.take(o.url, o.data, o.header ?? {}) : null;
@@ -35,44 +96,32 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
         });
         return { abort: () => void (dropped = true) };
       }
-      const controller = new AbortController();
-      let aborted = false;
-      let timedOut = false;
-      const timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, o.timeout ?? defaultTimeout);
-      const url = method === 'GET' ? withQuery(o.url, o.data) : o.url;
-      const header = { ...(o.header ?? {}) };
-      const init: RequestInit = { method, headers: header, signal: controller.signal };
-      if (method !== 'GET' && o.data !== undefined) {
-        init.body = typeof o.data === 'string' ? o.data : JSON.stringify(o.data);
-      }
-      fetch(url, init)
-        .then(async (response) => {
-          const text = await response.text();
-          let data: unknown = text;
-          if ((o.dataType ?? 'json') === 'json') {
-            try {
-              data = JSON.parse(text);
-            } catch {
-              data = text;
-            }
+      const sent = method === 'POST' ? ahead.get(requestKey(o)) : undefined;
+      if (sent) {
+        // given out once: the same request asked again is the page's wish for a fresh answer
+        ahead.delete(requestKey(o));
+        let dropped = false;
+        let task: HttpTask | null = null;
+        void sent.then((res) => {
+          if (dropped) {
+            o.fail?.({ errMsg: 'request:fail abort' });
+            o.complete?.();
+          } else if (res) {
+            o.success?.(res);
+            o.complete?.();
+          } else {
+            // the early one failed: the page's own request is sent as it asked it
+            task = fromServer(o);
           }
-          clearTimeout(timer);
-          o.success?.({ statusCode: response.status, data, header: headersOf(response) });
-        })
-        .catch(() => {
-          clearTimeout(timer);
-          o.fail?.({ errMsg: aborted ? 'request:fail abort' : timedOut ? 'request:fail timeout' : 'request:fail' });
-        })
-        .finally(() => o.complete?.());
-      return {
-        abort() {
-          aborted = true;
-          controller.abort();
-        },
-      };
+        });
+        return {
+          abort() {
+            if (task) task.abort();
+            else dropped = true;
+          },
+        };
+      }
+      return fromServer(o);
     },
 
     uploadFile(o: UploadOptions) {
@@ -145,4 +194,5 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
       return { abort: () => xhr.abort() };
     },
   };
+  return http;
 }

@@ -1,15 +1,12 @@
 // The browser as the phone shell.
 import { reactive } from 'vue';
 import { SHELL_ROUTES, isSuccessCode } from '@kestrova/contract';
-import type { InAppPayment, WeChat, Events, EventHandler, Location, PageLookup, Platform, Storage, SystemInfo } from '../types';
+import type { InAppPayment, WeChat, Events, EventHandler, Location, Media, PageLookup, Platform, Storage, SystemInfo, Ui } from '../types';
 import { createBrowserNavigation } from './navigation';
 import { createBrowserHttp } from './http';
 import { createFirstAnswers, readFirstAnswers } from './first-answers';
 import { actionSheetState, createBrowserUi, preloadToast } from './ui';
-import { createBrowserMedia } from './media';
-import { installShell, onUpdateReady, restart } from './shell-update';
 import { showSplashAd, splashAdState } from './splash-ad';
-import { createPackageInstaller } from './app-package';
 import { createAppCache, createNotifications, createPermissions } from './device-settings';
 
 /** "1.0.3" → 103: the version code is the version's numbers run together. */
@@ -32,6 +29,47 @@ function lazyPayment(serverRoot?: () => string): InAppPayment {
   const payment = () => (loaded ??= import('./payment').then((m) => m.createBrowserPayment({ serverRoot })));
   return {
     requestPayment: async (request) => (await payment()).requestPayment(request),
+  };
+}
+
+// what is fetched for later waits a while after the load, so that a page's own pictures and
+// answers, still arriving then, come first
+const AFTER_LOAD_MS = 1000;
+function afterLoadWhenIdle(callback: () => void): void {
+  const idle = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(callback, { timeout: 5000 }), AFTER_LOAD_MS);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+// The shell's update, package and media code is not needed to draw the first page: each loads
+// after the page has loaded, or with the first use.
+const shellUpdate = () => import('./shell-update');
+
+function lazyMedia(ui: Ui, copy: (text: string) => Promise<void>): Media {
+  let loaded: Promise<Media> | null = null;
+  const media = () => (loaded ??= import('./media').then((m) => m.createBrowserMedia(ui, copy)));
+  // ready before a tap needs it: a picker or a full screen asked for long after the tap is refused
+  afterLoadWhenIdle(() => void media());
+  return {
+    chooseImage: async (options) => (await media()).chooseImage(options),
+    previewImage: (options) => void media().then((m) => m.previewImage(options)),
+    saveImageToPhotosAlbum: async (filePath) => (await media()).saveImageToPhotosAlbum(filePath),
+    share: async (options) => (await media()).share(options),
+    requestPermission: async (name) => (await media()).requestPermission(name),
+    videoContext: (id) => ({
+      requestFullScreen: async (options) => (await media()).videoContext(id).requestFullScreen(options),
+      play: () => void media().then((m) => m.videoContext(id).play()),
+    }),
+    createCropper(settings) {
+      const ready = media().then((m) => m.createCropper(settings));
+      return {
+        pushOrign: (src) => ready.then((cropper) => cropper.pushOrign(src)),
+        getCropperImage: (options) => ready.then((cropper) => cropper.getCropperImage(options)),
+        destroy: () => void ready.then((cropper) => cropper.destroy()),
+      };
+    },
+    pixelRatio: () => window.devicePixelRatio || 1,
+    windowHeight: () => window.innerHeight,
   };
 }
 
@@ -120,7 +158,7 @@ export function createBrowserPlatform(
     for (const handler of document.visibilityState === 'visible' ? foreground : background) handler();
   });
   const launch = { text: new URLSearchParams(location.search).get('launch') ?? '' };
-  installShell(VERSION_CODE, window);
+  window.addEventListener('load', () => void shellUpdate().then((m) => m.installShell(VERSION_CODE, window)), { once: true });
   // a while after the first page is on screen: its pictures come first
   window.addEventListener('load', () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(preloadToast, { timeout: 2000 }), TOAST_AFTER_LOAD_MS), { once: true });
 
@@ -184,17 +222,27 @@ export function createBrowserPlatform(
       origin: () => location.origin,
       // the second frame begins once the first is on the screen
       afterPaint: (callback) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(callback, 0))),
+      whenIdle: afterLoadWhenIdle,
+      preloadPicture(url) {
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        link.href = url;
+        link.fetchPriority = 'high';
+        document.head.appendChild(link);
+      },
     },
     app: {
       onForeground: (handler) => void foreground.push(handler),
       onBackground: (handler) => void background.push(handler),
       getLaunchArguments: () => launch.text,
       clearLaunchArguments: () => void (launch.text = ''),
-      onUpdateReady,
-      restart,
+      onUpdateReady: (handler) => void shellUpdate().then((m) => m.onUpdateReady(handler)),
+      restart: async () => (await shellUpdate()).restart(),
       showSplashAd,
       versionCode: () => VERSION_CODE,
-      installPackage: createPackageInstaller(__BUILD_SETTINGS__.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE),
+      installPackage: async (filePath, options) =>
+        (await import('./app-package')).createPackageInstaller(__BUILD_SETTINGS__.KESTROVA_RELEASE_PUBLIC_KEY ?? '', () => VERSION_CODE)(filePath, options),
       openURL: (url) => void window.open(url, '_blank', 'noopener'),
     },
     cache: createAppCache(),
@@ -203,7 +251,7 @@ export function createBrowserPlatform(
     device,
     wechat: lazyWeChat(options.serverRoot),
     payment: lazyPayment(options.serverRoot),
-    media: createBrowserMedia(ui, device.setClipboardData),
+    media: lazyMedia(ui, device.setClipboardData),
     views: { webView: () => import('./web-view.vue') },
   };
 }

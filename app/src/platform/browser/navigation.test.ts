@@ -133,12 +133,19 @@ describe('browser page stack', () => {
     expect(paths()).toEqual([HOME]);
   });
 
-  it('a reload reopens the page in the hash, with the first page beneath it', () => {
+  it('a reload reopens the page in the hash, with the first page beneath it drawn only when gone back to', async () => {
     const { nav, attachAll, log, paths } = setup('#' + CODE + '?x=2');
     nav.start('pages/tabBar/homePage/homePage');
     attachAll();
     expect(paths()).toEqual([HOME, CODE]);
-    expect(log).toContain('load codeLogin {"x":"2"}');
+    expect(nav.state.live.map((p) => p.path)).toEqual([CODE]);
+    expect(log).toEqual(['load codeLogin {"x":"2"}', 'show codeLogin']);
+    // the back button's entry is the first page's
+    window.history.back();
+    await vi.waitFor(() => expect(window.location.hash).toBe('#' + HOME));
+    attachAll();
+    expect(nav.state.live.map((p) => p.path)).toEqual([HOME]);
+    expect(log.slice(2)).toEqual(['hide codeLogin', 'unload codeLogin', 'load homePage {}', 'show homePage']);
   });
 });
 

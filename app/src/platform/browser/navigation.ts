@@ -9,11 +9,15 @@ export interface LivePage extends PageEntry {
   hooks: PageHooks | null;
   loaded: boolean;
   visible: boolean;
+  /** Shown at least once: a page opened beneath another is drawn only when it first comes to the top. */
+  shown: boolean;
 }
 
 export interface BrowserNavigation extends Navigation, PageHost {
-  /** Every live page: the stack plus tab pages kept alive underneath. */
+  /** Every live page drawn so far: the stack plus tab pages kept alive underneath, once each has been shown. */
   readonly state: { live: LivePage[]; top: LivePage | null };
+  /** The page `start` opens on top: the one named in the hash, or the first page. */
+  opening(firstPage: string): { path: string; query: Query };
   /** Reopens the page named in the hash, or the first page. */
   start(firstPage: string): void;
   onPullDownStop(handler: () => void): void;
@@ -34,7 +38,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
   let lastOpened: { page: LivePage; url: string; at: number } | null = null;
 
   const create = (path: string, query: Query, isTab: boolean): LivePage =>
-    shallowReactive({ id: nextId++, path, query, isTab, hooks: null, loaded: false, visible: false }) as LivePage;
+    shallowReactive({ id: nextId++, path, query, isTab, hooks: null, loaded: false, visible: false, shown: false }) as LivePage;
+  const drawn = () => [...new Set<LivePage>([...tabs.values(), ...stack])].filter((page) => page.shown);
 
   function resolve(url: string) {
     const { path, query } = parseUrl(url);
@@ -56,8 +61,8 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
 
   function render() {
     const top = stack[stack.length - 1] ?? null;
-    const live = new Set<LivePage>([...tabs.values(), ...stack]);
-    state.live = [...live];
+    if (top) top.shown = true;
+    state.live = drawn();
     const previous = state.top;
     state.top = top;
     if (previous && previous !== top) hide(previous);
@@ -157,7 +162,7 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       const removed = stack.splice(keep);
       render();
       for (const page of removed.reverse()) if (!page.isTab) unload(page);
-      state.live = [...new Set<LivePage>([...tabs.values(), ...stack])];
+      state.live = drawn();
     },
     pages: () => stack.map(({ id, path, query, isTab }) => ({ id, path, query, isTab })),
     stopPullDownRefresh() {
@@ -180,6 +185,10 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       const top = stack[stack.length - 1];
       if (top?.loaded && top.visible) top.hooks?.onShow?.();
     },
+    opening(firstPage) {
+      const target = resolve(win.location.hash.replace(/^#/, ''));
+      return target ? { path: target.page.path, query: target.query } : { path: '/' + firstPage.replace(/^\//, ''), query: {} };
+    },
     start(firstPage) {
       const hash = win.location.hash.replace(/^#/, '');
       const target = hash ? resolve(hash) : null;
@@ -187,8 +196,12 @@ export function createBrowserNavigation(win: Window, findPage: PageLookup): Brow
       if (!target || target.page.isTab) {
         switchTo(target ? target.page.path : home, target ? target.query : {});
       } else {
-        // a reload reopens the page it was on, with the first page beneath it
-        switchTo(home, {});
+        // a reload reopens the page it was on, with the first page beneath it, drawn when it is gone back to
+        const tab = create(home, {}, true);
+        tabs.set(home, tab);
+        stack = [tab];
+        // the entry beneath holds the first page's address: the back button goes there
+        syncHistory();
         stack.push(create(target.page.path, target.query, false));
         render();
       }

@@ -102,6 +102,8 @@ export function createOrderDetailsPage(s: Services) {
     countTimeShuttle: DEFAULT_COUNT_TIME as number | string,
     countTimeOther: DEFAULT_COUNT_TIME as number | string,
     huaweishangjiaStatus: 0 as number | string,
+    /** the order's answer, or its refusal, has come: the blocks are drawn once, at their size */
+    detailsAnswered: false,
   });
   const goBackLater = () => timers.later(AFTER_SUCCESS_MS, () => s.urouter.navigateBack(1));
   const cancel = createOrderCancel(s, goBackLater);
@@ -109,7 +111,7 @@ export function createOrderDetailsPage(s: Services) {
   const payment = createPaymentOpener(s);
 
   async function getOrderDetails() {
-    const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn });
+    const order = await s.send(ENDPOINTS.orderDetails, { order_sn: data.order_sn }).finally(() => (data.detailsAnswered = true));
     if (order === undefined) return;
     data.list = order ?? {};
     data.countTimeShuttle = data.list.cancel_time ?? 0;

@@ -36,10 +36,19 @@ describe('message centre', () => {
     expect([vm.data.is_data, vm.data.list]).toEqual(['1', []]);
   });
 
-  it('a card opens the details by the message id', () => {
+  it.each([
+    ['an announcement opens its details by the message id', NOTICE, PAGE_PATHS.messageDetails + '?aid=12', []],
+    ['an order notice opens the order and is marked read', { ...NOTICE, order_sn: 'KS2026' }, PAGE_PATHS.orderDetails + '?order_sn=KS2026', [{ aid: 12 }]],
+    ['an order notice read before is not marked again', { ...NOTICE, order_sn: 'KS2026', is_read: 1 as const }, PAGE_PATHS.orderDetails + '?order_sn=KS2026', []],
+  ])('%s', async (_case, item, opened, marked) => {
     const { s, shell } = setup();
+    shell.respond(ENDPOINTS.messageDetails.path, shell.ok({}));
     const vm = createMessageCenterPage(s);
-    vm.openDetails(NOTICE);
-    expect(shell.navCalls).toEqual([['navigateTo', PAGE_PATHS.messageDetails + '?aid=12']]);
+    expect(vm.detailsHref(item)).toBe('#' + opened);
+    vm.openDetails({ ...item });
+    await Promise.resolve();
+    expect(shell.navCalls).toEqual([['navigateTo', opened]]);
+    // an announcement is marked read by its own page
+    expect(shell.requestsTo(ENDPOINTS.messageDetails.path).map((r) => r.data)).toEqual(marked);
   });
 });

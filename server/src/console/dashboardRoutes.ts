@@ -1,0 +1,33 @@
+import { consoleApi } from '@kestrova/contract';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../shared/context';
+import { ok } from '../shared/envelope';
+import { dashboardCounts, DashboardHub } from './dashboard';
+import { consoleRoute, sessionCookie } from './route';
+
+export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const hub = new DashboardHub(ctx);
+  app.addHook('preClose', async () => hub.close());
+
+  consoleRoute(app, ctx, consoleApi.dashboard, {
+    input: z.object({}),
+    handler: async (_input, c) => ok(await dashboardCounts(c)),
+  });
+
+  consoleRoute(app, ctx, consoleApi.dashboardEvents, {
+    input: z.object({}),
+    async handler(_input, { request, reply }) {
+      reply.hijack();
+      reply.raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        // a proxy in front must pass each event on as it comes
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
+      await hub.add(reply.raw, sessionCookie(request));
+      return null;
+    },
+  });
+}
