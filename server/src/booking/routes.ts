@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import {
+  type CarModelRow,
   findPrice,
   type PriceRow,
   listCarModels,
@@ -18,7 +19,7 @@ import { idField, optionalText } from '../shared/fields';
 import { centsToYuan } from '../shared/money';
 import { countField } from '../shared/countField';
 import { optionalIdField } from './fields';
-import { openOrderCounts } from '../orders/orders';
+import { openOrderCounts, type OpenCounts } from '../orders/orders';
 import { orderTypeField, placeOrder } from './placeOrder';
 
 const MAX_LIST_ROWS = 999;
@@ -61,6 +62,15 @@ const positionInput = z.object({ latitude: coordinate(90), longitude: coordinate
 // a remembered price row gives back the same answer
 const priceAnswer = answerOnce((price: PriceRow) => ok({ earnest_money: centsToYuan(price.deposit), total_money: centsToYuan(price.total) }));
 
+const carModelsAnswer = answerOnce((models: readonly CarModelRow[]) =>
+  ok({
+    dataList: models.map((model) => ({ ...model, value: String(model.aid) })),
+    total_people: Math.max(0, ...models.map((model) => model.seating_capacity)),
+  }),
+);
+
+const countsAnswer = answerOnce((counts: OpenCounts) => ok(counts));
+
 export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext): void {
   registerStationList(app, routes, ENDPOINTS.departureStations, 'departure');
   registerStationList(app, routes, ENDPOINTS.arrivalStations, 'arrival');
@@ -83,20 +93,20 @@ export function registerBookingRoutes(app: FastifyInstance, routes: RouteContext
       sitedepartureDeparture_name_1_id: optionalIdField('出发地'),
       sitearrivalArrival_name_2_id: optionalIdField('目的地'),
     }),
-    handler: async (input, ctx) => {
+    handler: (input, ctx) => {
       const startId = input.sitedepartureDeparture_name_1_id;
       const endId = input.sitearrivalArrival_name_2_id;
-      const models = await listCarModels(ctx.db, startId !== null && endId !== null ? { startId, endId } : null);
-      return ok({
-        dataList: models.map((model) => ({ ...model, value: String(model.aid) })),
-        total_people: Math.max(0, ...models.map((model) => model.seating_capacity)),
-      });
+      const models = listCarModels(ctx.db, startId !== null && endId !== null ? { startId, endId } : null);
+      return models instanceof Promise ? models.then(carModelsAnswer) : carModelsAnswer(models);
     },
   });
 
   endpoint(app, routes, ENDPOINTS.openOrderCounts, {
     input: z.object({}),
-    handler: async (_input, ctx) => ok(await openOrderCounts(ctx.db, ctx.user.id, ctx.now())),
+    handler: (_input, ctx) => {
+      const counts = openOrderCounts(ctx.db, ctx.user.id, ctx.now());
+      return counts instanceof Promise ? counts.then(countsAnswer) : countsAnswer(counts);
+    },
   });
 
   // Prices are public, like the station lists: anyone may ask before signing in.

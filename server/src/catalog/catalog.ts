@@ -125,21 +125,32 @@ export async function nearestCity(
   return best?.city;
 }
 
-/** All car models, or with a route given only those priced on it. */
-export function listCarModels(db: Db, route: { startId: number; endId: number } | null): Promise<CarModelRow[]> {
-  if (!route) {
-    return db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('active', '=', 1).orderBy('position').orderBy('aid').execute();
-  }
-  return db
-    .selectFrom('car_models as m')
-    .innerJoin('prices as p', 'p.car_id', 'm.aid')
-    .select(['m.aid', 'm.name', 'm.seating_capacity', 'm.picture'])
-    .where('p.start_id', '=', route.startId)
-    .where('p.end_id', '=', route.endId)
-    .where('m.active', '=', 1)
-    .orderBy('m.position')
-    .orderBy('m.aid')
-    .execute();
+// The home tab asks them on every show: compiled once, and remembered while the models (and prices) stay the same.
+const allCarModels = preparedQuery(
+  0,
+  (db) => db.selectFrom('car_models').select(['aid', 'name', 'seating_capacity', 'picture']).where('active', '=', 1).orderBy('position').orderBy('aid'),
+  { remember: ['car_models'] },
+);
+const carModelsOnRoute = preparedQuery(
+  2,
+  (db, startId: number, endId: number) =>
+    db
+      .selectFrom('car_models as m')
+      .innerJoin('prices as p', 'p.car_id', 'm.aid')
+      .select(['m.aid', 'm.name', 'm.seating_capacity', 'm.picture'])
+      .where('p.start_id', '=', startId)
+      .where('p.end_id', '=', endId)
+      .where('m.active', '=', 1)
+      .orderBy('m.position')
+      .orderBy('m.aid'),
+  { remember: ['car_models', 'prices'] },
+);
+
+/** All car models, or with a route given only those priced on it: at once where SQLite answers at once. */
+export function listCarModels(db: Db, route: { startId: number; endId: number } | null): readonly CarModelRow[] | Promise<readonly CarModelRow[]> {
+  const known = route ? carModelsOnRoute.direct(db, route.startId, route.endId) : allCarModels.direct(db);
+  if (known) return known;
+  return route ? carModelsOnRoute(db, route.startId, route.endId) : allCarModels(db);
 }
 
 /** A car model by its number; with `offered`, only one still offered for new trips. */

@@ -3,15 +3,31 @@ import type { Selectable } from 'kysely';
 import { recordAudit } from '../audit/audit';
 import type { Actor } from '../shared/actor';
 import type { Db } from '../shared/db';
-import { Refusal } from '../shared/envelope';
+import { answerOnce, ok, Refusal, type Envelope } from '../shared/envelope';
+import { preparedQuery } from '../shared/preparedQuery';
 import { atomically } from '../shared/transactions';
 import type { EnterpriseApplicationsTable } from './tables';
 
 export type ApplicationRow = Selectable<EnterpriseApplicationsTable>;
 
+const newestOf = (db: Db, userId: number) =>
+  db.selectFrom('enterprise_applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1);
+
 /** The user's application in force: the newest. */
 export function currentApplication(db: Db, userId: number): Promise<ApplicationRow | undefined> {
-  return db.selectFrom('enterprise_applications').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return newestOf(db, userId).executeTakeFirst();
+}
+
+// The home and Mine tabs ask it on every show: compiled once, and remembered while the applications stay the same.
+const remembered = preparedQuery(1, newestOf, { remember: ['enterprise_applications'] });
+const NO_ROWS: readonly ApplicationRow[] = Object.freeze([]);
+const reviewAnswer = answerOnce((rows: readonly ApplicationRow[]) => ok(applicationAnswer(rows[0])));
+
+/** The review tab's answer for this user (or for no one): at once where SQLite answers at once. */
+export function applicationReview(db: Db, userId: number | null): Envelope<EnterpriseApplication> | Promise<Envelope<EnterpriseApplication>> {
+  if (userId === null) return reviewAnswer(NO_ROWS);
+  const known = remembered.direct(db, userId);
+  return known ? reviewAnswer(known) : remembered(db, userId).then(reviewAnswer);
 }
 
 export function applicationAnswer(row: ApplicationRow | undefined): EnterpriseApplication {

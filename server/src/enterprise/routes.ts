@@ -6,7 +6,7 @@ import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { optionalText, textField } from '../shared/fields';
-import { applicationAnswer, apply, currentApplication } from './applications';
+import { applicationReview, apply } from './applications';
 
 // A company's contact may give a landline as well as a mobile: digits only, as the app's number field takes.
 const CONTACT_PHONE = new RegExp(`^\\d{7,${PHONE_RULE.maxLength}}$`);
@@ -14,7 +14,7 @@ const CONTACT_PHONE = new RegExp(`^\\d{7,${PHONE_RULE.maxLength}}$`);
 export function registerEnterpriseRoutes(app: FastifyInstance, routes: RouteContext): void {
   endpoint(app, routes, ENDPOINTS.enterpriseReview, {
     input: z.object({}),
-    handler: async (_input, ctx) => ok(applicationAnswer(ctx.user ? await currentApplication(ctx.db, ctx.user.id) : undefined)),
+    handler: (_input, ctx) => applicationReview(ctx.db, ctx.user?.id ?? null),
   });
 
   endpoint(app, routes, ENDPOINTS.enterpriseApply, {

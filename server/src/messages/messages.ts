@@ -4,6 +4,8 @@ import { recordAudit } from '../audit/audit';
 import type { Database } from '../schema';
 import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
+import { answerOnce, ok, type Envelope } from '../shared/envelope';
+import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
 import { atomically } from '../shared/transactions';
 import type { MessagesTable } from './tables';
@@ -61,16 +63,27 @@ export async function openMessage(db: Db, userId: number, id: number, now: numbe
   };
 }
 
-export async function unreadCount(db: Db, userId: number): Promise<number> {
-  const { count } = await db
-    .selectFrom('messages as m')
-    .where(visibleTo(userId))
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('message_reads as r').select('r.message_id').whereRef('r.message_id', '=', 'm.id').where('r.user_id', '=', userId))),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(count);
+// The Mine tab asks it on every show: compiled once, and remembered while the messages and their read marks stay the same.
+const unreadOf = preparedQuery(
+  1,
+  (db, userId: number) =>
+    db
+      .selectFrom('messages as m')
+      .where(visibleTo(userId))
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('message_reads as r').select('r.message_id').whereRef('r.message_id', '=', 'm.id').where('r.user_id', '=', userId))),
+      )
+      .select((eb) => eb.fn.countAll<number>().as('count')),
+  { remember: ['messages', 'message_reads'] },
+);
+const unreadAnswer = answerOnce((rows: readonly { count: number }[]) => ok({ count: Number(rows[0]?.count ?? 0) }));
+const NONE_UNREAD = Object.freeze(ok({ count: 0 }));
+
+/** How many messages this passenger (or no one) has not opened, as the Mine tab's answer: at once where SQLite answers at once. */
+export function unreadAnswerOf(db: Db, userId: number | null): Envelope<{ count: number }> | Promise<Envelope<{ count: number }>> {
+  if (userId === null) return NONE_UNREAD;
+  const known = unreadOf.direct(db, userId);
+  return known ? unreadAnswer(known) : unreadOf(db, userId).then(unreadAnswer);
 }
 
 export interface NewMessage {

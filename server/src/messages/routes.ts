@@ -6,7 +6,7 @@ import type { RouteContext } from '../shared/context';
 import { endpoint } from '../shared/endpoint';
 import { ok, refuse } from '../shared/envelope';
 import { idField } from '../shared/fields';
-import { listMessages, openMessage, unreadCount } from './messages';
+import { listMessages, openMessage, unreadAnswerOf } from './messages';
 
 const PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 100;
@@ -35,6 +35,6 @@ export function registerMessagesRoutes(app: FastifyInstance, routes: RouteContex
 
   endpoint(app, routes, ENDPOINTS.unreadMessages, {
     input: z.object({}),
-    handler: async (_input, ctx) => ok({ count: ctx.user ? await unreadCount(ctx.db, ctx.user.id) : 0 }),
+    handler: (_input, ctx) => unreadAnswerOf(ctx.db, ctx.user?.id ?? null),
   });
 }

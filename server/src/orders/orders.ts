@@ -109,6 +109,26 @@ export async function listOwnOrders(
   return { total: Number(counted?.total ?? 0), rows };
 }
 
+/**
+ * The same page at once where SQLite answers at once and none of the user's deposits is overdue
+ * (the read that lapses them writes); null otherwise.
+ */
+export function listOwnOrdersAtOnce(
+  db: Db,
+  filter: { userId: number; status: number | null; page: number; perPage: number },
+  now: number,
+): { total: number; rows: readonly OrderRow[] } | null {
+  const { userId, status, perPage } = filter;
+  const deadline = firstDeadlineOf.direct(db, userId);
+  if (!deadline || isDue(deadline[0]?.first_deadline, now)) return null;
+  const offset = (filter.page - 1) * perPage;
+  const rows = status === null ? tripsPage.direct(db, userId, perPage, offset) : tripsPageWithStatus.direct(db, userId, status, perPage, offset);
+  if (!rows) return null;
+  if (rows.length < perPage && (rows.length > 0 || offset === 0)) return { total: offset + rows.length, rows };
+  const counted = status === null ? tripsCount.direct(db, userId) : tripsCountWithStatus.direct(db, userId, status);
+  return counted && { total: Number(counted[0]?.total ?? 0), rows };
+}
+
 /** The order row of this number, locked until the caller's transaction ends, so steps on one order queue. */
 export function lockOrderForChange(trx: Db, orderSn: string): Promise<Selectable<OrdersTable> | undefined> {
   return trx.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).forUpdate().executeTakeFirst();
@@ -240,12 +260,17 @@ const openCountsOf = preparedQuery(
   { remember: ['orders'] },
 );
 
-type OpenCounts = { under_way_count: number; to_be_paid_count: number };
+export type OpenCounts = Readonly<{ under_way_count: number; to_be_paid_count: number }>;
 
-const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => ({
-  under_way_count: Number(row?.under_way_count ?? 0),
-  to_be_paid_count: Number(row?.to_be_paid_count ?? 0),
-});
+// one counts object per remembered row, so that the answer made of it is written out once while the row holds
+const countsOfRows = new WeakMap<object, OpenCounts>();
+const countsOf = (row: { under_way_count: number; to_be_paid_count: number } | undefined): OpenCounts => {
+  let counts = row && countsOfRows.get(row);
+  if (counts) return counts;
+  counts = Object.freeze({ under_way_count: Number(row?.under_way_count ?? 0), to_be_paid_count: Number(row?.to_be_paid_count ?? 0) });
+  if (row && Object.isFrozen(row)) countsOfRows.set(row, counts);
+  return counts;
+};
 
 /**
  * The home tab's card: booked or running trips, and orders with a payment due (never one overdue).

@@ -57,26 +57,32 @@ const paymentsOfOrder = preparedQuery(
 );
 const refundsOfOneOrder = preparedQuery(1, (db, orderId: number) => refundsQuery(db).where('r.order_id', '=', orderId), { remember: ['refunds', 'payments', 'returned_payments'] });
 
-/** The payments and finished refunds of these orders, by order: on SQLite order by order at once, elsewhere in one read each. */
-export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
-  const byOrder = new Map<number, OrderMoney>();
-  if (orderIds.length === 0) return byOrder;
-  let payments = new Map<number, readonly PaymentRow[]>();
-  let refunds: readonly RefundRow[] | null = [];
+/** The payments and finished refunds of these orders, by order, order by order at once where SQLite answers at once; null otherwise. */
+function moneyAtOnce(db: Db, orderIds: readonly number[]): Map<number, OrderMoney> | null {
+  const payments = new Map<number, readonly PaymentRow[]>();
+  let refunds: readonly RefundRow[] = [];
   for (const id of orderIds) {
     const paid = paymentsOfOrder.direct(db, id);
     const returned = paid && refundsOfOneOrder.direct(db, id);
-    if (!paid || !returned) {
-      refunds = null;
-      break;
-    }
+    if (!paid || !returned) return null;
     if (paid.length > 0) payments.set(id, paid);
-    refunds = [...refunds!, ...returned];
+    refunds = [...refunds, ...returned];
   }
-  if (refunds === null) {
-    payments = await paymentsByOrder(db, orderIds);
-    refunds = await refundsQuery(db).where('r.order_id', 'in', orderIds).execute();
-  }
+  return moneyOfRows(orderIds, payments, refunds);
+}
+
+/** The payments and finished refunds of these orders, by order: on SQLite order by order at once, elsewhere in one read each. */
+export async function moneyByOrder(db: Db, orderIds: number[]): Promise<Map<number, OrderMoney>> {
+  if (orderIds.length === 0) return new Map();
+  const known = moneyAtOnce(db, orderIds);
+  if (known) return known;
+  const payments = await paymentsByOrder(db, orderIds);
+  const refunds = await refundsQuery(db).where('r.order_id', 'in', orderIds).execute();
+  return moneyOfRows(orderIds, payments, refunds);
+}
+
+function moneyOfRows(orderIds: readonly number[], payments: ReadonlyMap<number, readonly PaymentRow[]>, refunds: readonly RefundRow[]) {
+  const byOrder = new Map<number, OrderMoney>();
   for (const id of orderIds) byOrder.set(id, { payments: [...(payments.get(id) ?? [])], refunds: [] });
   for (const r of refunds) {
     byOrder.get(r.order_id)!.refunds.push({
@@ -164,7 +170,7 @@ export function orderRecord(order: OrderRow, { payments, refunds }: OrderMoney, 
   };
 }
 
-type OrderRecord = ReturnType<typeof orderRecord>;
+export type OrderRecord = ReturnType<typeof orderRecord>;
 
 // Records by the remembered (frozen) row they were made from: while nothing is written, the orders
 // tab lists the same rows on every show, and only the countdown moves.
@@ -173,7 +179,16 @@ const recordsOfRows = new WeakMap<OrderRow, OrderRecord>();
 /** The records of a page of orders, their money read for the rows not already made into one. */
 export async function orderRecords(db: Db, rows: readonly OrderRow[], now: number, timeZone: string): Promise<OrderRecord[]> {
   const fresh = rows.filter((row) => !recordsOfRows.has(row));
-  const money = await moneyByOrder(db, fresh.map((row) => row.id));
+  return recordsWith(rows, await moneyByOrder(db, fresh.map((row) => row.id)), now, timeZone);
+}
+
+/** The same records at once where SQLite has every order's money at once; null otherwise. */
+export function orderRecordsAtOnce(db: Db, rows: readonly OrderRow[], now: number, timeZone: string): OrderRecord[] | null {
+  const money = moneyAtOnce(db, rows.filter((row) => !recordsOfRows.has(row)).map((row) => row.id));
+  return money && recordsWith(rows, money, now, timeZone);
+}
+
+function recordsWith(rows: readonly OrderRow[], money: ReadonlyMap<number, OrderMoney>, now: number, timeZone: string): OrderRecord[] {
   return rows.map((row) => {
     let record = recordsOfRows.get(row);
     if (!record) {

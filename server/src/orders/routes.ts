@@ -9,8 +9,8 @@ import { textField } from '../shared/fields';
 import { listCancelReasons } from './cancelReasons';
 import { checkOrder } from './orderCheck';
 import { cancelByPassenger, changeBookedTrip, deleteByPassenger, type StepRefusal } from './lifecycle';
-import { findOwnOrder, lapseDueOrdersOfUser, listOwnOrders, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
-import { moneyOf, orderRecord, orderRecords } from './records';
+import { findOwnOrder, lapseDueOrdersOfUser, listOwnOrders, listOwnOrdersAtOnce, ORDER_STATUS, ORDER_STATUS_LABELS } from './orders';
+import { moneyOf, orderRecord, orderRecords, orderRecordsAtOnce, type OrderRecord } from './records';
 
 const MAX_LIST_ROWS = 100;
 const DEFAULT_LIST_ROWS = 15;
@@ -50,17 +50,19 @@ export function registerOrdersRoutes(app: FastifyInstance, routes: RouteContext)
       page: countField('页码', 1),
       list_rows: countField('每页条数', DEFAULT_LIST_ROWS, MAX_LIST_ROWS),
     }),
-    handler: async (input, ctx) => {
+    handler: (input, ctx) => {
       const now = ctx.now();
-      await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
-      const { total, rows } = await listOwnOrders(ctx.db, {
-        userId: ctx.user.id,
-        status: input.status === ALL_ORDERS_FILTER ? null : input.status,
-        page: input.page,
-        perPage: input.list_rows,
-      });
-      const data = await orderRecords(ctx.db, rows, now, ctx.config.timeZone);
-      return ok({ total, per_page: input.list_rows, current_page: input.page, data });
+      const filter = { userId: ctx.user.id, status: input.status === ALL_ORDERS_FILTER ? null : input.status, page: input.page, perPage: input.list_rows };
+      const answer = (total: number, data: OrderRecord[]) => ok({ total, per_page: input.list_rows, current_page: input.page, data });
+      // the common show: nothing overdue and every row at hand, answered without an async step
+      const known = listOwnOrdersAtOnce(ctx.db, filter, now);
+      const data = known && orderRecordsAtOnce(ctx.db, known.rows, now, ctx.config.timeZone);
+      if (known && data) return answer(known.total, data);
+      return (async () => {
+        await lapseDueOrdersOfUser(ctx.db, ctx.user.id, now);
+        const { total, rows } = await listOwnOrders(ctx.db, filter);
+        return answer(total, await orderRecords(ctx.db, rows, now, ctx.config.timeZone));
+      })();
     },
   });
 

@@ -1,0 +1,1 @@
+-- Nothing to count here: SQLite's one server connection sees every commit in the write-ahead log's index.
