@@ -7,21 +7,8 @@ import { createTestServer, schemaUrl, TEST_ENGINE } from './testing';
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-// Each tab read, the table its text names, and a write by another program that must change its answer.
+// Each tab read remembered on PostgreSQL, the table its text names, and a write by another program that must change its answer.
 const CASES = [
-  {
-    name: 'the enterprise review, after an application',
-    endpoint: ENDPOINTS.enterpriseReview,
-    body: {},
-    reads: 'enterprise_applications',
-    write: (userId: number) => [
-      `WITH licence AS (INSERT INTO uploads (owner_id, path, type, size, created_at) VALUES ($1, 'licence.png', 'image/png', 1, 1) RETURNING *)
-       INSERT INTO enterprise_applications (user_id, upload_id, business_license, company, name, phone, created_at)
-       SELECT owner_id, id, path, '某公司', '张三', '13900000002', 1 FROM licence`,
-      [userId],
-    ],
-    changed: (data: any) => expect(data).toMatchObject({ audit_status: 1, company: '某公司' }),
-  },
   {
     name: 'the car models, after a model is renamed',
     endpoint: ENDPOINTS.carModels,
@@ -37,22 +24,6 @@ const CASES = [
     reads: 'car_models',
     write: () => ['DELETE FROM prices WHERE (start_id, end_id) = (SELECT start_id, end_id FROM prices ORDER BY start_id, end_id LIMIT 1)'],
     changed: (data: any) => expect(data.dataList).toEqual([]),
-  },
-  {
-    name: 'the unread messages, after a notice to the passenger',
-    endpoint: ENDPOINTS.unreadMessages,
-    body: {},
-    reads: 'messages',
-    write: (userId: number) => [`INSERT INTO messages (user_id, title, description, content, created_at) VALUES ($1, 'new', 'new', 'new', 1)`, [userId]],
-    changed: (data: any, before: any) => expect(data.count).toBe(before.count + 1),
-  },
-  {
-    name: 'the unread messages, after the passenger reads one',
-    endpoint: ENDPOINTS.unreadMessages,
-    body: {},
-    reads: 'message_reads',
-    write: (userId: number) => [`INSERT INTO message_reads (message_id, user_id, read_at) SELECT min(id), $1, 1 FROM messages WHERE user_id IS NULL`, [userId]],
-    changed: (data: any, before: any) => expect(data.count).toBe(before.count - 1),
   },
 ];
 
