@@ -1,3 +1,5 @@
+// The built server loads the payment SDK in every mode, and its HTTP client sets the dispatcher fetch sends each push through.
+import 'alipay-sdk';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -72,9 +72,11 @@ export class Pusher {
         contentEncoding: 'aes128gcm',
         urgency: 'high',
       });
+      // fetch sets the length from the body; a dispatcher a dependency installs refuses one given as well
+      const { 'Content-Length': _length, ...headers } = request.headers as Record<string, string>;
       const answer = await fetch(request.endpoint, {
         method: 'POST',
-        headers: request.headers as Record<string, string>,
+        headers,
         body: new Uint8Array(request.body),
         redirect: 'error',
         signal: AbortSignal.timeout(this.settings.timeoutMs),
