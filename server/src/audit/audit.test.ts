@@ -1,19 +1,23 @@
+import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aStation } from '../booking/fixtures';
+import { apply } from '../enterprise/applications';
 import { aFeedbackType } from '../feedback/fixtures';
 import { runOperator } from '../operator';
 import { anOrder } from '../orders/fixtures';
 import { commandLineActor } from '../shared/actor';
 import { sql } from '../shared/db';
+import { sandboxPaymentBehaviour, sandboxPayKey, signFields } from '../shared/sandbox';
 import { createTestServer, TEST_START, type TestServer } from '../testing';
 import { listAudit } from './audit';
 
 let server: TestServer;
 let userId: number;
+let token: string;
 beforeEach(async () => {
   server = await createTestServer();
-  userId = (await signedInUser(server)).user.id;
+  ({ user: { id: userId }, token } = await signedInUser(server));
 });
 afterEach(() => server.close());
 
@@ -27,6 +31,29 @@ const rows = async () => (await listAudit(server.db, {})).rows;
 const anOrderSn = async (fields: Parameters<typeof anOrder>[1] extends infer F ? Partial<F> : never = {}) =>
   (await anOrder(server.db, { user_id: userId, ...fields })).order_sn;
 const HOUR = 3600_000;
+
+/** A deposit of 25.00 the provider took through WeChat Pay without telling the server. */
+async function paidUnannounced(): Promise<string> {
+  const sn = await anOrderSn();
+  const { data } = await server.post(ENDPOINTS.prepareWechatPay.id, { order_sn: sn, wxpaytype: 'AppPay', order_config_id: '13' }, token);
+  await server.app.inject({ method: 'POST', url: SHELL_ROUTES.sandboxPay, payload: { provider: 'wxpay', orderInfo: data, notify: false } });
+  return sn;
+}
+
+/** A deposit told of on a booked order, kept to be sent back as the provider refused its refund. */
+async function returnedUnsent(): Promise<string> {
+  const sn = await anOrderSn({ status: 2, pay_status: 1 });
+  sandboxPaymentBehaviour(server.db).refund = 'failed';
+  const notice = { provider: 'wxpay', out_trade_no: `${sn}_13`, total_fee: '2500', transaction_id: 'wx-late' };
+  await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign: signFields(await sandboxPayKey(server.ctx), notice) } });
+  return sn;
+}
+
+async function anApplication(): Promise<number> {
+  const path = `/upload/${'ab'.repeat(16)}.png`;
+  const { id: uploadId } = await server.db.insertInto('uploads').values({ owner_id: userId, path, type: 'image/png', size: 10, created_at: TEST_START }).returning('id').executeTakeFirstOrThrow();
+  return apply(server.db, { userId, uploadId, business_license: path, company: '杭州某某科技有限公司', name: '王经理', phone: '13700000000' }, TEST_START);
+}
 
 describe('each command that changes something', () => {
   // each answers its words and what the row names
@@ -72,6 +99,30 @@ describe('each command that changes something', () => {
       return { argv: ['prices', 'set', String(a), String(b), String(car), '25', '100'], object: ['price', `${a}-${b}-${car}`] };
     }, 'price.set', null, { deposit: 2_500, total: 10_000 }],
     ['staff add', async () => ({ argv: ['staff', 'add', 'zhou', 'support'], object: ['staff', 'zhou'] }), 'staff.add', null, { login: 'zhou', role: 'support', status: 'active' }],
+    ['orders lapse', async () => {
+      const sn = await anOrderSn({ pay_deadline: TEST_START - 1 });
+      await anOrderSn({ pay_deadline: TEST_START + HOUR });
+      return { argv: ['orders', 'lapse'], object: ['order', sn] };
+    }, 'order.lapse', { status: 1 }, { status: -1, cancel_cause: 'lapse' }],
+    ['payments reconcile', async () => ({ argv: ['payments', 'reconcile'], object: ['order', await paidUnannounced()] }), 'payment.confirm', { status: 1 }, { status: 2, purpose: 'deposit', method: 'wxpay', amount: 2_500 }],
+    ['payments send-back', async () => {
+      const sn = await returnedUnsent();
+      sandboxPaymentBehaviour(server.db).refund = 'succeeded';
+      return { argv: ['payments', 'send-back'], object: ['order', sn] };
+    }, 'payment.send-back', { status: 'failed', failure: '沙箱拒绝退款' }, { status: 'succeeded', failure: null }],
+    ['enterprise approve', async () => {
+      const id = await anApplication();
+      return { argv: ['enterprise', 'approve', String(id)], object: ['enterprise_application', String(id)] };
+    }, 'enterprise.approve', { audit_status: 1 }, { audit_status: 2 }],
+    ['enterprise reject', async () => {
+      const id = await anApplication();
+      return { argv: ['enterprise', 'reject', '13900000001', '执照不清晰'], object: ['enterprise_application', String(id)] };
+    }, 'enterprise.reject', { audit_status: 1 }, { audit_status: 3, reason: '执照不清晰' }],
+    ['releases publish', async () => ({ argv: ['releases', 'publish', 'full', '105', 'https://example.com/app', '--ident', 'user-ios'], object: ['release', '1'] }), 'release.publish', null, { version: 105, url: 'https://example.com/app' }],
+    ['releases withdraw', async () => {
+      await operator('releases', 'publish', 'full', '105', 'https://example.com/app', '--ident', 'user-ios');
+      return { argv: ['releases', 'withdraw', '1'], object: ['release', '1'] };
+    }, 'release.withdraw', { version: 105 }, null],
   ];
 
   it.each(cases)('writes one row naming the command line and what changed: %s', async (_name, setup, action, before, after) => {
@@ -87,6 +138,8 @@ describe('each command that changes something', () => {
     if (typeof after === 'object' && after !== null) {
       expect(row.after).toMatchObject(after);
       if (before) expect(row.before).toMatchObject(before);
+    } else if (typeof before === 'object' && before !== null) {
+      expect([row.before, row.after]).toEqual([expect.objectContaining(before), null]);
     } else {
       expect([row.before, row.after]).toEqual([before, after]);
     }
@@ -94,7 +147,9 @@ describe('each command that changes something', () => {
 });
 
 describe('a change that does not happen', () => {
-  it.each([
+  type Case = [string, () => Promise<string[]>];
+  // refused, with the command's usage
+  const refused: Case[] = [
     ['a quote of an order quoted already', async () => ['quote', await anOrderSn({ status: 1 }), '10', '20']],
     ['a start without a driver', async () => ['start', await anOrderSn({ status: 2, pay_status: 1 })]],
     ['an assignment to a vehicle too small, whose new registry entries go too', async () => {
@@ -108,10 +163,34 @@ describe('a change that does not happen', () => {
       await operator('staff', 'add', 'zhou', 'support');
       return ['staff', 'add', 'zhou', 'admin'];
     }],
-  ])('writes no row: %s', async (_case, setup) => {
+    ['an application decided already', async () => {
+      const id = await anApplication();
+      await operator('enterprise', 'reject', String(id));
+      return ['enterprise', 'approve', String(id)];
+    }],
+    ['a withdrawal of no release', async () => ['releases', 'withdraw', '9']],
+  ];
+  // runs that find nothing to change
+  const empty: Case[] = [
+    ['a lapse with nothing overdue', async () => {
+      await anOrderSn({ pay_deadline: TEST_START + HOUR });
+      return ['orders', 'lapse'];
+    }],
+    ['a reconciliation finding nothing paid', async () => {
+      await server.post(ENDPOINTS.prepareWechatPay.id, { order_sn: await anOrderSn(), wxpaytype: 'AppPay', order_config_id: '13' }, token);
+      return ['payments', 'reconcile'];
+    }],
+    ['a send-back the provider turns down again', async () => {
+      await returnedUnsent();
+      return ['payments', 'send-back'];
+    }],
+    ['a send-back with nothing to send', async () => ['payments', 'send-back']],
+  ];
+
+  it.each([...refused.map(([name, setup]) => [name, setup, 1] as const), ...empty.map(([name, setup]) => [name, setup, 0] as const)])('writes no row: %s', async (_case, setup, code) => {
     const argv = await setup();
     const before = await rows();
-    expect((await operator(...argv)).code).toBe(1);
+    expect((await operator(...argv)).code).toBe(code);
     expect(await rows()).toEqual(before);
     expect(await server.db.selectFrom('drivers').selectAll().execute()).toEqual([]);
   });
