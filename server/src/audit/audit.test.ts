@@ -1,8 +1,9 @@
-import { ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
+import { consoleApi, consoleSupportApi, ENDPOINTS, SHELL_ROUTES } from '@kestrova/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInUser } from '../accounts/fixtures';
 import { aCarModel, aCity, aStation } from '../booking/fixtures';
 import { apply } from '../enterprise/applications';
+import { callConsole, signedInStaff } from '../console/fixtures';
 import { aFeedbackType } from '../feedback/fixtures';
 import { runOperator } from '../operator';
 import { anOrder } from '../orders/fixtures';
@@ -217,5 +218,35 @@ describe('audit list', () => {
     expect(lines[1]).toMatch(new RegExp(`command line \\(.+\\)  order\\.start  order ${sn}  \\{"status":2\\} → \\{"status":3\\}$`));
     expect((await operator('audit', 'list', '--staff', 'li.na')).lines).toEqual([lines[0]]);
     expect((await operator('audit', 'list')).lines).toHaveLength(3);
+  });
+});
+
+describe('a change found by a run over everything', () => {
+  it('is written with the staff member who ran the reconciliation: money no order could use, then its refund', async () => {
+    const sn = await paidUnannounced();
+    // paid meanwhile another way: the money found is sent back
+    await server.db.updateTable('orders').set({ status: 2, pay_status: 1 }).where('order_sn', '=', sn).execute();
+    const finance = await signedInStaff(server, 'finance', 'qian');
+    expect(await callConsole(server, consoleSupportApi.reconcile, {}, { session: finance })).toMatchObject({ code: 1, data: { asked: 1, found: 1 } });
+    const written = (await rows()).filter((r) => r.action !== 'staff.add').reverse();
+    expect(written.map((r) => [r.action, r.actor_kind, r.actor, r.address, r.object_id])).toEqual([
+      ['payment.return', 'staff', 'qian', '127.0.0.1', sn],
+      ['payment.send-back', 'staff', 'qian', '127.0.0.1', sn],
+    ]);
+    expect(written[0]!.after).toMatchObject({ status: 2, amount: 2_500, returned: 'paid' });
+    expect(written[1]).toMatchObject({ before: { status: 'requested', refund_id: null }, after: { status: 'succeeded' } });
+    const { lines } = await operator('audit', 'list', '--staff', 'qian');
+    expect(lines).toEqual([
+      expect.stringMatching(new RegExp(`^2026-03-02 09:00:00  staff qian from 127\\.0\\.0\\.1  payment\\.send-back  order ${sn}  \\{.*"requested".*\\} → \\{.*"succeeded".*\\}$`)),
+      expect.stringMatching(new RegExp(`  payment\\.return  order ${sn}  \\{"status":2\\} → \\{.*"returned":"paid"\\}$`)),
+    ]);
+  });
+
+  it('a lapse run from the command line is on the order’s timeline once, as the command line’s', async () => {
+    const sn = await anOrderSn({ pay_deadline: TEST_START - 1 });
+    await operator('orders', 'lapse');
+    const dispatcher = await signedInStaff(server, 'dispatcher');
+    const { timeline } = (await callConsole(server, consoleApi.order, { order_sn: sn }, { session: dispatcher })).data;
+    expect(timeline.map((e: { action: string; actor_kind: string }) => `${e.action} ${e.actor_kind}`)).toEqual(['order.place passenger', 'order.lapse cli']);
   });
 });
