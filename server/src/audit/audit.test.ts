@@ -41,13 +41,17 @@ async function paidUnannounced(): Promise<string> {
   return sn;
 }
 
-/** A deposit told of on a booked order, kept to be sent back as the provider refused its refund. */
-async function returnedUnsent(): Promise<string> {
-  const sn = await anOrderSn({ status: 2, pay_status: 1 });
-  sandboxPaymentBehaviour(server.db).refund = 'failed';
-  const notice = { provider: 'wxpay', out_trade_no: `${sn}_13`, total_fee: '2500', transaction_id: 'wx-late' };
+/** The provider's word of a deposit of 25.00 paid through WeChat Pay. */
+async function notified(sn: string): Promise<string> {
+  const notice = { provider: 'wxpay', out_trade_no: `${sn}_13`, total_fee: '2500', transaction_id: `wx-${sn}` };
   await server.app.inject({ method: 'POST', url: '/pay/notify', payload: { ...notice, sign: signFields(await sandboxPayKey(server.ctx), notice) } });
   return sn;
+}
+
+/** A deposit told of on a booked order, kept to be sent back as the provider refused its refund. */
+async function returnedUnsent(): Promise<string> {
+  sandboxPaymentBehaviour(server.db).refund = 'failed';
+  return notified(await anOrderSn({ status: 2, pay_status: 1 }));
 }
 
 async function anApplication(): Promise<number> {
@@ -111,6 +115,18 @@ describe('each command that changes something', () => {
       sandboxPaymentBehaviour(server.db).refund = 'succeeded';
       return { argv: ['payments', 'send-back'], object: ['order', sn] };
     }, 'payment.send-back', { status: 'failed', failure: '沙箱拒绝退款' }, { status: 'succeeded', failure: null }],
+    ['payments refund, its answer', async () => {
+      const sn = await notified(await anOrderSn());
+      return { argv: ['payments', 'refund', sn], object: ['order', sn] };
+    }, 'refund.settle', { status: 'requested' }, { status: 'succeeded', failure: null }],
+    ['payments refunds retry, its answer', async () => {
+      sandboxPaymentBehaviour(server.db).refund = 'failed';
+      const sn = await notified(await anOrderSn());
+      await operator('payments', 'refund', sn);
+      sandboxPaymentBehaviour(server.db).refund = 'succeeded';
+      const { out_refund_no } = await server.db.selectFrom('refunds').select('out_refund_no').executeTakeFirstOrThrow();
+      return { argv: ['payments', 'refunds', 'retry', out_refund_no], object: ['order', sn] };
+    }, 'refund.settle', { status: 'requested' }, { status: 'succeeded' }],
     ['enterprise approve', async () => {
       const id = await anApplication();
       return { argv: ['enterprise', 'approve', String(id)], object: ['enterprise_application', String(id)] };
@@ -131,7 +147,8 @@ describe('each command that changes something', () => {
     const written = (await rows()).length;
     expect((await operator(...argv)).code).toBe(0);
     const all = await rows();
-    const mine = all.filter((r) => r.action === action);
+    // newest first: the command's own rows, past those its setup wrote
+    const mine = all.slice(0, all.length - written).filter((r) => r.action === action);
     expect(all.length - written).toBeGreaterThanOrEqual(1);
     expect(mine).toHaveLength(1);
     const row = mine[0]!;
@@ -186,6 +203,13 @@ describe('a change that does not happen', () => {
       return ['payments', 'send-back'];
     }],
     ['a send-back with nothing to send', async () => ['payments', 'send-back']],
+    ['a retry of a refund still waiting that the provider answers as before', async () => {
+      const sn = await notified(await anOrderSn());
+      sandboxPaymentBehaviour(server.db).refund = 'requested';
+      await operator('payments', 'refund', sn);
+      const { out_refund_no } = await server.db.selectFrom('refunds').select('out_refund_no').executeTakeFirstOrThrow();
+      return ['payments', 'refunds', 'retry', out_refund_no];
+    }],
   ];
 
   it.each([...refused.map(([name, setup]) => [name, setup, 1] as const), ...empty.map(([name, setup]) => [name, setup, 0] as const)])('writes no row: %s', async (_case, setup, code) => {

@@ -168,14 +168,15 @@ export async function retryRefund(ctx: ServerContext, outRefundNo: string, actor
       .where('status', '=', 'failed')
       .returningAll()
       .executeTakeFirst();
-    if (taken) {
+    // a refund still waiting is only asked again: its answer is what may change it
+    if (taken && row.status === 'failed') {
       const { order_sn } = await trx.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
       await recordAudit(trx, actor, { action: 'refund.retry', objectType: 'order', objectId: order_sn, before: { out_refund_no: outRefundNo, status: row.status }, after: { out_refund_no: outRefundNo, status: 'requested' } }, ctx.now());
     }
     return taken;
   });
   if (!claimed) return { ok: true, refund: (await findRefund(ctx.db, outRefundNo))! };
-  return { ok: true, refund: await sendRefund(ctx, claimed) };
+  return { ok: true, refund: await sendRefund(ctx, claimed, { actor, action: 'refund.settle' }) };
 }
 
 export interface RefundListing extends RefundRow {
