@@ -104,6 +104,20 @@ describe('each command that changes something', () => {
       return { argv: ['prices', 'set', String(a), String(b), String(car), '25', '100'], object: ['price', `${a}-${b}-${car}`] };
     }, 'price.set', null, { deposit: 2_500, total: 10_000 }],
     ['staff add', async () => ({ argv: ['staff', 'add', 'zhou', 'support'], object: ['staff', 'zhou'] }), 'staff.add', null, { login: 'zhou', role: 'support', status: 'active' }],
+    ['staff disable', async () => {
+      await operator('staff', 'add', 'zhou', 'support');
+      return { argv: ['staff', 'disable', 'zhou'], object: ['staff', 'zhou'] };
+    }, 'staff.disable', { status: 'active' }, { status: 'disabled' }],
+    ['staff reset', async () => {
+      await operator('staff', 'add', 'zhou', 'support');
+      return { argv: ['staff', 'reset', 'zhou'], object: ['staff', 'zhou'] };
+    }, 'staff.reset', { login: 'zhou' }, { login: 'zhou', status: 'active' }],
+    ['drivers add', async () => ({ argv: ['drivers', 'add', '李师傅', '13700000001'], object: ['driver', '1'] }), 'driver.add', null, { name: '李师傅', active: true }],
+    ['vehicles add', async () => ({ argv: ['vehicles', 'add', '浙A12345', '7', '商务车'], object: ['vehicle', '1'] }), 'vehicle.add', null, { plate_number: '浙A12345', seats: 7 }],
+    ['accounts cancel', async () => {
+      await server.db.insertInto('account_cancellations').values({ user_id: userId, requested_at: TEST_START, decided_at: null }).execute();
+      return { argv: ['accounts', 'cancel', '13900000001'], object: ['passenger', String(userId)] };
+    }, 'account.cancel', { status: 'active' }, { status: 'cancelled' }],
     ['orders lapse', async () => {
       const sn = await anOrderSn({ pay_deadline: TEST_START - 1 });
       await anOrderSn({ pay_deadline: TEST_START + HOUR });
