@@ -125,7 +125,7 @@ export function registerConsoleBooksRoutes(app: FastifyInstance, ctx: ServerCont
     input: z.object({}),
     async handler(_i, c) {
       const failures: string[] = [];
-      const { asked, found } = await findLostPayments(c, undefined, (error) => failures.push(error instanceof Error ? error.message : String(error)));
+      const { asked, found } = await findLostPayments(c, undefined, (error) => failures.push(error instanceof Error ? error.message : String(error)), c.actor);
       return ok({ asked, found, failures }, `已查询${asked}笔，补记${found}笔`);
     },
   });

@@ -103,7 +103,8 @@ async function orderDetail(c: ConsoleContext, orderSn: string): Promise<ConsoleO
   const events: (AuditEntry & { at: number })[] = [
     { id: 0, at: order.created_at, time: '', actor: mobile, actor_kind: 'passenger', action: 'order.place', object_type: 'order', object_id: orderSn, before: null, after: { order_type: order.order_type }, address: null },
     ...payments.map((p) => ({ id: 0, at: p.paid_at, time: '', actor: mobile, actor_kind: 'passenger' as const, action: 'order.pay', object_type: 'order', object_id: orderSn, before: null, after: { purpose: p.purpose, method: p.method, amount: yuan(p.amount) }, address: null })),
-    ...(order.cancelled_at !== null && order.cancel_cause !== 'approved'
+    // a lapse run from the command line or by staff is in the audit log already
+    ...(order.cancelled_at !== null && order.cancel_cause !== 'approved' && !audit.rows.some((row) => row.action === 'order.lapse')
       ? [{ id: 0, at: order.cancelled_at, time: '', actor: order.cancel_cause === 'lapse' ? '' : mobile, actor_kind: order.cancel_cause === 'lapse' ? ('system' as const) : ('passenger' as const), action: order.cancel_cause === 'lapse' ? 'order.lapse' : 'order.cancel', object_type: 'order', object_id: orderSn, before: null, after: { status: S.cancelled }, address: null }]
       : []),
     ...audit.rows.map((row) => ({ ...auditEntry(row, tz), at: row.at })),

@@ -125,8 +125,8 @@ export const ordersCommands: OperatorCommand[] = [
   {
     words: ['orders', 'lapse'],
     summary: 'cancel every order whose deposit was not paid in time (reads do this too; safe to run from a scheduler)',
-    async run({ db, now }, _args, print) {
-      print(`${await lapseOverdueOrders(db, now())} order(s) lapsed.`);
+    async run({ db, now, actor }, _args, print) {
+      print(`${await lapseOverdueOrders(db, now(), undefined, actor)} order(s) lapsed.`);
     },
   },
   {

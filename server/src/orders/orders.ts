@@ -8,7 +8,9 @@ import {
   PRICED_ORDER_TYPES,
 } from '@kestrova/contract';
 import type { Selectable } from 'kysely';
+import { recordAudit } from '../audit/audit';
 import { orderNotice } from '../notices/notices';
+import type { Actor } from '../shared/actor';
 import { sql, type Db } from '../shared/db';
 import { preparedQuery } from '../shared/preparedQuery';
 import { formatTime } from '../shared/time';
@@ -169,9 +171,10 @@ export async function lapseOrder(trx: Db, orderId: number, now: number): Promise
 
 /**
  * Cancels the overdue orders (of one user, or all): one conditional write, so any number of server
- * processes may run it at once and each order lapses once. Answers how many lapsed.
+ * processes may run it at once and each order lapses once. Answers how many lapsed. With an actor
+ * (the command line's or staff's run of it) each lapse is audited; a read's own lapse is not.
  */
-export async function lapseOverdueOrders(db: Db, now: number, userId?: number): Promise<number> {
+export async function lapseOverdueOrders(db: Db, now: number, userId?: number, actor?: Actor): Promise<number> {
   // most reads find none: they stay reads, and only a lapse takes the write lock
   const any = await db
     .selectFrom('orders')
@@ -193,7 +196,13 @@ export async function lapseOverdueOrders(db: Db, now: number, userId?: number): 
       .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
       .returning(['user_id', 'order_sn'])
       .execute();
-    for (const order of lapsed) await orderNotice(trx, order, { kind: 'lapsed' }, now);
+    for (const order of lapsed) {
+      await orderNotice(trx, order, { kind: 'lapsed' }, now);
+      if (actor) {
+        const change = { action: 'order.lapse', objectType: 'order', objectId: order.order_sn, before: { status: ORDER_STATUS.depositDue }, after: { status: ORDER_STATUS.cancelled, cancel_cause: 'lapse' } };
+        await recordAudit(trx, actor, change, now);
+      }
+    }
     return lapsed.length;
   });
 }

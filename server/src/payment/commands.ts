@@ -106,7 +106,7 @@ export const paymentCommands: OperatorCommand[] = [
     words: ['payments', 'send-back'],
     summary: 'ask the providers again for the refunds of payments no order could use that have not gone back yet',
     async run(ctx, _args, print) {
-      const { sent, left } = await sendBackUnsent(ctx);
+      const { sent, left } = await sendBackUnsent(ctx, ctx.actor);
       print(`${sent} refund(s) accepted by the provider; ${left} still to be sent.`);
     },
   },
@@ -169,7 +169,7 @@ export const paymentCommands: OperatorCommand[] = [
     summary: 'ask the providers about every prepared payment not yet confirmed, recording those they took (for a scheduler)',
     async run(ctx, _args, print) {
       const failures: string[] = [];
-      const { asked, found } = await findLostPayments(ctx, undefined, (error) => failures.push(error instanceof Error ? error.message : String(error)));
+      const { asked, found } = await findLostPayments(ctx, undefined, (error) => failures.push(error instanceof Error ? error.message : String(error)), ctx.actor);
       print(`${asked} prepared payment(s) asked about; ${found} found paid and recorded.`);
       for (const failure of failures) print(`not answered: ${failure}`);
     },

@@ -242,7 +242,7 @@ export async function approveCancellation(ctx: ServerContext, orderSn: string, a
     await orderNotice(trx, order, { kind: 'cancelApproved', refunds: lines }, ctx.now());
     return refunded;
   }, actor);
-  if (result.ok) await sendRefundsOf(ctx, { orderId });
+  if (result.ok) await sendRefundsOf(ctx, { orderId }, actor);
   return result;
 }
 
@@ -277,7 +277,7 @@ export async function refundOrder(ctx: ServerContext, orderSn: string, actor: Ac
     await recordAudit(trx, actor, { action: 'order.refund', objectType: 'order', objectId: orderSn, before: { status: order.status }, after: { status, refunded: amounts } }, now);
     return { ok: true, order, refunded, status, sent: [] };
   });
-  if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id });
+  if (result.ok) result.sent = await sendRefundsOf(ctx, { orderId: result.order.id }, actor);
   return result;
 }
 

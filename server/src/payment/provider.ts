@@ -1,3 +1,5 @@
+import { recordAudit } from '../audit/audit';
+import type { Actor } from '../shared/actor';
 import { parseLocalTime } from '../shared/localTime';
 import { findOwnOrder } from '../orders/orders';
 import type { ServerContext } from '../shared/context';
@@ -24,7 +26,7 @@ import {
   type PaymentRow,
 } from './payments';
 import { outTradeNo, sendRefundsOf, settleRefund } from './refunds';
-import { findReturnByTransaction, payerIsActive, recordReturn, sendBack, type ProviderPayment, type ReturnedPayment } from './returns';
+import { findReturnByTransaction, payerIsActive, recordReturn, sendBack, type ProviderPayment, type ReturnedPayment, type ReturnReason } from './returns';
 
 export type ExternalMethod = 'wxpay' | 'alipay';
 
@@ -116,12 +118,13 @@ export type NoticeResult =
  * again (a repeated notification, a query after it) is answered as counted, changing nothing.
  * The money has left the payer by now, so a payment no order can take (paid already, no longer
  * payable, another amount, an account since closed) is recorded and refunded through its provider.
+ * With an actor (who ran the reconciliation that found it) what it changed is audited.
  */
-export async function recordProviderPayment(ctx: ServerContext, paid: ProviderPaid): Promise<NoticeResult> {
+export async function recordProviderPayment(ctx: ServerContext, paid: ProviderPaid, actor?: Actor): Promise<NoticeResult> {
   const trade = parseOutTradeNo(paid.outTradeNo);
   if (!trade) throw new Refusal(PAYMENT_REFUSALS.missing);
   if (!Number.isSafeInteger(paid.amount) || paid.amount <= 0) throw new Refusal(PAYMENT_REFUSALS.amount);
-  const result = await received(ctx, paid, trade);
+  const result = await received(ctx, paid, trade, actor);
   // The provider's word is in: nobody needs to ask it about this payment again.
   await ctx.db
     .updateTable('payment_orders')
@@ -130,12 +133,12 @@ export async function recordProviderPayment(ctx: ServerContext, paid: ProviderPa
     .where('method', '=', paid.method)
     .where('settled_at', 'is', null)
     .execute();
-  if (result.returned) return { counted: false, returned: await sendBack(ctx, result.returned) };
-  if (result.payment.refunded_at !== null) await sendRefundsOf(ctx, { paymentId: result.payment.id });
+  if (result.returned) return { counted: false, returned: await sendBack(ctx, result.returned, actor) };
+  if (result.payment.refunded_at !== null) await sendRefundsOf(ctx, { paymentId: result.payment.id }, actor);
   return result;
 }
 
-async function received(ctx: ServerContext, paid: ProviderPaid, trade: { orderSn: string; configId: OrderConfigId }): Promise<NoticeResult> {
+async function received(ctx: ServerContext, paid: ProviderPaid, trade: { orderSn: string; configId: OrderConfigId }, actor?: Actor): Promise<NoticeResult> {
   const earlier = await findPaymentByTransaction(ctx.db, paid.transactionId);
   if (earlier) return { counted: false, payment: earlier };
   return atomically(ctx.db, async (trx): Promise<NoticeResult> => {
@@ -155,14 +158,25 @@ async function received(ctx: ServerContext, paid: ProviderPaid, trade: { orderSn
       // a deposit paid in time whose word came late is still in time; a provider's clock ahead of ours counts as now
       now: Math.min(paid.paidAt ?? ctx.now(), ctx.now()),
     };
+    const money = { purpose: payment.purpose, method: payment.method, amount: payment.amount, transaction_id: payment.transactionId };
+    const audit = async (action: string, after: object) => {
+      if (actor) await recordAudit(trx, actor, { action, objectType: 'order', objectId: order.order_sn, before: { status: order.status }, after }, ctx.now());
+    };
+    const returnOf = async (reason: ReturnReason) => {
+      const returned = await recordReturn(trx, payment, reason);
+      await audit('payment.return', { status: order.status, ...money, returned: reason });
+      return { counted: false as const, returned };
+    };
     // Held to the end, so a closing account waits for this payment or this payment sees it closed.
-    if (!(await payerIsActive(trx, order.user_id))) return { counted: false, returned: await recordReturn(trx, payment, 'closed') };
+    if (!(await payerIsActive(trx, order.user_id))) return returnOf('closed');
     // markOrderPaid decides what the money is owed for, including an order that stopped taking payments
     const result = await markOrderPaid(trx, payment);
     if (!result.ok) {
       if (result.reason === 'missing' || result.reason === 'lapsed') throw new Refusal(PAYMENT_REFUSALS[result.reason]);
-      return { counted: false, returned: await recordReturn(trx, payment, result.reason) };
+      return returnOf(result.reason);
     }
+    const { status } = await trx.selectFrom('orders').select('status').where('id', '=', order.id).executeTakeFirstOrThrow();
+    await audit('payment.confirm', { status, ...money, ...(result.refunded ? { refunded: true } : {}) });
     return { counted: true, payment: result.payment };
   });
 }

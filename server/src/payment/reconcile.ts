@@ -1,3 +1,4 @@
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import { paymentProviders } from '../shared/paymentProvider';
 import { recordProviderPayment } from './provider';
@@ -13,9 +14,10 @@ export interface ReconcileResult {
  * Asks the provider about payments prepared and not yet confirmed, of one order or of all, so a
  * notification that never arrived is found. Each payment is asked at most once per
  * `payment.queryGapSeconds` across every process: the ask is claimed by a conditional write of
- * the time it was last asked. A provider that cannot be reached is asked again next time.
+ * the time it was last asked. A provider that cannot be reached is asked again next time. Run by an
+ * actor, each payment recorded and each refund settled on the way is audited.
  */
-export async function findLostPayments(ctx: ServerContext, orderId?: number, onError?: (error: unknown) => void): Promise<ReconcileResult> {
+export async function findLostPayments(ctx: ServerContext, orderId?: number, onError?: (error: unknown) => void, actor?: Actor): Promise<ReconcileResult> {
   const providers = paymentProviders(ctx);
   const result: ReconcileResult = { asked: 0, found: 0 };
   if (!providers) return result;
@@ -48,7 +50,7 @@ export async function findLostPayments(ctx: ServerContext, orderId?: number, onE
           transactionId: state.transactionId,
           amount: state.amount,
           paidAt: state.paidAt,
-        });
+        }, actor);
         if (recorded.counted || recorded.returned) result.found++;
       } else if (state.state === 'closed' || prepared.expires_at < now) {
         // nothing was paid and nothing can be any more

@@ -31,13 +31,22 @@ export function findRefund(db: Db, outRefundNo: string): Promise<RefundRow | und
   return db.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).executeTakeFirst();
 }
 
+/** Who asked for the provider's answer, and the audit log's word for it. */
+export interface RefundAudit {
+  actor: Actor;
+  action: string;
+}
+
+const stateOf = (row: RefundRow) => ({ out_refund_no: row.out_refund_no, status: row.status, refund_id: row.refund_id, failure: row.failure });
+
 /**
  * Writes what the provider said of a refund. A succeeded one stays succeeded whatever a slower
- * answer says; money no order could use is marked sent back with it.
+ * answer says; money no order could use is marked sent back with it. Audited when it changed the refund.
  */
-async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: RefundState): Promise<RefundRow> {
+async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: RefundState, audit?: RefundAudit): Promise<RefundRow> {
   const now = ctx.now();
   return atomically(ctx.db, async (trx) => {
+    const before = audit && (await trx.selectFrom('refunds').selectAll().where('out_refund_no', '=', outRefundNo).forUpdate().executeTakeFirst());
     const row = await trx
       .updateTable('refunds')
       .set({
@@ -51,6 +60,10 @@ async function applyRefundState(ctx: ServerContext, outRefundNo: string, state: 
       .returningAll()
       .executeTakeFirst();
     if (row && row.status !== 'requested') await noticeOfRefund(trx, row, ctx.now());
+    if (audit && before && row && JSON.stringify(stateOf(before)) !== JSON.stringify(stateOf(row))) {
+      const { order_sn } = await trx.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
+      await recordAudit(trx, audit.actor, { action: audit.action, objectType: 'order', objectId: order_sn, before: stateOf(before), after: stateOf(row) }, now);
+    }
     if (row?.status === 'succeeded' && row.returned_id !== null) {
       await trx
         .updateTable('returned_payments')
@@ -75,7 +88,7 @@ async function noticeOfRefund(trx: Db, row: RefundRow, now: number): Promise<voi
  * per `out_refund_no`, so asking again is safe; a refund it did not take is marked failed, for
  * `payments refunds` to list and retry. A wallet refund was made with its record.
  */
-export async function sendRefund(ctx: ServerContext, row: RefundRow): Promise<RefundRow> {
+export async function sendRefund(ctx: ServerContext, row: RefundRow, audit?: RefundAudit): Promise<RefundRow> {
   if (row.refund_to === 'wallet' || row.status === 'succeeded') return row;
   const providers = paymentProviders(ctx);
   if (!providers) return row;
@@ -92,7 +105,7 @@ export async function sendRefund(ctx: ServerContext, row: RefundRow): Promise<Re
   } catch (error) {
     state = { status: 'failed', refundId: null, reason: error instanceof Error ? error.message : String(error) };
   }
-  return applyRefundState(ctx, row.out_refund_no, state);
+  return applyRefundState(ctx, row.out_refund_no, state, audit);
 }
 
 async function transactionOf(db: Db, row: RefundRow): Promise<string> {
@@ -104,7 +117,7 @@ async function transactionOf(db: Db, row: RefundRow): Promise<string> {
 }
 
 /** Sends the refunds of one payment or one order that the provider has not answered yet. */
-export async function sendRefundsOf(ctx: ServerContext, of: { paymentId: number } | { orderId: number }): Promise<RefundRow[]> {
+export async function sendRefundsOf(ctx: ServerContext, of: { paymentId: number } | { orderId: number }, actor?: Actor): Promise<RefundRow[]> {
   const rows = await ctx.db
     .selectFrom('refunds')
     .selectAll()
@@ -116,7 +129,7 @@ export async function sendRefundsOf(ctx: ServerContext, of: { paymentId: number 
     .orderBy('id')
     .execute();
   const sent: RefundRow[] = [];
-  for (const row of rows) sent.push(await sendRefund(ctx, row));
+  for (const row of rows) sent.push(await sendRefund(ctx, row, actor && { actor, action: 'refund.settle' }));
   return sent;
 }
 
@@ -155,14 +168,15 @@ export async function retryRefund(ctx: ServerContext, outRefundNo: string, actor
       .where('status', '=', 'failed')
       .returningAll()
       .executeTakeFirst();
-    if (taken) {
+    // a refund still waiting is only asked again: its answer is what may change it
+    if (taken && row.status === 'failed') {
       const { order_sn } = await trx.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
       await recordAudit(trx, actor, { action: 'refund.retry', objectType: 'order', objectId: order_sn, before: { out_refund_no: outRefundNo, status: row.status }, after: { out_refund_no: outRefundNo, status: 'requested' } }, ctx.now());
     }
     return taken;
   });
   if (!claimed) return { ok: true, refund: (await findRefund(ctx.db, outRefundNo))! };
-  return { ok: true, refund: await sendRefund(ctx, claimed) };
+  return { ok: true, refund: await sendRefund(ctx, claimed, { actor, action: 'refund.settle' }) };
 }
 
 export interface RefundListing extends RefundRow {

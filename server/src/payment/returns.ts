@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { Actor } from '../shared/actor';
 import type { ServerContext } from '../shared/context';
 import type { Db } from '../shared/db';
 import { recordRefund, sendRefund, tradeOfPurpose } from './refunds';
@@ -48,9 +49,9 @@ export const refundNo = (row: Pick<ReturnedPayment, 'id'>) => `RT${String(row.id
  * Asks the provider the money came by to give it back, through a refund record of its own, and
  * notes the provider's refund once it succeeded. A payment sent back already is answered as it
  * stands; one the provider did not take stays to be sent (`payments refunds retry`, or
- * `payments send-back` for all).
+ * `payments send-back` for all). With an actor the provider's answer is audited as a send-back.
  */
-export async function sendBack(ctx: ServerContext, row: ReturnedPayment): Promise<ReturnedPayment> {
+export async function sendBack(ctx: ServerContext, row: ReturnedPayment, actor?: Actor): Promise<ReturnedPayment> {
   if (row.refunded_at !== null) return row;
   const order = await ctx.db.selectFrom('orders').select('order_sn').where('id', '=', row.order_id).executeTakeFirstOrThrow();
   const refund = await recordRefund(ctx.db, {
@@ -70,17 +71,17 @@ export async function sendBack(ctx: ServerContext, row: ReturnedPayment): Promis
     requested_at: ctx.now(),
     settled_at: null,
   });
-  await sendRefund(ctx, refund);
+  await sendRefund(ctx, refund, actor && { actor, action: 'payment.send-back' });
   return (await findReturnByTransaction(ctx.db, row.transaction_id))!;
 }
 
 /** Sends back every returned payment still to be sent, oldest first; answers how many went and how many are left. */
-export async function sendBackUnsent(ctx: ServerContext): Promise<{ sent: number; left: number }> {
+export async function sendBackUnsent(ctx: ServerContext, actor?: Actor): Promise<{ sent: number; left: number }> {
   const unsent = await ctx.db.selectFrom('returned_payments').selectAll().where('refunded_at', 'is', null).orderBy('received_at').orderBy('id').execute();
   let sent = 0;
   for (const row of unsent) {
     try {
-      if ((await sendBack(ctx, row)).refunded_at !== null) sent++;
+      if ((await sendBack(ctx, row, actor)).refunded_at !== null) sent++;
     } catch {
       // left for the next try; the count below tells the operator
     }
