@@ -1,5 +1,8 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createBrowserHttp } from '@/platform/browser/http';
+import { onLaunch } from '@/app-lifecycle';
 import type { HttpRequestOptions } from '@/platform/types';
 import { canonical } from '@/platform/browser/first-answers';
 import { createTestServices, flush } from '@/testing';
@@ -47,6 +50,27 @@ describe('requests sent ahead of a page', () => {
     expect(ahead).toHaveLength(2);
     expect(ahead.join()).not.toContain('KV1001');
   });
+});
+
+it('a session opened on the Mine tab asks the server for its user record once: the start and the page share it', async () => {
+  const paths: string[] = [];
+  vi.stubGlobal('fetch', async (url: string) => {
+    paths.push(url);
+    return new Response(JSON.stringify({ code: 1, msg: '', data: { user_nickname: 'K' } }), { status: 200 });
+  });
+  const { s, shell } = createTestServices();
+  Object.assign(shell.platform.http, createBrowserHttp());
+  s.store.saveToken('tok');
+  onLaunch(s);
+  sendOpeningRequests(s.api, { path: PAGE_PATHS.mywodePage, query: {} }, true);
+  const vm = createMinePage(s);
+  void vm.onLoad?.({});
+  void vm.onShow?.();
+  await flush(10);
+  vi.unstubAllGlobals();
+  expect(paths.filter((url) => url.endsWith(ENDPOINTS.userInfo.path))).toHaveLength(1);
+  expect(s.store.userInfo.user_nickname).toBe('K');
+  expect(vm.data.userInfo.user_nickname).toBe('K');
 });
 
 describe('pictures fetched ahead of a page', () => {
