@@ -56,10 +56,12 @@ const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车�
 // The shell installs like an app: its own files are kept by a service worker, so a second visit
 // draws with the network off. A new build waits until the app is next started, so a running app
 // never mixes files of two builds. API answers always go to the network.
-// The entry chunk runs whole to draw the first page: its magic first line asks the browser to
-// compile all of it while it downloads, rather than function by function on the main thread.
+// The entry chunk runs whole to draw the first page, and a page's own chunk whole the first time it
+// is drawn: its magic first line asks the browser to compile all of it as it loads (the next pages'
+// code loads in idle time), rather than function by function on the main thread during the tap.
 // Written last, once the bundler and the compressed copies are done, so the line stays first.
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url));
 function compileEntryEagerly(): Plugin {
   let outDir = '';
   const entries: string[] = [];
@@ -71,7 +73,9 @@ function compileEntryEagerly(): Plugin {
     },
     generateBundle(_options, bundle) {
       entries.length = 0;
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.push(chunk.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.facadeModuleId?.startsWith(PAGES_DIR))) entries.push(chunk.fileName);
+      }
     },
     closeBundle: {
       order: 'post',

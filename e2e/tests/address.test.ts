@@ -58,8 +58,11 @@ describe('a page opened by its address', () => {
     await page.locator('.page-host:visible').getByRole('button', { name: '充 值' }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await page.locator('.page-host').count()).toBe(1);
+    const carPictures = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/car-')).length);
+    expect(await carPictures()).toBe(0);
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(HASH.homePage);
     await page.locator('.page-host:visible').getByText('请选择您的出发地').waitFor();
+    await expect.poll(carPictures).toBeGreaterThan(0);
   });
 });
