@@ -48,8 +48,7 @@ describe('a page opened by its address', () => {
       [HASH.myVallet, (page) => visible(page).getByText('暂无数据').waitFor()],
       [`${HASH.orderDetails}?status=0&order_sn=${orderSn}`, (page) => visible(page).getByText(orderSn).waitFor()],
     ];
-    // the enterprise badge's text follows its answer on the Mine tab: a few ten-thousandths
-    for (const [hash, drawn] of cases) expect(await shiftWhileOpening(hash, token, drawn), hash).toBeLessThan(0.001);
+    for (const [hash, drawn] of cases) expect(await shiftWhileOpening(hash, token, drawn), hash).toBe(0);
   });
 
   it('draws the page alone, and the first page beneath it when gone back to', async () => {

@@ -52,25 +52,26 @@ describe('requests sent ahead of a page', () => {
   });
 });
 
-it('a session opened on the Mine tab asks the server for its user record once: the start and the page share it', async () => {
-  const paths: string[] = [];
+it.each([
+  ['the Mine tab, which asks for it as it opens, shares it with the start', PAGE_PATHS.mywodePage, {}, 1],
+  // a record kept from the start would be out of date after a payment
+  ['the wallet with its balance handed over keeps none for a later page', PAGE_PATHS.myVallet, { money: '0.00' }, 2],
+])('a session opened on %s: the user record asked by the start and then by a page', async (_name, path, query, requests) => {
+  let asked = 0;
   vi.stubGlobal('fetch', async (url: string) => {
-    paths.push(url);
-    return new Response(JSON.stringify({ code: 1, msg: '', data: { user_nickname: 'K' } }), { status: 200 });
+    if (url.endsWith(ENDPOINTS.userInfo.path)) asked++;
+    return new Response(JSON.stringify({ code: 1, msg: '', data: { user_nickname: 'K' + asked } }), { status: 200 });
   });
   const { s, shell } = createTestServices();
   Object.assign(shell.platform.http, createBrowserHttp());
   s.store.saveToken('tok');
-  onLaunch(s);
-  sendOpeningRequests(s.api, { path: PAGE_PATHS.mywodePage, query: {} }, true);
-  const vm = createMinePage(s);
-  void vm.onLoad?.({});
-  void vm.onShow?.();
+  onLaunch(s, { path, query });
   await flush(10);
+  const record = await s.send(ENDPOINTS.userInfo);
   vi.unstubAllGlobals();
-  expect(paths.filter((url) => url.endsWith(ENDPOINTS.userInfo.path))).toHaveLength(1);
-  expect(s.store.userInfo.user_nickname).toBe('K');
-  expect(vm.data.userInfo.user_nickname).toBe('K');
+  expect(asked).toBe(requests);
+  expect(s.store.userInfo.user_nickname).toBe('K1');
+  expect(record?.user_nickname).toBe('K' + requests);
 });
 
 describe('pictures fetched ahead of a page', () => {

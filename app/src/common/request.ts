@@ -174,13 +174,12 @@ export class RequestClient {
   }
 
   /**
-   * Sends ahead and reads the answer past the client's handling (no message, no sign-out), leaving it
-   * for the page that asks the same next: one request serves both.
+   * Asks past the client's handling (no message, no sign-out); an answer sent ahead of the same
+   * request is read and left for the page that sent it ahead: one request serves both.
    */
   askShared(url: string, data: unknown = {}): Promise<HttpResponse | null> {
     const laid = this.laid(url, data);
     if (!laid) return Promise.resolve(null);
-    this.deps.http.sendAhead?.(laid);
     return new Promise((resolve) => {
       this.deps.http.request({ ...laid, method: 'POST', shared: true, success: resolve, fail: () => resolve(null) });
     });
