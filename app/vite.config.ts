@@ -10,6 +10,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // the contract's source, bundled into this file: the package itself is TypeScript that Node does not load
 import { SERVER_PATH, SERVER_PATH_SEGMENTS } from '../contract/src/routes.ts';
 import { PAGE_PATHS } from '../contract/src/page-paths.ts';
+import { FIRST_PICTURE_META_NAME } from '../contract/src/first-answers.ts';
 import { OPENING_PAGES } from './src/common/opening-pages.ts';
 
 // Styles are written in layout units ("rpx"): the screen is always 750 of them wide.
@@ -55,10 +56,12 @@ const DESCRIPTION = 'Kestrova 城际客运：机场/高铁接送、单程用车�
 // The shell installs like an app: its own files are kept by a service worker, so a second visit
 // draws with the network off. A new build waits until the app is next started, so a running app
 // never mixes files of two builds. API answers always go to the network.
-// The entry chunk runs whole to draw the first page: its magic first line asks the browser to
-// compile all of it while it downloads, rather than function by function on the main thread.
+// The entry chunk runs whole to draw the first page, and a page's own chunk whole the first time it
+// is drawn: its magic first line asks the browser to compile all of it as it loads (the next pages'
+// code loads in idle time), rather than function by function on the main thread during the tap.
 // Written last, once the bundler and the compressed copies are done, so the line stays first.
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+const PAGES_DIR = fileURLToPath(new URL('./src/pages/', import.meta.url));
 function compileEntryEagerly(): Plugin {
   let outDir = '';
   const entries: string[] = [];
@@ -70,7 +73,9 @@ function compileEntryEagerly(): Plugin {
     },
     generateBundle(_options, bundle) {
       entries.length = 0;
-      for (const chunk of Object.values(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) entries.push(chunk.fileName);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && (chunk.isEntry || chunk.facadeModuleId?.startsWith(PAGES_DIR))) entries.push(chunk.fileName);
+      }
     },
     closeBundle: {
       order: 'post',
@@ -120,10 +125,13 @@ function openingPicturesFromPage(): Plugin {
   const pictures = Object.fromEntries(
     Object.entries(OPENING_PAGES).filter(([, names]) => names.length > 0).map(([page, names]) => [page, names.map((name) => pictureRoot + name)]),
   );
+  // the first screen's car picture, named by the server in the page, only where the address opens that screen
   const source =
-    `(function(o){var p=o[location.hash.slice(1).split('?')[0]]||[];var b=document.currentScript.src;` +
-    `p.forEach(function(f){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=new URL(f,b).href;document.head.appendChild(e)})})` +
-    `(${JSON.stringify(pictures)});\n`;
+    `(function(o,h,n){var a=location.hash.slice(1).split('?')[0];var b=document.currentScript.src;` +
+    `function l(f,t){var e=document.createElement('link');e.rel='preload';e.as='image';e.href=f;if(t)e.fetchPriority='high';document.head.appendChild(e)}` +
+    `(o[a]||[]).forEach(function(f){l(new URL(f,b).href)});` +
+    `var m=(a===''||a==='/'||a===h)&&document.querySelector('meta[name="'+n+'"]');if(m&&m.content)l(m.content,1)})` +
+    `(${JSON.stringify(pictures)},${JSON.stringify(PAGE_PATHS.homePage)},${JSON.stringify(FIRST_PICTURE_META_NAME)});\n`;
   const fileName = `assets/opening-${crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8)}.js`;
   return {
     name: 'kestrova-opening-pictures-from-page',

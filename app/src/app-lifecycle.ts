@@ -5,13 +5,17 @@ import { isOk } from './common/request';
 import { same } from './common/page';
 import { ENDPOINTS, SETTING_GROUPS } from '@kestrova/contract';
 import { outsideAddressAllowed } from './features/web-view/outside-address';
+import { startOpening } from './common/opening-requests';
+import type { Query } from './platform/types';
 const SERVICE_TAB_INDEX = 2;
 /** Entry of the "develop" settings holding the start-up advertisement's picture; empty shows none. */
 const SPLASH_AD_ENTRY = 4;
 const splashAdHandled = new WeakSet<Services>();
 
-export function onLaunch(s: Services): void {
+/** Starts the app: with the page it opens on, that page's first requests go before the session's check, which shares them. */
+export function onLaunch(s: Services, opening?: { path: string; query: Query }): void {
   s.store.initApp();
+  if (opening) startOpening(s, opening);
   const windowWidth = s.platform.system.getSystemInfoSync().windowWidth;
   void s.platform.system.getSystemInfo().then((info) => {
     Object.assign(s.globals, measureScreen(info.platform, info.statusBarHeight, windowWidth));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
+import { FIRST_PICTURE_META_NAME } from '@kestrova/contract';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-build-'));
@@ -54,25 +55,33 @@ describe('a build', () => {
     expect(texts.some((text) => text.includes('https://bus.example.cn'))).toBe(true);
   });
 
+  const CAR = { rel: 'preload', as: 'image', href: '/image/upload/car-1.png', fetchPriority: 'high' };
   it.each([
-    ['the wallet', '#/pages/wode/myVallet/myVallet?money=', ['https://bus.example.cn/image/static/images/17.png']],
-    ['the Mine tab', '#/pages/tabBar/mywodePage/mywodePage', ['https://bus.example.cn/image/static/images/62.png']],
-    ['the first page', '', []],
-  ])('has index.html fetch the top pictures of %s, opened by its address, beside its own script', { timeout: 120_000 }, async (_name, hash, pictures) => {
+    ['the wallet', '#/pages/wode/myVallet/myVallet?money=', [{ rel: 'preload', as: 'image', href: 'https://bus.example.cn/image/static/images/17.png' }]],
+    ['the Mine tab', '#/pages/tabBar/mywodePage/mywodePage', [{ rel: 'preload', as: 'image', href: 'https://bus.example.cn/image/static/images/62.png' }]],
+    // the car picture the server names in the page is the first screen's alone
+    ['the first page', '', [CAR]],
+    ['the first page by its path', '#/pages/tabBar/homePage/homePage', [CAR]],
+    ['the orders tab', '#/pages/tabBar/orderPage/orderPage', []],
+    ['a page of its own', '#/pages/wode/myProfile/myProfile', []],
+  ])('has index.html fetch the top pictures of %s, opened by its address, beside its own script', { timeout: 120_000 }, async (_name, hash, links) => {
     await buildOnce();
-    expect(openingLinks(hash)).toEqual(pictures.map((href) => ({ rel: 'preload', as: 'image', href })));
+    expect(openingLinks(hash, CAR.href)).toEqual(links);
+    expect(openingLinks(hash, null)).toEqual(links.filter((link) => link !== CAR));
   });
 
-  /** The links the script index.html loads beside the app's would add, for an address with this hash. */
-  function openingLinks(hash: string) {
+  type Link = { rel: string; href: string; as?: string; fetchPriority?: string };
+  /** The links the script index.html loads beside the app's would add, for an address with this hash and the car picture the server named. */
+  function openingLinks(hash: string, car: string | null) {
     const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const src = /<script async src="\.\/(assets\/opening-[^"]+\.js)"><\/script>/.exec(page)?.[1];
     expect(src).toBeTruthy();
-    const links: Array<{ rel: string; href: string; as?: string }> = [];
+    const links: Link[] = [];
     const document = {
       currentScript: { src: 'https://app.test/' + src },
-      createElement: () => ({}) as { rel: string; href: string; as?: string },
-      head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
+      createElement: () => ({}) as Link,
+      head: { appendChild: (link: Link) => links.push({ ...link }) },
+      querySelector: (selector: string) => (car !== null && selector === `meta[name="${FIRST_PICTURE_META_NAME}"]` ? { content: car } : null),
     };
     new Function('document', 'location', fs.readFileSync(path.join(outDir, src!), 'utf8'))(document, { hash });
     return links;

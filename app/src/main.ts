@@ -7,7 +7,6 @@ import { createServices } from './common/services';
 import { SERVICES } from './common/use-page';
 import { APP_SETTINGS, findPage } from './common/pages';
 import { onLaunch, onShow } from './app-lifecycle';
-import { startOpening } from './common/opening-requests';
 import { loadScreen } from './screens';
 
 // the sandbox providers answer on the production server, wherever the app itself was served from
@@ -15,11 +14,10 @@ const platform = createBrowserPlatform(findPage, { serverRoot: () => services.co
 const pinia = createPinia();
 const services = createServices({ platform, pinia, env: __BUILD_SETTINGS__ });
 
-onLaunch(services);
 // the page in the address fetches its code and asks its first questions at once, side by side
 const opening = platform.nav.opening(APP_SETTINGS.firstPage);
 void loadScreen(opening.path)?.catch(() => undefined);
-startOpening(services, opening);
+onLaunch(services, opening);
 const app = createApp(App);
 app.use(pinia);
 app.provide(SERVICES, services);

@@ -3,6 +3,9 @@
 /** The id of the page's data block that holds them, as JSON: a list of `FirstAnswer`. */
 export const FIRST_ANSWERS_ELEMENT_ID = 'kestrova-first-answers';
 
+/** The name of the page's meta element naming the first screen's top picture, fetched ahead where the address opens that screen. */
+export const FIRST_PICTURE_META_NAME = 'kestrova-first-picture';
+
 export interface FirstAnswer {
   /** The endpoint's path under the server's root, as the app asks it. */
   url: string;

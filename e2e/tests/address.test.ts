@@ -48,8 +48,7 @@ describe('a page opened by its address', () => {
       [HASH.myVallet, (page) => visible(page).getByText('暂无数据').waitFor()],
       [`${HASH.orderDetails}?status=0&order_sn=${orderSn}`, (page) => visible(page).getByText(orderSn).waitFor()],
     ];
-    // the enterprise badge's text follows its answer on the Mine tab: a few ten-thousandths
-    for (const [hash, drawn] of cases) expect(await shiftWhileOpening(hash, token, drawn), hash).toBeLessThan(0.001);
+    for (const [hash, drawn] of cases) expect(await shiftWhileOpening(hash, token, drawn), hash).toBe(0);
   });
 
   it('draws the page alone, and the first page beneath it when gone back to', async () => {
@@ -58,8 +57,11 @@ describe('a page opened by its address', () => {
     await page.locator('.page-host:visible').getByRole('button', { name: '充 值' }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await page.locator('.page-host').count()).toBe(1);
+    const carPictures = () => page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/car-')).length);
+    expect(await carPictures()).toBe(0);
     await page.goBack();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(HASH.homePage);
     await page.locator('.page-host:visible').getByText('请选择您的出发地').waitFor();
+    await expect.poll(carPictures).toBeGreaterThan(0);
   });
 });

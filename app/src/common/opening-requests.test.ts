@@ -1,5 +1,8 @@
 import fs from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ENDPOINTS } from '@kestrova/contract';
+import { createBrowserHttp } from '@/platform/browser/http';
+import { onLaunch } from '@/app-lifecycle';
 import type { HttpRequestOptions } from '@/platform/types';
 import { canonical } from '@/platform/browser/first-answers';
 import { createTestServices, flush } from '@/testing';
@@ -47,6 +50,28 @@ describe('requests sent ahead of a page', () => {
     expect(ahead).toHaveLength(2);
     expect(ahead.join()).not.toContain('KV1001');
   });
+});
+
+it.each([
+  ['the Mine tab, which asks for it as it opens, shares it with the start', PAGE_PATHS.mywodePage, {}, 1],
+  // a record kept from the start would be out of date after a payment
+  ['the wallet with its balance handed over keeps none for a later page', PAGE_PATHS.myVallet, { money: '0.00' }, 2],
+])('a session opened on %s: the user record asked by the start and then by a page', async (_name, path, query, requests) => {
+  let asked = 0;
+  vi.stubGlobal('fetch', async (url: string) => {
+    if (url.endsWith(ENDPOINTS.userInfo.path)) asked++;
+    return new Response(JSON.stringify({ code: 1, msg: '', data: { user_nickname: 'K' + asked } }), { status: 200 });
+  });
+  const { s, shell } = createTestServices();
+  Object.assign(shell.platform.http, createBrowserHttp());
+  s.store.saveToken('tok');
+  onLaunch(s, { path, query });
+  await flush(10);
+  const record = await s.send(ENDPOINTS.userInfo);
+  vi.unstubAllGlobals();
+  expect(asked).toBe(requests);
+  expect(s.store.userInfo.user_nickname).toBe('K1');
+  expect(record?.user_nickname).toBe('K' + requests);
 });
 
 describe('pictures fetched ahead of a page', () => {

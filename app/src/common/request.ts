@@ -1,5 +1,5 @@
 // The one way pages talk to the operator server.
-import type { Http, HttpResponse, HttpTask, Ui, Events, Navigation } from '../platform/types';
+import type { Http, HttpRequestOptions, HttpResponse, HttpTask, Ui, Events, Navigation } from '../platform/types';
 import { t } from './i18n';
 import { needProductUrl } from './config';
 import { endsSession, isSuccessCode, type Envelope } from '@kestrova/contract';
@@ -156,16 +156,33 @@ export class RequestClient {
   }
 
   /** Sends now a POST that a page about to open will send the same: its answer waits for that page's. */
-  sendAhead(url: string, data: unknown = {}): void {
-    if (!this.deps.http.sendAhead) return;
+  /** The request as the client would send it, or null where its hook cancels it. */
+  private laid(url: string, data: unknown): Pick<HttpRequestOptions, 'url' | 'data' | 'header' | 'dataType' | 'timeout'> | null {
     let merged = this.merged({ url, data, method: 'POST' }, url);
     if (this.requestHook) {
       let cancelled = false;
       const laid = this.requestHook(merged, () => (cancelled = true));
-      if (cancelled) return;
+      if (cancelled) return null;
       merged = { ...merged, ...(laid ?? {}) };
     }
-    this.deps.http.sendAhead({ url: merged.url as string, data: merged.data, header: merged.header, dataType: merged.dataType, timeout: this.deps.timeout });
+    return { url: merged.url as string, data: merged.data, header: merged.header, dataType: merged.dataType, timeout: this.deps.timeout };
+  }
+
+  sendAhead(url: string, data: unknown = {}): void {
+    const laid = this.deps.http.sendAhead ? this.laid(url, data) : null;
+    if (laid) this.deps.http.sendAhead!(laid);
+  }
+
+  /**
+   * Asks past the client's handling (no message, no sign-out); an answer sent ahead of the same
+   * request is read and left for the page that sent it ahead: one request serves both.
+   */
+  askShared(url: string, data: unknown = {}): Promise<HttpResponse | null> {
+    const laid = this.laid(url, data);
+    if (!laid) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      this.deps.http.request({ ...laid, method: 'POST', shared: true, success: resolve, fail: () => resolve(null) });
+    });
   }
 
   request<T = any>(options: RequestOptions, mode: Mode = 'plain'): Promise<ClientResponse<T> | false> {

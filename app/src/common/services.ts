@@ -47,24 +47,15 @@ export function createServices(options: ServicesOptions) {
       header: { 'Content-Type': 'application/json; charset=utf-8', 'user-token': token },
       timeout: APP_SETTINGS.networkTimeout.request,
     });
-  // also past the request client: a start offline or on a dead session must not toast or leave the page it opened on
-  const fetchUserInfo = () =>
-    new Promise<UserInfo | 'signedOut' | null>((resolve) => {
-      platform.http.request({
-        url: config.API_BASE_URL + ENDPOINTS.userInfo.path,
-        method: ENDPOINTS.userInfo.method,
-        data: {},
-        header: { 'Content-Type': 'application/json; charset=utf-8', 'user-token': globals.token || '' },
-        timeout: APP_SETTINGS.networkTimeout.request,
-        success: (res) => {
-          const body = res.statusCode === 200 ? (res.data as { code?: unknown } | null) : null;
-          if (res.statusCode === 401 || (typeof body === 'object' && body !== null && endsSession(body.code))) resolve('signedOut');
-          else if (isOkEnvelope(body) && body.data && typeof body.data === 'object') resolve(body.data as UserInfo);
-          else resolve(null);
-        },
-        fail: () => resolve(null),
-      });
-    });
+  // past the request client's handling: a start offline or on a dead session must not toast or leave the page it opened on;
+  // shared with the page opened on that asks the same
+  const fetchUserInfo = async (): Promise<UserInfo | 'signedOut' | null> => {
+    const res = await api.askShared(ENDPOINTS.userInfo.path);
+    if (!res) return null;
+    const body = res.statusCode === 200 ? (res.data as { code?: unknown } | null) : null;
+    if (res.statusCode === 401 || (typeof body === 'object' && body !== null && endsSession(body.code))) return 'signedOut';
+    return isOkEnvelope(body) && body.data && typeof body.data === 'object' ? (body.data as UserInfo) : null;
+  };
   const store: SessionStore = createSessionStore(
     { storage: platform.storage, globals, cache: platform.cache, versionName: versionNameOf(platform.app.versionCode()), endSession, fetchUserInfo },
     options.pinia,

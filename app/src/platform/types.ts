@@ -117,6 +117,8 @@ export interface HttpRequestOptions {
   dataType?: string;
   responseType?: string;
   timeout?: number;
+  /** An answer sent ahead of the same request is read without using it up: the page that asks next still takes it. */
+  shared?: boolean;
   success?(res: HttpResponse): void;
   fail?(err: HttpFailure): void;
   complete?(): void;

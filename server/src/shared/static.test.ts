@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, SERVER_PATH, SETTING_GROUPS, SHELL_ROUTES, type FirstAnswer } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, FIRST_PICTURE_META_NAME, SERVER_PATH, SETTING_GROUPS, SHELL_ROUTES, type FirstAnswer } from '@kestrova/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setValue } from '../settings/store';
 import { createTestServer, type TestServer } from '../testing';
@@ -223,7 +223,9 @@ describe('the page a visit is served', () => {
     expect(answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.enterpriseReview.path)?.signedOut).toBe(true);
     expect(answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path)?.signedOut).toBe(false);
     const models = answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path)!.answer as { data: { dataList: Array<{ picture: string }> } };
-    expect(response.body).toContain(`<link rel="preload" as="image" href="${models.data.dataList[0].picture}" fetchpriority="high"></head>`);
+    // named ahead of the title, so the opening script loaded after it reads it; never preloaded for every address
+    expect(response.body).toContain(`<meta name="${FIRST_PICTURE_META_NAME}" content="${models.data.dataList[0].picture}"><title>`);
+    expect(response.body).not.toContain('rel="preload"');
   });
 
   it('keeps a setting that would close the data block inside it', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, isSuccessCode, PAGE_ROOT, SETTING_GROUPS, type Endpoint, type FirstAnswer } from '@kestrova/contract';
+import { API_ROOT, ENDPOINTS, FIRST_ANSWERS_ELEMENT_ID, FIRST_PICTURE_META_NAME, isSuccessCode, PAGE_ROOT, SETTING_GROUPS, type Endpoint, type FirstAnswer } from '@kestrova/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { refuse } from './envelope';
@@ -63,14 +63,18 @@ export async function firstScreenAnswers(app: FastifyInstance): Promise<FirstAns
   return answers;
 }
 
-/** The built index.html with the first screen's answers and a preload of the first car picture. */
+/**
+ * The built index.html with the first screen's answers, and the first car picture named for the page's
+ * opening script: only it sees the address's hash, and fetches the picture where the first screen is opened.
+ * Named before the title, so that it is read before that script (loaded after the title) runs.
+ */
 export function withFirstScreen(html: string, answers: FirstAnswer[]): string {
   if (answers.length === 0 || !html.includes('</head>') || !html.includes('</body>')) return html;
   const models = answers.find((entry) => entry.url === API_ROOT + ENDPOINTS.carModels.path);
   const picture = (models?.answer as { data?: { dataList?: Array<{ picture?: unknown }> } } | undefined)?.data?.dataList?.[0]?.picture;
-  const preload = typeof picture === 'string' && picture ? `<link rel="preload" as="image" href="${attribute(picture)}" fetchpriority="high">` : '';
+  const named = typeof picture === 'string' && picture ? `<meta name="${FIRST_PICTURE_META_NAME}" content="${attribute(picture)}">` : '';
   const block = `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT_ID}">${dataBlock(answers)}</script>`;
-  return html.replace('</head>', preload + '</head>').replace('</body>', block + '</body>');
+  return html.replace('<title>', named + '<title>').replace('</body>', block + '</body>');
 }
 
 export function appIsBuilt(config: Config): boolean {

@@ -99,7 +99,7 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
       const sent = method === 'POST' ? ahead.get(requestKey(o)) : undefined;
       if (sent) {
         // given out once: the same request asked again is the page's wish for a fresh answer
-        ahead.delete(requestKey(o));
+        if (!o.shared) ahead.delete(requestKey(o));
         let dropped = false;
         let task: HttpTask | null = null;
         void sent.then((res) => {

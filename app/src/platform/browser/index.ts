@@ -32,9 +32,9 @@ function lazyPayment(serverRoot?: () => string): InAppPayment {
   };
 }
 
-// what is fetched for later waits a while after the load, so that a page's own pictures and
-// answers, still arriving then, come first
-const AFTER_LOAD_MS = 1000;
+// what is fetched for later waits a moment after the load, so that a page's own answers, still
+// arriving then, come first; no longer, or a tap soon after the page is drawn finds nothing fetched
+const AFTER_LOAD_MS = 300;
 function afterLoadWhenIdle(callback: () => void): void {
   const idle = () => setTimeout(() => (window.requestIdleCallback ?? setTimeout)(callback, { timeout: 5000 }), AFTER_LOAD_MS);
   if (document.readyState === 'complete') idle();

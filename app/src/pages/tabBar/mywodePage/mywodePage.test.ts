@@ -25,10 +25,10 @@ function setup(answers: { user?: unknown; settings?: unknown; status?: unknown; 
 const rows = (vm: ReturnType<typeof createMinePage>) => vm.menu.map((row) => row.text);
 
 describe('Mine page', () => {
-  it('before any answer: wallet and customer service show, the badge reads "企业用户"', () => {
+  it('before any answer: wallet and customer service show, the badge says nothing yet and keeps its place', () => {
     const { vm } = setup();
     expect(vm.showWallet).toBe(true);
-    expect(vm.badge).toBe('企业用户');
+    expect([vm.badge, vm.badgePending]).toEqual(['', true]);
     expect(rows(vm)).toEqual(['公司介绍', '客服中心', '帮助中心', '消息中心', '邀请好友', '系统设置']);
   });
 
@@ -68,7 +68,7 @@ describe('Mine page', () => {
     async (status, text) => {
       const { shell, vm } = setup({ status: { data: { code: 1, msg: '', data: { audit_status: status } } } });
       await vm.onShow();
-      expect(vm.badge).toBe(text);
+      expect([vm.badge, vm.badgePending]).toEqual([text, false]);
       expect(shell.toasts).toHaveLength(0);
     },
   );
@@ -76,7 +76,7 @@ describe('Mine page', () => {
   it('a refused request shows its message and keeps what was on screen', async () => {
     const { shell, vm } = setup({ status: { data: { code: 0, msg: '请先登录', data: null } } });
     await vm.onShow();
-    expect(vm.badge).toBe('企业用户');
+    expect(vm.badge).toBe('');
     expect(shell.toastTexts()).toEqual(['请先登录']);
     shell.respond(USER, shell.refuse('服务繁忙'));
     await vm.onShow();

@@ -21,7 +21,8 @@ export function createMinePage(s: Services) {
     userInfo: emptyUser(),
     shangjiaStatus: '0' as string | number,
     huaweishangjiaStatus: 0 as string | number,
-    status: '2' as string | number,
+    /** the enterprise review's status; null until its answer arrives */
+    status: null as string | number | null,
     /** notices the passenger has not opened */
     unread: 0,
   });
@@ -58,10 +59,14 @@ export function createMinePage(s: Services) {
     get showWallet() {
       return same(data.shangjiaStatus, 0);
     },
-    /** The enterprise badge's text, or empty when the listing switch hides it. */
+    /** The enterprise badge's text, or empty when the listing switch hides it or the review is not known yet. */
     get badge() {
-      if (same(data.huaweishangjiaStatus, 1)) return '';
+      if (same(data.huaweishangjiaStatus, 1) || data.status === null) return '';
       return same(data.status, ENTERPRISE_APPROVED) ? '企业用户' : '成为企业用户';
+    },
+    /** The badge's place is kept, empty, until the review's answer says what it reads. */
+    get badgePending() {
+      return !same(data.huaweishangjiaStatus, 1) && data.status === null;
     },
     get unread() {
       return this.isLogin && data.unread > 0 ? data.unread : 0;
