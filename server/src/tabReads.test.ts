@@ -8,7 +8,17 @@ import { createTestServer, schemaUrl, TEST_ENGINE } from './testing';
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 // Each tab read remembered on PostgreSQL, the table its text names, and a write by another program that must change its answer.
-const CASES = [
+interface Case {
+  name: string;
+  endpoint: { id: string };
+  body?: Record<string, string>;
+  route?: boolean;
+  reads: string;
+  write: (userId: number) => [string, unknown[]?];
+  changed: (data: any, before: any) => void;
+}
+
+const CASES: Case[] = [
   {
     name: 'the car models, after a model is renamed',
     endpoint: ENDPOINTS.carModels,
