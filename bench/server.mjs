@@ -4,10 +4,11 @@
 // is not what limits the figures. PostgreSQL needs KESTROVA_BENCH_DATABASE_URL (or
 // KESTROVA_TEST_DATABASE_URL): a database the benchmark may make a schema of its own in.
 import { createRequire } from 'node:module';
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { apiUrl, buildServer, loadContract, median, post, pricedTrip, signUp, startBare, startKestrova as startMachine } from './tabs.mjs';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const root = path.resolve(here, '..');
@@ -18,91 +19,17 @@ const CLIENT_PROCESSES = 2;
 // the least share of the bare route's rate each endpoint should reach, on either engine
 const GOALS = { settings: 0.6, price: 0.6, 'signed-in (user info)': 0.5 };
 
-function waitForLine(child, pattern) {
-  let out = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      out += chunk;
-      const match = out.match(pattern);
-      if (match) {
-        out = '';
-        resolve(match[1]);
-      } else if (out.length > 65536) out = out.slice(-4096);
-    };
-    // kept draining afterwards: a server that logs must never block on a full pipe
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`exited with ${code} before it was ready: ${out.slice(-2000)}`)));
-  });
-}
-
-const serverDir = path.join(root, 'server');
-const scripts = () => JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')).scripts;
-
-/** Starts the server by its package's own start command, on a fresh data folder; the node process is the child. */
+/** Builds the server once, then starts one process by its start command on a fresh data folder, removed at the stop. */
 async function startKestrova(databaseUrl = '') {
-  const { prestart, start } = scripts();
-  const env = { ...process.env, PATH: `${path.join(root, 'node_modules', '.bin')}:${process.env.PATH}` };
-  if (prestart) execSync(prestart, { cwd: serverDir, env, stdio: 'ignore' });
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const child = spawn('sh', ['-c', `exec ${start}`], {
-    cwd: serverDir,
-    // one process, whatever the shell sets
-    env: { ...env, DATABASE_URL: databaseUrl, KESTROVA_WORKERS: '1', KESTROVA_DATA_DIR: dataDir, KESTROVA_PORT: '0', KESTROVA_SCRYPT_N: '16384' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await waitForLine(child, /running at (http:\/\/\S+?)\/?\s/);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
+  buildServer();
+  const machine = await startMachine({ DATABASE_URL: databaseUrl });
   return {
-    url,
-    pid: child.pid,
+    ...machine,
     async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await machine.stop();
+      fs.rmSync(machine.dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function startBare(answer) {
-  const child = spawn(process.execPath, [path.join(here, 'bare.mjs'), JSON.stringify(answer)], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const url = await waitForLine(child, /bare route at (\S+)/);
-  return { url, pid: child.pid, stop: () => child.kill('SIGTERM') };
-}
-
-async function post(url, body, token = '') {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'user-token': token }, body: JSON.stringify(body) });
-  return res.text();
-}
-
-const api = (base, id) => `${base}/api/m3588/${id}`;
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function signUp(base, mobile) {
-  await post(api(base, '5b5bdc44796e8'), { mobile, type: '1' });
-  const outbox = await (await fetch(`${base}/sandbox/sms?mobile=${mobile}`)).json();
-  await post(api(base, '62e4f2138bd91'), { mobile, type: '1', code: outbox.data[0].code, password: 'bench1234' });
-  const login = JSON.parse(await post(api(base, '5c78dbfd977cf'), { account: mobile, password: 'bench1234', account_type: 'mobile' }));
-  return login.data.userinfo.user_token;
-}
-
-/** A priced trip of the seed: the first departure, an arrival served from it, the first car model offered. */
-async function pricedTrip(base) {
-  const departures = JSON.parse(await post(api(base, '649e825c910f7'), { list_rows: 50 })).data.data;
-  for (const start of departures) {
-    const arrivals = JSON.parse(await post(api(base, '649e95ec9f7ac'), { site_arrival_id: start.aid, list_rows: 50 })).data.data;
-    for (const end of arrivals) {
-      const models = JSON.parse(
-        await post(api(base, '649e9b0736292'), { sitedepartureDeparture_name_1_id: start.aid, sitearrivalArrival_name_2_id: end.aid }),
-      ).data.dataList;
-      for (const model of models) {
-        const body = { start_id: start.aid, end_id: end.aid, cart_id: model.aid };
-        if (JSON.parse(await post(api(base, '64a5314e772e9'), body)).code === 1) return body;
-      }
-    }
-  }
-  throw new Error('no priced trip in the seed');
 }
 
 // user and system time of a process, in milliseconds (Linux)
@@ -180,12 +107,14 @@ async function engineThroughput(databaseUrl, { seconds = 4, warmup = 2, rounds =
   const bares = [];
   try {
     const base = kestrova.url;
-    const token = await signUp(base, '13600008888');
-    const trip = await pricedTrip(base);
+    const contract = await loadContract();
+    const { ENDPOINTS } = contract;
+    const token = await signUp(base, contract, '13600008888');
+    const trip = await pricedTrip(base, contract);
     const targets = [
-      { name: 'settings', url: api(base, '638dae0e417e1'), body: { code: 'lxwm' }, pid: kestrova.pid },
-      { name: 'price', url: api(base, '64a5314e772e9'), body: trip, pid: kestrova.pid },
-      { name: 'signed-in (user info)', url: api(base, '5c78c4772da97'), body: {}, headers: { 'user-token': token }, pid: kestrova.pid },
+      { name: 'settings', url: apiUrl(base, ENDPOINTS.settings), body: { code: 'lxwm' }, pid: kestrova.pid },
+      { name: 'price', url: apiUrl(base, ENDPOINTS.price), body: trip, pid: kestrova.pid },
+      { name: 'signed-in (user info)', url: apiUrl(base, ENDPOINTS.userInfo), body: {}, headers: { 'user-token': token }, pid: kestrova.pid },
     ];
     for (const target of targets) {
       target.expect = await post(target.url, target.body, target.headers?.['user-token']);
