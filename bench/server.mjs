@@ -6,12 +6,10 @@
 import { createRequire } from 'node:module';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { apiUrl, buildServer, loadContract, median, post, pricedTrip, signUp, startBare, startKestrova as startMachine } from './tabs.mjs';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
-const root = path.resolve(here, '..');
 
 const CONNECTIONS = 50;
 const CLIENT_PROCESSES = 2;
