@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../shared/context';
 import { ok } from '../shared/envelope';
 import { dashboardCounts, DashboardHub } from './dashboard';
-import { consoleRoute, sessionCookie } from './route';
+import { consoleRoute } from './route';
 
 export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const hub = new DashboardHub(ctx);
@@ -17,16 +17,8 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServerContext
 
   consoleRoute(app, ctx, consoleApi.dashboardEvents, {
     input: z.object({}),
-    async handler(_input, { request, reply }) {
-      reply.hijack();
-      reply.raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        // a proxy in front must pass each event on as it comes
-        'x-accel-buffering': 'no',
-        connection: 'keep-alive',
-      });
-      await hub.add(reply.raw, sessionCookie(request));
+    async handler(_input, { reply }) {
+      await hub.open(reply);
       return null;
     },
   });
