@@ -48,7 +48,22 @@ const NEXT_PAGES: Partial<Record<string, readonly string[]>> = {
   [PAGE_PATHS.orderDetails]: [PAGE_PATHS.paymentPage],
 };
 
-/** Fetches the code of the pages a tap on this one opens most, so that tap waits for no download. */
-export function warmUpNextScreens(path: string): void {
-  for (const next of NEXT_PAGES[path] ?? []) void loadScreen(next)?.catch(() => undefined);
+/**
+ * Of those, the pages a tap pushes are drawn once out of sight as soon as their code has come, so
+ * that the tap runs warm code (see page-rehearsal.vue). Such a page starts nothing until its hooks
+ * run: no request, timer or listener as its screen is built.
+ */
+export const REHEARSED_SCREENS: readonly string[] = [...new Set(Object.values(NEXT_PAGES).flat())].filter((path) => path && !TABS.includes(path)) as string[];
+
+/**
+ * Fetches the code of the pages a tap on this one opens most, so that tap waits for no download;
+ * `loaded` hears of each page to rehearse once its code has come.
+ */
+export function warmUpNextScreens(path: string, loaded: (path: string) => void = () => undefined): void {
+  for (const next of NEXT_PAGES[path] ?? []) {
+    loadScreen(next)?.then(
+      () => REHEARSED_SCREENS.includes(next) && loaded(next),
+      () => undefined,
+    );
+  }
 }
