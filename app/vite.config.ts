@@ -244,6 +244,24 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // A page's code comes in as few files as its sharing allows: the pieces the order pages share (the
+    // cancel and payment steps, with the popups and pickers they open) are one file, not five of a
+    // few hundred bytes each, whose round trips came one after another over a phone's few
+    // connections. What the first page needs is held in the entry first: grouping a piece would
+    // otherwise take what it uses (the framework itself) into its group, and the entry with it.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            {
+              name: 'orders-shared',
+              test: /src[\\/](features[\\/]orders|components[\\/](kivo-popup|kivo-select-diy|kivo-countdown))[\\/]|node_modules[\\/]vant[\\/]es[\\/](popup|loading|overlay)[\\/]/,
+            },
+          ],
+        },
+      },
+    },
   },
   // every path the server owns goes to it, sockets included; the rest is the app's
   server: { proxy: Object.fromEntries(SERVER_PATH_SEGMENTS.map((segment) => [`/${segment}`, { target: devServer, ws: true }])) },
