@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia } from 'pinia';
 import { APP_SETTINGS, PAGE_PATHS, findPage } from '../../common/pages';
 import { createServices } from '../../common/services';
@@ -85,10 +85,13 @@ describe('request time-out', () => {
 });
 
 describe('upload time-out', () => {
+  // the upload code loads with the first upload; here it has loaded before the clock starts
+  beforeAll(() => import('./transfers'));
+
   function upload(finishAfter: number | null) {
     vi.stubGlobal('XMLHttpRequest', SlowUpload);
     const outcome = vi.fn();
-    createBrowserHttp().uploadFile({
+    const task = createBrowserHttp().uploadFile({
       url: '/api/upload',
       filePath: fileRegistry.add(new Blob(['png'])),
       name: 'file',
@@ -97,8 +100,17 @@ describe('upload time-out', () => {
       fail: (e) => outcome('fail', e.errMsg),
     });
     if (finishAfter !== null) setTimeout(() => SlowUpload.last.finish(), finishAfter);
-    return outcome;
+    return Object.assign(outcome, { task });
   }
+
+  it('an upload aborted before its code has come is not sent and fails as aborted', async () => {
+    const sent = vi.spyOn(SlowUpload.prototype, 'send');
+    const outcome = upload(null);
+    outcome.task.abort();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).not.toHaveBeenCalled();
+    expect(outcome.mock.calls).toEqual([['fail', 'uploadFile:fail abort']]);
+  });
 
   it('an upload that takes 5 minutes completes', async () => {
     const outcome = upload(5 * MINUTE);

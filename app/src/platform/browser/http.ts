@@ -1,6 +1,5 @@
 // HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
 import type { DownloadOptions, Http, HttpRequestOptions, HttpResponse, HttpTask, UploadOptions } from '../types';
-import { fileRegistry } from './files';
 import { canonical, noFirstAnswers, parsed, type FirstAnswers } from './first-answers';
 
 function withQuery(url: string, data: unknown): string {
@@ -25,6 +24,33 @@ const SENT_AHEAD_KEPT_MS = 10000;
 
 /** The same request: address, body and headers, whatever the order of their fields. */
 const requestKey = (o: Pick<HttpRequestOptions, 'url' | 'data' | 'header'>) => canonical([o.url, parsed(o.data), o.header ?? {}]);
+
+type Transfers = typeof import('./transfers');
+let transfers: Promise<Transfers> | null = null;
+
+/** Starts a transfer once its code has come; one aborted before that, or whose code cannot come, fails as a transfer would. */
+function whenTransfersLoaded(kind: string, o: { fail?: (e: { errMsg: string }) => void; complete?: () => void }, start: (t: Transfers) => HttpTask): HttpTask {
+  let task: HttpTask | null = null;
+  let aborted = false;
+  const fail = (errMsg: string) => {
+    o.fail?.({ errMsg });
+    o.complete?.();
+  };
+  (transfers ??= import('./transfers')).then(
+    (t) => (aborted ? fail(`${kind}:fail abort`) : (task = start(t))),
+    () => {
+      // tried again with the next transfer
+      transfers = null;
+      fail(`${kind}:fail`);
+    },
+  );
+  return {
+    abort() {
+      if (task) task.abort();
+      else aborted = true;
+    },
+  };
+}
 
 export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAnswers = noFirstAnswers): Http {
   const ahead = new Map<string, Promise<HttpResponse | null>>();
@@ -124,75 +150,8 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
       return fromServer(o);
     },
 
-    uploadFile(o: UploadOptions) {
-      const xhr = new XMLHttpRequest();
-      const form = new FormData();
-      for (const [key, value] of Object.entries(o.formData ?? {})) form.append(key, value);
-      const file = fileRegistry.get(o.filePath);
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const fail = (errMsg: string) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        o.fail?.({ errMsg });
-        o.complete?.();
-      };
-      if (!file) {
-        setTimeout(() => fail('uploadFile:fail file not found'), 0);
-        return { abort() {} };
-      }
-      form.append(o.name, file, file instanceof File ? file.name : 'image');
-      xhr.open('POST', o.url);
-      for (const [key, value] of Object.entries(o.header ?? {})) {
-        if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value);
-      }
-      // a timer of our own rather than xhr.timeout: one clock for every request kind
-      let timedOut = false;
-      timer = setTimeout(() => {
-        timedOut = true;
-        xhr.abort();
-      }, o.timeout ?? 600000);
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable) o.onProgress?.(Math.round((event.loaded / event.total) * 100));
-      };
-      xhr.onload = () => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        o.success?.({ statusCode: xhr.status, data: xhr.responseText });
-        o.complete?.();
-      };
-      xhr.onerror = () => fail('uploadFile:fail');
-      xhr.ontimeout = () => fail('uploadFile:fail timeout');
-      xhr.onabort = () => fail(timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort');
-      xhr.send(form);
-      return { abort: () => xhr.abort() };
-    },
-
-    downloadFile(o: DownloadOptions) {
-      const xhr = new XMLHttpRequest();
-      xhr.open('GET', o.url);
-      xhr.responseType = 'blob';
-      xhr.timeout = o.timeout ?? 60000;
-      for (const [key, value] of Object.entries(o.header ?? {})) xhr.setRequestHeader(key, value);
-      xhr.onprogress = (event) => {
-        if (event.lengthComputable) o.onProgress?.(Math.round((event.loaded / event.total) * 100));
-      };
-      const fail = (errMsg: string) => {
-        o.fail?.({ errMsg });
-        o.complete?.();
-      };
-      xhr.onload = () => {
-        o.success?.({ statusCode: xhr.status, tempFilePath: fileRegistry.add(xhr.response as Blob, o.url) });
-        o.complete?.();
-      };
-      xhr.onerror = () => fail('downloadFile:fail');
-      xhr.ontimeout = () => fail('downloadFile:fail timeout');
-      xhr.onabort = () => fail('downloadFile:fail abort');
-      xhr.send();
-      return { abort: () => xhr.abort() };
-    },
+    uploadFile: (o: UploadOptions) => whenTransfersLoaded('uploadFile', o, (t) => t.uploadFile(o)),
+    downloadFile: (o: DownloadOptions) => whenTransfersLoaded('downloadFile', o, (t) => t.downloadFile(o)),
   };
   return http;
 }
