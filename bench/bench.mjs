@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Speed figures: what the first page costs to load and draw on a slow phone, the page auditor's
-// mobile scores, how fast a page opens, whether opening pages leaks memory, how many requests the
+// mobile scores (the home tab, and the five pages a signed-in passenger opens with the taps between
+// them), how fast a page opens, whether opening pages leaks memory, how many requests the
 // server answers per second against a bare Fastify route (SQLite and PostgreSQL, one process), and settings and
 // price requests per second on PostgreSQL with one and four processes. Prints a small report.
 // PostgreSQL figures need KESTROVA_BENCH_DATABASE_URL (or KESTROVA_TEST_DATABASE_URL): a database
@@ -713,6 +714,11 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+}
+// the pages a signed-in passenger opens, each on a server and in browsers of its own
+{
+  const { pagesBench } = await import('./pages.mjs');
+  await pagesBench({ startServer, signUp, api, chromium, CHROMIUM }).catch((error) => console.log(`pages: n/a (${String(error.message).split('\n')[0]})`));
 }
 // on its own, after the browser has gone, so nothing else competes for the processor
 printThroughput(await serverThroughput());

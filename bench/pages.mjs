@@ -128,14 +128,14 @@ async function requestWaves(browser, url, address, token) {
 }
 
 /**
- * A tap from one page to the next at 4x CPU: the first as soon as the page is drawn and quiet, with
+ * A tap from one page to the next at 4x CPU, in `rounds` fresh tabs: the first as soon as the page is drawn and quiet, with
  * the next page's code not yet loaded, then again after going back; `settleMs` later, the first tap
  * is one a passenger makes after reading the page a moment.
  */
-async function tapToNext(browser, url, token, { from, tap, to }, settleMs = 300) {
+async function tapToNext(browser, url, token, { from, tap, to }, settleMs = 300, rounds = 5) {
   const cold = [];
   const warm = [];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < rounds; i++) {
     const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
     await context.addInitScript(([key, value]) => localStorage.setItem(key, JSON.stringify(value)), [TOKEN_KEY, token]);
     const page = await context.newPage();
@@ -163,7 +163,7 @@ async function tapToNext(browser, url, token, { from, tap, to }, settleMs = 300)
   return { coldMs: median(cold), warmMs: median(warm) };
 }
 
-export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM, runs = Number(process.env.KESTROVA_BENCH_RUNS || 3) }) {
+export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM, runs = Number(process.env.KESTROVA_BENCH_RUNS || 5) }) {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu'] });
   try {
@@ -204,7 +204,7 @@ export async function pagesBench({ startServer, signUp, api, chromium, CHROMIUM,
         console.log(
           figure.failed
             ? `tap ${name}: n/a (${figure.failed})`
-            : `tap ${name} ${when}, 4x CPU, to next page drawn: cold ${ms(figure.coldMs)} ms, warm ${ms(figure.warmMs)} ms (${(figure.coldMs / figure.warmMs).toFixed(2)}x; median of 3)`,
+            : `tap ${name} ${when}, 4x CPU, to next page drawn: cold ${ms(figure.coldMs)} ms, warm ${ms(figure.warmMs)} ms (${(figure.coldMs / figure.warmMs).toFixed(2)}x; median of 5)`,
         );
       }
     }
