@@ -1,5 +1,6 @@
 // HTTP through fetch, in the shell's callback style: failures carry "request:fail …" texts.
 import type { DownloadOptions, Http, HttpRequestOptions, HttpResponse, HttpTask, UploadOptions } from '../types';
+import { fileRegistry } from './files';
 import { canonical, noFirstAnswers, parsed, type FirstAnswers } from './first-answers';
 
 function withQuery(url: string, data: unknown): string {
@@ -150,8 +151,8 @@ export function createBrowserHttp(defaultTimeout = 60000, firstAnswers: FirstAns
       return fromServer(o);
     },
 
-    uploadFile: (o: UploadOptions) => whenTransfersLoaded('uploadFile', o, (t) => t.uploadFile(o)),
-    downloadFile: (o: DownloadOptions) => whenTransfersLoaded('downloadFile', o, (t) => t.downloadFile(o)),
+    uploadFile: (o: UploadOptions) => whenTransfersLoaded('uploadFile', o, (t) => t.uploadFile(o, fileRegistry)),
+    downloadFile: (o: DownloadOptions) => whenTransfersLoaded('downloadFile', o, (t) => t.downloadFile(o, fileRegistry)),
   };
   return http;
 }

@@ -1,9 +1,11 @@
 // Uploads and downloads over XMLHttpRequest, for their progress events: loaded with the first one,
-// as no first page needs them.
+// as no first page needs them. The file registry is handed in rather than imported: this file
+// taking anything from the entry had the bundler move its shared helpers into one more file that
+// the first page waits for.
 import type { DownloadOptions, HttpTask, UploadOptions } from '../types';
-import { fileRegistry } from './files';
+import type { fileRegistry as FileRegistry } from './files';
 
-export function uploadFile(o: UploadOptions): HttpTask {
+export function uploadFile(o: UploadOptions, fileRegistry: typeof FileRegistry): HttpTask {
   const xhr = new XMLHttpRequest();
   const form = new FormData();
   for (const [key, value] of Object.entries(o.formData ?? {})) form.append(key, value);
@@ -49,7 +51,7 @@ export function uploadFile(o: UploadOptions): HttpTask {
   return { abort: () => xhr.abort() };
 }
 
-export function downloadFile(o: DownloadOptions): HttpTask {
+export function downloadFile(o: DownloadOptions, fileRegistry: typeof FileRegistry): HttpTask {
   const xhr = new XMLHttpRequest();
   xhr.open('GET', o.url);
   xhr.responseType = 'blob';
