@@ -15,6 +15,8 @@ import zlib from 'node:zlib';
 import { createRequire } from 'node:module';
 import { noticeLatency, postgresNoticeLatency, printNoticeLatency } from './notices.mjs';
 import { printThroughput, serverThroughput } from './server.mjs';
+import { auditFigures, pagesBench } from './pages.mjs';
+import { benchServerEnv } from './tabs.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const require = createRequire(import.meta.url);
@@ -26,18 +28,7 @@ async function startServer(extraEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      DATABASE_URL: '',
-      KESTROVA_WORKERS: '1',
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_PORT: '0',
-      KESTROVA_LOG_LEVEL: 'warn',
-      KESTROVA_SCRYPT_N: '16384',
-      // every passenger of a benchmark signs up from this one loopback address
-      KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '100000',
-      ...extraEnv,
-    },
+    env: { ...benchServerEnv(dataDir), ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -178,14 +169,9 @@ async function lighthouseRun(url) {
   try {
     const { lhr } = await lighthouse(url + '/', { port: chrome.port, output: 'json', logLevel: 'error' });
     const score = (id) => Math.round(lhr.categories[id].score * 100);
-    const metric = (id) => lhr.audits[id].numericValue;
     return {
-      performance: score('performance'),
+      ...auditFigures(lhr),
       scores: `performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}, SEO ${score('seo')}`,
-      fcp: metric('first-contentful-paint'),
-      lcp: metric('largest-contentful-paint'),
-      tbt: metric('total-blocking-time'),
-      cls: metric('cumulative-layout-shift'),
     };
   } finally {
     await chrome.kill();
@@ -580,7 +566,6 @@ async function postgresFigures() {
 
 // KESTROVA_BENCH_ONLY=pages: the five pages a signed-in passenger opens, and the taps between them
 if (process.env.KESTROVA_BENCH_ONLY === 'pages') {
-  const { pagesBench } = await import('./pages.mjs');
   await pagesBench({ startServer, signUp, api, chromium, CHROMIUM });
   process.exit(0);
 }
@@ -716,9 +701,6 @@ try {
   await server.stop();
 }
 // the pages a signed-in passenger opens, each on a server and in browsers of its own
-{
-  const { pagesBench } = await import('./pages.mjs');
-  await pagesBench({ startServer, signUp, api, chromium, CHROMIUM }).catch((error) => console.log(`pages: n/a (${String(error.message).split('\n')[0]})`));
-}
+await pagesBench({ startServer, signUp, api, chromium, CHROMIUM }).catch((error) => console.log(`pages: n/a (${String(error.message).split('\n')[0]})`));
 // on its own, after the browser has gone, so nothing else competes for the processor
 printThroughput(await serverThroughput());

@@ -43,6 +43,18 @@ async function signInOverCdp(chromium, port, url, token) {
   await browser.close().catch(() => {});
 }
 
+/** The performance score and timings of one report of the page auditor. */
+export function auditFigures(lhr) {
+  const metric = (id) => lhr.audits[id].numericValue;
+  return {
+    performance: Math.round(lhr.categories.performance.score * 100),
+    fcp: metric('first-contentful-paint'),
+    lcp: metric('largest-contentful-paint'),
+    tbt: metric('total-blocking-time'),
+    cls: metric('cumulative-layout-shift'),
+  };
+}
+
 /** The page auditor on one address, signed in, in a browser of its own. */
 async function audit({ chromium, CHROMIUM }, url, address, token) {
   const { default: lighthouse } = await import(require.resolve('lighthouse'));
@@ -51,14 +63,7 @@ async function audit({ chromium, CHROMIUM }, url, address, token) {
   try {
     await signInOverCdp(chromium, chrome.port, url, token);
     const { lhr } = await lighthouse(url + '/#' + address, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['performance'] });
-    const metric = (id) => lhr.audits[id].numericValue;
-    return {
-      performance: Math.round(lhr.categories.performance.score * 100),
-      fcp: metric('first-contentful-paint'),
-      lcp: metric('largest-contentful-paint'),
-      tbt: metric('total-blocking-time'),
-      cls: metric('cumulative-layout-shift'),
-    };
+    return auditFigures(lhr);
   } finally {
     await chrome.kill();
   }

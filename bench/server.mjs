@@ -4,15 +4,8 @@
 // is not what limits the figures. PostgreSQL needs KESTROVA_BENCH_DATABASE_URL (or
 // KESTROVA_TEST_DATABASE_URL): a database the benchmark may make a schema of its own in.
 import { createRequire } from 'node:module';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import { apiUrl, buildServer, loadContract, median, post, pricedTrip, signUp, startBare, startKestrova as startMachine } from './tabs.mjs';
-
-const here = path.dirname(new URL(import.meta.url).pathname);
-
-const CONNECTIONS = 50;
-const CLIENT_PROCESSES = 2;
+import { CLIENT_PROCESSES, CONNECTIONS, apiUrl, buildServer, load as loadTarget, loadContract, median, post, pricedTrip, signUp, startBare, startKestrova as startMachine } from './tabs.mjs';
 
 // the least share of the bare route's rate each endpoint should reach, on either engine
 const GOALS = { settings: 0.6, price: 0.6, 'signed-in (user info)': 0.5 };
@@ -40,32 +33,11 @@ function cpuMs(pid) {
   }
 }
 
+/** The shared load, with the server's own processor time per request. */
 async function load(target, seconds) {
   const cpuBefore = cpuMs(target.pid);
-  const runs = Array.from({ length: CLIENT_PROCESSES }, () => {
-    const options = {
-      url: target.url,
-      method: 'POST',
-      connections: CONNECTIONS / CLIENT_PROCESSES,
-      duration: seconds,
-      headers: { 'content-type': 'application/json', ...target.headers },
-      body: JSON.stringify(target.body),
-      expectBody: target.expect,
-    };
-    const child = spawn(process.execPath, [path.join(here, 'client.mjs'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited with ${code}`)))));
-  });
-  const results = await Promise.all(runs);
-  const total = results.reduce((sum, r) => sum + r.total, 0);
-  return {
-    rps: Math.round(total / seconds),
-    cpuUs: ((cpuMs(target.pid) - cpuBefore) * 1000) / total,
-    // the worse of the two clients: the figure that holds for every request measured
-    p99: Math.max(...results.map((r) => r.p99)),
-    failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + r.mismatches, 0),
-  };
+  const figures = await loadTarget(target, seconds);
+  return { ...figures, cpuUs: ((cpuMs(target.pid) - cpuBefore) * 1000) / figures.total };
 }
 
 /** A schema of the benchmark's own on the PostgreSQL it is given, with the address that uses it; null without one. */

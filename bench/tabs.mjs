@@ -11,7 +11,7 @@ const root = path.resolve(here, '..');
 const serverDir = path.join(root, 'server');
 
 export const CONNECTIONS = 50;
-const CLIENT_PROCESSES = 2;
+export const CLIENT_PROCESSES = 2;
 
 /** The shared contract, read from its source: endpoint ids, filters and setting groups said once. */
 export async function loadContract() {
@@ -47,25 +47,30 @@ export function buildServer() {
 }
 
 /**
+ * A benchmark server's settings: one process on SQLite in `dataDir`, on a port of its own, quiet,
+ * with a cheaper password hash and no limit on sign-up codes from the one loopback address.
+ */
+export function benchServerEnv(dataDir) {
+  return {
+    ...process.env,
+    DATABASE_URL: '',
+    KESTROVA_WORKERS: '1',
+    KESTROVA_DATA_DIR: dataDir,
+    KESTROVA_PORT: '0',
+    KESTROVA_LOG_LEVEL: 'warn',
+    KESTROVA_SCRYPT_N: '16384',
+    KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '100000',
+  };
+}
+
+/**
  * Starts one machine by the server's start command on a data folder of its own (kept over a
  * restart), already built; `env` says its database, processes and port.
  */
 export async function startKestrova(env = {}, dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'))) {
   const child = spawn('sh', ['-c', `exec ${scripts().start}`], {
     cwd: serverDir,
-    env: {
-      ...process.env,
-      PATH: binPath(),
-      DATABASE_URL: '',
-      KESTROVA_WORKERS: '1',
-      KESTROVA_DATA_DIR: dataDir,
-      KESTROVA_PORT: '0',
-      KESTROVA_LOG_LEVEL: 'warn',
-      KESTROVA_SCRYPT_N: '16384',
-      // every passenger of a benchmark signs up from this one loopback address
-      KESTROVA_CODE_MAX_PER_ADDRESS_PER_HOUR: '100000',
-      ...env,
-    },
+    env: { ...benchServerEnv(dataDir), PATH: binPath(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal)));
@@ -147,8 +152,10 @@ export async function load(target, seconds) {
     return new Promise((resolve, reject) => child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load client exited with ${code}`)))));
   });
   const results = await Promise.all(runs);
+  const total = results.reduce((sum, r) => sum + r.total, 0);
   return {
-    rps: Math.round(results.reduce((sum, r) => sum + r.total, 0) / seconds),
+    total,
+    rps: Math.round(total / seconds),
     // the worse of the two clients: the figure that holds for every request measured
     p99: Math.max(...results.map((r) => r.p99)),
     failed: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx + r.mismatches, 0),
