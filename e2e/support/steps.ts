@@ -12,6 +12,20 @@ export const HASH = Object.fromEntries(Object.entries(PAGE_PATHS).map(([name, pa
   readonly [Name in PageName]: `#${(typeof PAGE_PATHS)[Name]}`;
 };
 
+/**
+ * A hot update installed as the app installs one: its build's files (here its page) in a cache of
+ * its own, its worker registered and then asked to take over once it waits.
+ */
+export async function installHotUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const cache = await caches.open('kestrova-hot-999');
+    await cache.put(new URL('index.html', location.href).href, await fetch('index.html'));
+    await navigator.serviceWorker.register('hot-sw.js?v=999', { scope: '/' });
+  });
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })));
+}
+
 /** The page on top of the stack; the others stay mounted but hidden. */
 export const visible = (page: Page) => page.locator('.page-host:visible');
 

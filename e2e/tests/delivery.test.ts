@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ENDPOINTS, PAGE_PATHS } from '@kestrova/contract';
 import { expectCleanAudit, operator, REPO_ROOT, startServer, useKestrova } from '../support/harness';
-import { HASH } from '../support/steps';
+import { HASH, installHotUpdate } from '../support/steps';
 
 const k = useKestrova();
 /** The path of the page on top of the stack, as the page stack shows it. */
@@ -63,13 +63,7 @@ describe('customer service on a later visit', () => {
     await chatWorks(page, '第二次打开客服');
 
     // a hot update as the app installs one: its build's files in a cache of their own, served by its worker
-    await page.evaluate(async () => {
-      const cache = await caches.open('kestrova-hot-999');
-      await cache.put(new URL('index.html', location.href).href, await fetch('index.html'));
-      await navigator.serviceWorker.register('hot-sw.js?v=999', { scope: '/' });
-    });
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })));
+    await installHotUpdate(page);
     await expect.poll(() => workerScript(page), { timeout: 15000 }).toContain('hot-sw.js?v=999');
     await page.goto(k.server.url + '/');
     await page.getByRole('button', { name: '预约车辆' }).waitFor();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { ENDPOINTS, ORDER_CONFIG_IDS, ORDER_TYPE, SHELL_ROUTES } from '@kestrova/contract';
 import { pushServiceStandIn, type PushServiceStandIn } from '../../server/src/notices/pushService.fixture';
 import { operator, useKestrova } from '../support/harness';
-import { HASH, hash, visible } from '../support/steps';
+import { HASH, hash, installHotUpdate, visible } from '../support/steps';
 
 // the server's key pair, made here as `push keygen` makes one
 const vapid = createECDH('prime256v1');
@@ -148,13 +148,7 @@ describe('order notices', () => {
     await page.context().grantPermissions(['notifications'], { origin: k.server.url });
     await workerActive(page);
     // a hot update as the app installs one, its worker taking over
-    await page.evaluate(async () => {
-      const cache = await caches.open('kestrova-hot-999');
-      await cache.put(new URL('index.html', location.href).href, await fetch('index.html'));
-      await navigator.serviceWorker.register('hot-sw.js?v=999', { scope: '/' });
-    });
-    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'SKIP_WAITING' })));
+    await installHotUpdate(page);
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? ''), { timeout: 15000 }).toContain('hot-sw.js');
     const { shown } = await deliverPush(page, { id: 7, title: '行程已开始', body: '订单KS1的行程已开始，祝您旅途愉快。', order_sn: 'KS1' }, 'hot-sw.js');
     expect(shown).toEqual([['行程已开始', '订单KS1的行程已开始，祝您旅途愉快。']]);
